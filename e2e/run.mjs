@@ -1,0 +1,82 @@
+// Browser tests end to end: a fresh Directory service with its demo data on a
+// free port, the web build made against it, served as static files, and the
+// tests driving Debian's Chromium through Playwright.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { ensureChromium } from '../scripts/chromium.mjs';
+import { freePort, serveStatic, startService } from '../scripts/servers.mjs';
+
+const root = new URL('..', import.meta.url).pathname;
+const tmp = join(root, 'e2e/.tmp');
+const distDir = join(tmp, 'dist');
+const reportFile = process.env.E2E_REPORT ?? join(tmp, 'e2e.json');
+mkdirSync(tmp, { recursive: true });
+
+function writeReport(passed, failed) {
+  writeFileSync(reportFile, JSON.stringify({ passed, failed }));
+}
+
+const chromium = ensureChromium();
+const dbPath = join(tmp, `e2e-${process.pid}.db`);
+rmSync(dbPath, { force: true });
+
+const servicePort = await freePort();
+const service = await startService({ port: servicePort, dbPath });
+let site;
+let exitCode = 1;
+try {
+  const env = {
+    ...process.env,
+    EXPO_PUBLIC_DIRECTORY_URL: service.url,
+    EXPO_PUBLIC_IMAGE_SERVER_URL: service.url,
+    EXPO_PUBLIC_WHATSAPP_URL: 'https://wa.me',
+    EXPO_PUBLIC_DEVELOPER_NUMBER: '5511999999999',
+    CI: '1',
+    EXPO_OFFLINE: '1',
+  };
+  console.log(`Building the web app against ${service.url} ...`);
+  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', distDir], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (build.status !== 0) throw new Error(`expo export failed (exit ${build.status})`);
+
+  site = await serveStatic(distDir, await freePort());
+  console.log(`Web build served at ${site.url}; Directory service at ${service.url}`);
+
+  const tap = join(tmp, 'e2e.tap');
+  const tests = spawn(
+    'npx',
+    [
+      'tsx',
+      '--test',
+      '--test-concurrency=4',
+      '--test-reporter=spec',
+      '--test-reporter-destination=stdout',
+      '--test-reporter=tap',
+      `--test-reporter-destination=${tap}`,
+      ...(process.argv.slice(2).length ? process.argv.slice(2) : ['e2e/']),
+    ],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, CHROMIUM_PATH: chromium, APP_URL: site.url, SERVICE_URL: service.url },
+    },
+  );
+  exitCode = await new Promise((resolve) => tests.on('exit', (code) => resolve(code ?? 1)));
+  const tapText = readFileSync(tap, 'utf8');
+  const count = (name) => Number(tapText.match(new RegExp(`^# ${name} (\\d+)$`, 'm'))?.[1] ?? 0);
+  writeReport(count('pass'), count('fail'));
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  writeReport(0, 1);
+  exitCode = 1;
+} finally {
+  await site?.close();
+  await service.close();
+  rmSync(dbPath, { force: true });
+}
+process.exit(exitCode);

@@ -1,0 +1,56 @@
+// Finds a Chromium to drive: CHROMIUM_PATH, then the usual names on PATH.
+// On a Debian machine run as root, installs Debian's chromium when none is
+// found; elsewhere it says how to get one.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // keep looking
+    }
+  }
+  return undefined;
+}
+
+export function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of NAMES) {
+    const found = onPath(name);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+function canInstallWithApt() {
+  return process.getuid?.() === 0 && onPath('apt-get') !== undefined;
+}
+
+export function ensureChromium() {
+  const found = findChromium();
+  if (found) return found;
+  if (!canInstallWithApt()) {
+    throw new Error(
+      'No Chromium found. Install one (Debian/Ubuntu: sudo apt-get install chromium) ' +
+        'or point CHROMIUM_PATH at a Chromium or Chrome executable.',
+    );
+  }
+  console.log('No Chromium found: installing Debian\'s chromium with apt-get...');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], { stdio: 'inherit', env });
+  const installed = findChromium();
+  if (!installed) throw new Error('apt-get installed chromium, but no chromium is on PATH.');
+  return installed;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  console.log(ensureChromium());
+}

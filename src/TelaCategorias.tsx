@@ -1,0 +1,61 @@
+import { useCallback } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { fetchCategorias } from './directory/fetchList';
+import type { Categorias } from './directory/records';
+import { AppBarTitle } from './list/AppBarTitle';
+import { CardRow } from './list/CardRow';
+import { ListScreen } from './list/ListScreen';
+import { matchesSearch } from './list/rowFilter';
+import type { ScreenProps } from './navigation';
+import { NetworkImage } from './platform/NetworkImage';
+import { colors } from './theme';
+
+/** The card content of the category at `index` of the loaded list. */
+export function wgCardCategorias(categorias: Categorias[], index: number) {
+  const categoria = categorias[index];
+  return (
+    <View style={styles.content}>
+      <NetworkImage uri={categoria?.img_url} style={styles.picture} fit="fill" placeholder="circular" />
+      <Text style={styles.name} numberOfLines={1} ellipsizeMode="clip">
+        {categoria?.nome}
+      </Text>
+    </View>
+  );
+}
+
+/** The categories of shops, opened for one community. */
+export function TelaCategorias({ navigation, route }: ScreenProps<'TelaCategorias'>) {
+  const { comunidade } = route.params;
+  const _getCategorias = fetchCategorias;
+
+  const renderRow = useCallback(
+    (categorias: Categorias[], index: number, searchText: string | undefined) => {
+      const categoria = categorias[index];
+      if (!categoria || !matchesSearch(categoria.nome, searchText)) return null;
+      const onPress = () => navigation.push('TelaLojas', { comunidade, categoria: categoria.nome });
+      return (
+        <CardRow onPress={onPress} testID={`categoria-${index}`}>
+          {wgCardCategorias(categorias, index)}
+        </CardRow>
+      );
+    },
+    [navigation, comunidade],
+  );
+
+  return (
+    <ListScreen
+      leading={{ kind: 'back', onPress: () => navigation.goBack() }}
+      title={<AppBarTitle text={`${comunidade ?? ''}/Categorias`} />}
+      fetchRecords={_getCategorias}
+      renderRow={renderRow}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { flexDirection: 'row', alignItems: 'center', overflow: 'hidden' },
+  picture: { width: 50, height: 50 },
+  name: { flex: 1, fontSize: 14, fontWeight: '700', color: colors.cardTitle, textOverflow: 'clip' } as never,
+});

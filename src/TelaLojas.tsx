@@ -1,0 +1,56 @@
+import { Image } from 'expo-image';
+import { useCallback, useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { fetchLojas } from './directory/fetchList';
+import type { Lojas } from './directory/records';
+import { AppBarTitle } from './list/AppBarTitle';
+import { ListScreen } from './list/ListScreen';
+import type { ScreenProps } from './navigation';
+import { logLine } from './platform/console';
+import { wgExpansionPanel } from './store/StorePanel';
+import { colors } from './theme';
+
+const notFoundPicture = require('../images/naoencontrado.png');
+
+function EmptyDisplay() {
+  return (
+    <View style={styles.empty} testID="empty-display">
+      <Image source={notFoundPicture} style={styles.emptyPicture} contentFit="fill" />
+      <Text style={styles.emptyText}>Ainda não existem produtos para esta categoria.</Text>
+    </View>
+  );
+}
+
+/** The stores of one community and one category. */
+export function TelaLojas({ navigation, route }: ScreenProps<'TelaLojas'>) {
+  const { comunidade, categoria } = route.params;
+  const _getLojas = useCallback(() => fetchLojas(comunidade, categoria), [comunidade, categoria]);
+
+  const renderRow = useCallback(
+    (lojas: Lojas[], index: number, searchText: string | undefined) =>
+      wgExpansionPanel(lojas, index, { searchText }),
+    [],
+  );
+
+  const emptyDisplay = useMemo(() => <EmptyDisplay />, []);
+
+  return (
+    <ListScreen
+      leading={{ kind: 'back', onPress: () => navigation.goBack() }}
+      title={<AppBarTitle text={categoria ?? ''} />}
+      fetchRecords={_getLojas}
+      renderRow={renderRow}
+      onBuild={() => logLine(`${comunidade ?? ''}${categoria ?? ''}`)}
+      extraFetchOnSearchChange
+      emptyDisplay={emptyDisplay}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  empty: { flex: 1, justifyContent: 'center', alignItems: 'center' },
+  emptyPicture: { width: 100, height: 100 },
+  emptyText: { fontWeight: '700', color: colors.emptyText, textAlign: 'center' },
+});

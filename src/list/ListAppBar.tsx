@@ -1,0 +1,58 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { colors, sizes } from '../theme';
+
+interface Props {
+  leading: { kind: 'menu'; onPress: () => void } | { kind: 'back'; onPress: () => void };
+  title: ReactNode;
+  onRefresh: () => void;
+  /** The strip under the title row: the search field. */
+  bottom: ReactNode;
+}
+
+/** A list screen's app bar: leading button, centred title, refresh, and the search strip. */
+export function ListAppBar({ leading, title, onRefresh, bottom }: Props) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.bar, { paddingTop: insets.top }]}>
+      <Appbar.Header style={styles.row} statusBarHeight={0} mode="center-aligned">
+        {leading.kind === 'menu' ? (
+          <Appbar.Action
+            icon="menu"
+            color={colors.white}
+            onPress={leading.onPress}
+            accessibilityLabel="Open navigation menu"
+          />
+        ) : (
+          <Appbar.BackAction color={colors.white} onPress={leading.onPress} accessibilityLabel="Back" />
+        )}
+        <View style={styles.title}>{title}</View>
+        <Appbar.Action
+          icon="refresh"
+          color={colors.white}
+          onPress={onRefresh}
+          accessibilityLabel="Atualizar"
+        />
+      </Appbar.Header>
+      <View style={styles.bottom}>{bottom}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    backgroundColor: colors.appBar,
+    elevation: sizes.appBarElevation,
+    shadowColor: colors.black,
+    shadowOpacity: 0.3,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 4 },
+    zIndex: 1,
+  },
+  row: { backgroundColor: colors.appBar, elevation: 0 },
+  title: { flex: 1, justifyContent: 'center', alignItems: 'center', overflow: 'hidden' },
+  bottom: { height: sizes.searchStripHeight, justifyContent: 'center' },
+});

@@ -1,0 +1,26 @@
+// Settings compiled into the app. Expo inlines EXPO_PUBLIC_* variables at
+// build time only when they are read as literal `process.env.NAME`, so each
+// one is spelled out here; an empty value falls back to the default.
+
+function orDefault(value: string | undefined, fallback: string): string {
+  return value && value.trim() !== '' ? value.trim() : fallback;
+}
+
+function withoutTrailingSlash(address: string): string {
+  return address.replace(/\/+$/, '');
+}
+
+export const settings = {
+  /** Base address of the Directory web service (no trailing slash). */
+  directoryUrl: withoutTrailingSlash(
+    orDefault(process.env.EXPO_PUBLIC_DIRECTORY_URL, 'http://localhost:8080'),
+  ),
+  /** Address of the server holding the help pictures (no trailing slash). */
+  imageServerUrl: withoutTrailingSlash(
+    orDefault(process.env.EXPO_PUBLIC_IMAGE_SERVER_URL, 'http://localhost:8080'),
+  ),
+  /** WhatsApp click-to-chat base address (no trailing slash). */
+  whatsAppUrl: withoutTrailingSlash(orDefault(process.env.EXPO_PUBLIC_WHATSAPP_URL, 'https://wa.me')),
+  /** Developer contact number: 13 digits, international form. */
+  developerNumber: orDefault(process.env.EXPO_PUBLIC_DEVELOPER_NUMBER, '5511999999999'),
+} as const;
