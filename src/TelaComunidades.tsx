@@ -1,20 +1,36 @@
-import { useCallback } from 'react';
+import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
 import { Text } from 'react-native-paper';
 
+import { whatsAppOpenDeveloper } from './actions/contact';
 import { fetchComunidades } from './directory/fetchList';
 import type { Comunidades } from './directory/records';
+import { InfoDialogs, type InfoDialog } from './home/InfoDialogs';
+import { JOIN_MESSAGE, SideMenu } from './home/SideMenu';
 import { CardRow } from './list/CardRow';
 import { ListScreen } from './list/ListScreen';
 import { matchesSearch } from './list/rowFilter';
 import type { ScreenProps } from './navigation';
-import { logLine } from './platform/console';
+import { useBackAction } from './platform/backAction';
+import { fireAndForget, logLine } from './platform/console';
 import { NetworkImage } from './platform/NetworkImage';
 import { colors } from './theme';
 
 /** The community screen: the app's working start screen and the root of the stack. */
 export function Home({ navigation }: ScreenProps<'Home'>) {
   const _getComunidades = fetchComunidades;
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [dialog, setDialog] = useState<InfoDialog | undefined>(undefined);
+
+  const _whatsAppOpen = (message?: string) => fireAndForget(() => whatsAppOpenDeveloper(message));
+  const dialogTutorial = () => setDialog('tutorial');
+  const dialogSobreOApp = () => setDialog('sobre');
+  const closeDialog = useCallback(() => setDialog(undefined), []);
+  const closeMenu = useCallback(() => setMenuOpen(false), []);
+
+  // An open dialog takes the back action itself; otherwise it closes the menu.
+  useBackAction(menuOpen && dialog === undefined, closeMenu);
 
   const renderRow = useCallback(
     (comunidades: Comunidades[], index: number, searchText: string | undefined) => {
@@ -28,12 +44,7 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
         <CardRow onPress={onPress} testID={`comunidade-${index}`}>
           <View style={styles.content}>
             <Text style={styles.name}>{comunidade.nome}</Text>
-            <NetworkImage
-              uri={comunidade.url_imagem}
-              style={styles.picture}
-              fit="fill"
-              placeholder="circular"
-            />
+            <NetworkImage uri={comunidade.url_imagem} style={styles.picture} fit="fill" placeholder="circular" />
           </View>
         </CardRow>
       );
@@ -42,12 +53,32 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
   );
 
   return (
-    <ListScreen
-      leading={{ kind: 'menu', onPress: () => undefined }}
-      title={<Text style={styles.title}>Vizinhal</Text>}
-      fetchRecords={_getComunidades}
-      renderRow={renderRow}
-    />
+    <Drawer
+      open={menuOpen}
+      onOpen={() => setMenuOpen(true)}
+      onClose={closeMenu}
+      drawerType="front"
+      swipeEnabled
+      swipeEdgeWidth={32}
+      drawerStyle={styles.drawer}
+      overlayAccessibilityLabel="Fechar menu"
+      renderDrawerContent={() => (
+        <SideMenu
+          onJoin={() => _whatsAppOpen(JOIN_MESSAGE)}
+          onContact={() => _whatsAppOpen()}
+          onHelp={dialogTutorial}
+          onAbout={dialogSobreOApp}
+        />
+      )}
+    >
+      <ListScreen
+        leading={{ kind: 'menu', onPress: () => setMenuOpen(true) }}
+        title={<Text style={styles.title}>Vizinhal</Text>}
+        fetchRecords={_getComunidades}
+        renderRow={renderRow}
+      />
+      <InfoDialogs open={dialog} onDismiss={closeDialog} />
+    </Drawer>
   );
 }
 
@@ -56,4 +87,12 @@ const styles = StyleSheet.create({
   content: { margin: 2, alignItems: 'center' },
   name: { fontSize: 18, fontWeight: '700', color: colors.cardTitle, marginBottom: 10 },
   picture: { width: 700, maxWidth: '100%', height: 200 },
+  drawer: {
+    backgroundColor: colors.menuBackground,
+    elevation: 16,
+    shadowColor: colors.black,
+    shadowOpacity: 0.35,
+    shadowRadius: 16,
+    shadowOffset: { width: 4, height: 0 },
+  },
 });

@@ -1,0 +1,59 @@
+// Runs the Directory web service from the command line. Settings come from
+// the environment: PORT (default 8080, 0 picks a free port), HOST (default
+// 127.0.0.1), DB_PATH (default service/data/vizinhal.db) and PUBLIC_URL
+// (base of picture addresses, default http://localhost:<port>).
+import { DEFAULT_DB_PATH, DEFAULT_HOST, DEFAULT_PORT, startDirectoryService } from './server';
+
+function setting(value: string | undefined): string | undefined {
+  return value !== undefined && value.trim() !== '' ? value.trim() : undefined;
+}
+
+function parsePort(raw: string | undefined): number {
+  if (raw === undefined) return DEFAULT_PORT;
+  if (!/^\d{1,5}$/.test(raw) || Number(raw) > 65535) {
+    throw new Error(`PORT must be a whole number from 0 to 65535, not "${raw}"`);
+  }
+  return Number(raw);
+}
+
+async function main() {
+  const t0 = process.hrtime.bigint();
+  const dbPath = setting(process.env.DB_PATH) ?? DEFAULT_DB_PATH;
+  const service = await startDirectoryService({
+    port: parsePort(setting(process.env.PORT)),
+    host: setting(process.env.HOST) ?? DEFAULT_HOST,
+    dbPath,
+    publicUrl: setting(process.env.PUBLIC_URL),
+  });
+  const startupMs = Number(process.hrtime.bigint() - t0) / 1e6;
+  if (service.seeded) {
+    const s = service.seeded;
+    console.log(
+      `Seeded ${dbPath} with ${s.comunidades} communities, ${s.categorias} categories and ${s.lojas} stores in ${s.ms.toFixed(1)}ms`,
+    );
+  }
+  console.log(`Pictures served as ${service.publicUrl}/imagens/... (started in ${startupMs.toFixed(0)}ms)`);
+  // Scripts wait for this exact line and read the address from it.
+  console.log(`Directory service listening on ${service.url}`);
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal} received, closing`);
+    service.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  console.error(`Directory service failed to start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});

@@ -1,0 +1,220 @@
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
+
+import { COLUNAS_FOTO, openDirectoryDatabase, type DirectoryDatabase, type SeedReport } from './database';
+
+export const DEFAULT_PORT = 8080;
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_DB_PATH = path.join(__dirname, 'data', 'vizinhal.db');
+export const PUBLIC_DIR = path.join(__dirname, 'public');
+
+/** Route prefixes of the two picture folders. */
+export const IMAGENS_PREFIX = '/imagens/';
+export const TUTORIAL_PREFIX = '/vizinhal/imagens_tutorial/';
+
+const PICTURE_MAX_AGE_MS = 86_400_000;
+
+export interface DirectoryServiceOptions {
+  port?: number;
+  host?: string;
+  dbPath?: string;
+  /** Base of the picture addresses in records; defaults to http://localhost:<port>. */
+  publicUrl?: string;
+  /** Receives one line per request; false silences it. Defaults to console.log. */
+  logger?: ((line: string) => void) | false;
+}
+
+export interface DirectoryService {
+  /** Address to reach the service at, e.g. http://127.0.0.1:8080. */
+  url: string;
+  port: number;
+  /** Base of the picture addresses that the records carry. */
+  publicUrl: string;
+  /** Set when this start created and seeded the database file. */
+  seeded: SeedReport | null;
+  close(): Promise<void>;
+}
+
+function normalisePublicUrl(raw: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    throw new Error(`PUBLIC_URL is not an absolute address: ${raw}`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new Error(`PUBLIC_URL must be an http or https address: ${raw}`);
+  }
+  if (parsed.search || parsed.hash) throw new Error(`PUBLIC_URL must not carry a query or fragment: ${raw}`);
+  return parsed.href.replace(/\/+$/, '');
+}
+
+/** The host part of an address that a client can connect to. */
+function reachableHost(host: string): string {
+  if (host === '0.0.0.0' || host === '') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+function errorBody(statusCode: number, error: string, message: string) {
+  return { statusCode, error, message };
+}
+
+// Records carry every text field as a string; a photo slot without a photo
+// is the empty string, which the app shows as a spinning page.
+function buildRoutes(
+  app: FastifyInstance,
+  db: DirectoryDatabase,
+  pictureUrl: (relative: string | null) => string,
+) {
+  app.get('/listarcomunidades', async () =>
+    db.listarComunidades().map((c) => ({ id: c.id, nome: c.nome, url_imagem: pictureUrl(c.imagem) })),
+  );
+
+  app.get('/obtercategorias', async () =>
+    db.obterCategorias().map((c) => ({ id: c.id, nome: c.nome, img_url: pictureUrl(c.imagem) })),
+  );
+
+  // The router has already percent-decoded each segment, and an encoded "/"
+  // (%2F) stays inside its segment, so the names arrive whole.
+  app.get<{ Params: { comunidade: string; categoria: string } }>(
+    '/filtroloja/:comunidade/:categoria',
+    async (req) =>
+      db.filtroLoja(req.params.comunidade, req.params.categoria).map((l) => {
+        const loja: Record<string, string | number> = {
+          id: l.id,
+          nomeLoja: l.nomeLoja,
+          url_img: pictureUrl(l.logo),
+          endereco: l.endereco,
+          horario_funcionamento: l.horario_funcionamento,
+          informacao: l.informacao,
+          numeroWhatsapp: l.numeroWhatsapp,
+          numeroLigacao: l.numeroLigacao,
+        };
+        for (const coluna of COLUNAS_FOTO) loja[coluna] = pictureUrl(l[coluna]);
+        return loja;
+      }),
+  );
+}
+
+async function registerPictures(app: FastifyInstance) {
+  const common = {
+    maxAge: PICTURE_MAX_AGE_MS,
+    index: false as const,
+    list: false as const,
+    dotfiles: 'deny' as const,
+    setHeaders(res: SetHeadersResponse) {
+      res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
+    },
+  };
+  await app.register(fastifyStatic, {
+    ...common,
+    root: path.join(PUBLIC_DIR, 'imagens'),
+    prefix: IMAGENS_PREFIX,
+  });
+  await app.register(fastifyStatic, {
+    ...common,
+    root: path.join(PUBLIC_DIR, 'vizinhal', 'imagens_tutorial'),
+    prefix: TUTORIAL_PREFIX,
+    decorateReply: false,
+  });
+}
+
+function formatLine(method: string, url: string, status: number, ms: number): string {
+  return `${method} ${url} ${status} ${ms.toFixed(1)}ms`;
+}
+
+/**
+ * Starts the Directory web service: opens (and on first use seeds) the
+ * database, then listens. Resolves once the port is bound.
+ */
+export async function startDirectoryService(opts: DirectoryServiceOptions = {}): Promise<DirectoryService> {
+  const port = opts.port ?? DEFAULT_PORT;
+  const host = opts.host ?? DEFAULT_HOST;
+  const log = opts.logger === false ? () => {} : (opts.logger ?? ((line: string) => console.log(line)));
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`invalid port: ${port}`);
+  const configuredPublicUrl = opts.publicUrl !== undefined ? normalisePublicUrl(opts.publicUrl) : undefined;
+
+  const db = openDirectoryDatabase(opts.dbPath ?? DEFAULT_DB_PATH);
+  const started = new WeakMap<object, bigint>();
+  const elapsed = (req: object) => {
+    const t0 = started.get(req);
+    return t0 === undefined ? 0 : Number(process.hrtime.bigint() - t0) / 1e6;
+  };
+
+  const app = Fastify({
+    logger: false,
+    routerOptions: { maxParamLength: 2048 },
+    // Requests the router cannot even decode (a broken percent escape) end
+    // here, before any hook runs, so the line is logged here too.
+    frameworkErrors(err: Error, req: FastifyRequest, reply: FastifyReply) {
+      reply.raw.once('finish', () =>
+        log(formatLine(req.method, req.url, reply.statusCode, elapsed(req.raw))),
+      );
+      reply
+        .code(400)
+        .header('Access-Control-Allow-Origin', '*')
+        .send(errorBody(400, 'Bad Request', `malformed address: ${err.message}`));
+    },
+  });
+  app.server.prependListener('request', (req) => started.set(req, process.hrtime.bigint()));
+
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.header('Access-Control-Allow-Origin', '*');
+  });
+  app.addHook('onResponse', async (req, reply) => {
+    log(formatLine(req.method, req.url, reply.statusCode, elapsed(req.raw)));
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    reply.code(404).send(errorBody(404, 'Not Found', `no such resource: ${req.method} ${req.url}`));
+  });
+  app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
+    const status =
+      typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600
+        ? err.statusCode
+        : 500;
+    if (status >= 500) log(`error on ${req.method} ${req.url}: ${err.message ?? String(err)}`);
+    const names: Record<number, string> = {
+      400: 'Bad Request',
+      403: 'Forbidden',
+      404: 'Not Found',
+      405: 'Method Not Allowed',
+    };
+    const message = status >= 500 ? 'internal error' : (err.message ?? 'request refused');
+    reply
+      .code(status)
+      .send(errorBody(status, names[status] ?? (status >= 500 ? 'Internal Server Error' : 'Error'), message));
+  });
+
+  let publicUrl = configuredPublicUrl ?? '';
+  const pictureUrl = (relative: string | null) =>
+    relative ? `${publicUrl}${IMAGENS_PREFIX}${relative.split('/').map(encodeURIComponent).join('/')}` : '';
+
+  try {
+    buildRoutes(app, db, pictureUrl);
+    await registerPictures(app);
+    await app.listen({ port, host });
+  } catch (err) {
+    await app.close().catch(() => {});
+    db.close();
+    throw err;
+  }
+
+  const address = app.server.address();
+  const actualPort = typeof address === 'object' && address ? address.port : port;
+  publicUrl = configuredPublicUrl ?? `http://localhost:${actualPort}`;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${reachableHost(host)}:${actualPort}`,
+    port: actualPort,
+    publicUrl,
+    seeded: db.seeded,
+    close() {
+      closing ??= app.close().finally(() => db.close());
+      return closing;
+    },
+  };
+}
