@@ -62,19 +62,33 @@ export function TelaPrincipal({ navigation }: ScreenProps<'TelaPrincipal'>) {
   );
 }
 
+interface FrameProps {
+  /** Tests start deeper in the stack; the app always starts with the splash. */
+  initialRouteName?: keyof RootStackParamList;
+  initialParams?: RootStackParamList[keyof RootStackParamList];
+}
+
 /** The application frame: light theme always, the page stack, the splash first. */
-export function App() {
+export function App({ initialRouteName = 'TelaPrincipal', initialParams }: FrameProps = {}) {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <PaperProvider theme={paperTheme}>
           <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ enabled: false }}>
             <StatusBar style="light" />
-            <Stack.Navigator initialRouteName="TelaPrincipal" screenOptions={{ headerShown: false }}>
+            <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
               <Stack.Screen name="TelaPrincipal" component={TelaPrincipal} />
               <Stack.Screen name="Home" component={Home} />
-              <Stack.Screen name="TelaCategorias" component={TelaCategorias} />
-              <Stack.Screen name="TelaLojas" component={TelaLojas} />
+              <Stack.Screen
+                name="TelaCategorias"
+                component={TelaCategorias}
+                initialParams={initialRouteName === 'TelaCategorias' ? (initialParams as never) : undefined}
+              />
+              <Stack.Screen
+                name="TelaLojas"
+                component={TelaLojas}
+                initialParams={initialRouteName === 'TelaLojas' ? (initialParams as never) : undefined}
+              />
             </Stack.Navigator>
           </NavigationContainer>
         </PaperProvider>
@@ -85,7 +99,7 @@ export function App() {
 
 /** Entry point: hands the application frame to the run loop. */
 export function main(): void {
-  registerRootComponent(App);
+  registerRootComponent(() => <App />);
 }
 
 const styles = StyleSheet.create({

@@ -1,0 +1,141 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { App } from './main';
+import { settings } from './settings';
+import { json, startDirectoryServer, type DirectoryServer } from './testing/directoryServer';
+
+jest.mock('expo-screen-orientation', () => ({
+  OrientationLock: { PORTRAIT: 1 },
+  lockAsync: jest.fn(() => Promise.resolve()),
+}));
+
+const COMUNIDADES = [
+  { id: 1, nome: 'Centro', url_imagem: 'http://127.0.0.1:9/centro.jpg' },
+  { id: 2, nome: 'Vila Nova', url_imagem: 'http://127.0.0.1:9/vila.jpg' },
+  { id: 3, nome: 'São Judas', url_imagem: 'http://127.0.0.1:9/sao.jpg' },
+  { id: 4, nome: 'Parque Vila Rica', url_imagem: 'http://127.0.0.1:9/parque.jpg' },
+];
+
+let server: DirectoryServer;
+let logLines: string[];
+
+beforeEach(async () => {
+  server = await startDirectoryServer();
+  server.answer(() => json(COMUNIDADES));
+  jest.replaceProperty(settings, 'directoryUrl', server.url);
+  logLines = [];
+  jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
+    logLines.push(String(line));
+  });
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  await server.close();
+  jest.restoreAllMocks();
+});
+
+const communityRequests = () => server.requests.filter((path) => path === '/listarcomunidades').length;
+const shownNames = () =>
+  COMUNIDADES.map((c) => c.nome).filter((nome) => screen.queryByText(nome, { exact: true }) !== null);
+
+async function renderHome() {
+  render(<App initialRouteName="Home" />);
+  await screen.findByText('Centro');
+}
+
+describe('community screen', () => {
+  it('shows the loading picture, then the cards, then the error text when a refresh fails', async () => {
+    server.hold();
+    render(<App initialRouteName="Home" />);
+    expect(await screen.findByTestId('loading')).toBeOnTheScreen();
+    await waitFor(() => expect(server.heldCount()).toBe(1));
+    await act(async () => server.releaseAll());
+    expect(await screen.findByText('Vila Nova')).toBeOnTheScreen();
+    expect(shownNames()).toEqual(['Centro', 'Vila Nova', 'São Judas', 'Parque Vila Rica']);
+
+    server.answer(() => ({ status: 500, contentType: 'text/html', body: '<h1>erro</h1>' }));
+    fireEvent.press(screen.getByLabelText('Atualizar'));
+    expect(await screen.findByText('Erro ao carregar dados... :(')).toBeOnTheScreen();
+    expect(screen.queryByText('Centro')).toBeNull();
+  });
+
+  it('shows the error text while the service cannot be reached', async () => {
+    await server.close();
+    render(<App initialRouteName="Home" />);
+    expect(await screen.findByText('Erro ao carregar dados... :(')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['CENTRO', ['Centro']],
+    ['vila', ['Vila Nova', 'Parque Vila Rica']],
+    ['sao', []],
+    ['São', ['São Judas']],
+    [' Nova', ['Vila Nova']],
+    [' Centro', []],
+  ])('a search for %j shows %j, counting case but not accents or blanks away', async (search, expected) => {
+    await renderHome();
+    fireEvent.changeText(screen.getByPlaceholderText('Pesquisar'), search);
+    await waitFor(() => expect(screen.queryByTestId('loading')).toBeNull());
+    await screen.findByTestId('record-list');
+    expect(shownNames()).toEqual(expected);
+  });
+
+  it('fetches again on every change of the field, cursor moves included, and shows everything once emptied', async () => {
+    await renderHome();
+    expect(communityRequests()).toBe(1);
+    const field = screen.getByPlaceholderText('Pesquisar');
+
+    fireEvent.changeText(field, 'v');
+    await waitFor(() => expect(communityRequests()).toBe(2));
+    await screen.findByText('Vila Nova');
+    expect(shownNames()).toEqual(['Vila Nova', 'Parque Vila Rica']);
+
+    // The caret that follows a typed letter is part of that change; moving it is a change of its own.
+    fireEvent(field, 'selectionChange', { nativeEvent: { selection: { start: 1, end: 1 } } });
+    fireEvent(field, 'selectionChange', { nativeEvent: { selection: { start: 0, end: 0 } } });
+    await waitFor(() => expect(communityRequests()).toBe(3));
+
+    fireEvent.press(screen.getByLabelText('Limpar pesquisa'));
+    await waitFor(() => expect(communityRequests()).toBe(4));
+    await screen.findByText('Centro');
+    expect(shownNames()).toHaveLength(4);
+  });
+
+  it('sends two requests for each tap on refresh', async () => {
+    await renderHome();
+    fireEvent.press(screen.getByLabelText('Atualizar'));
+    await waitFor(() => expect(communityRequests()).toBe(3));
+    await screen.findByText('Centro');
+  });
+
+  it('keeps showing the latest build when an earlier answer arrives late', async () => {
+    await renderHome();
+    // The latest build's request is answered first with the full list; the
+    // earlier build's answer, with one record only, arrives after it.
+    const answers = [COMUNIDADES, COMUNIDADES.slice(0, 1)];
+    server.hold();
+    let answered = 0;
+    server.answer(() => json(answers[answered++]));
+    fireEvent.changeText(screen.getByPlaceholderText('Pesquisar'), 'a');
+    fireEvent.changeText(screen.getByPlaceholderText('Pesquisar'), 'ar');
+    await waitFor(() => expect(server.heldCount()).toBe(2));
+
+    await act(async () => server.releaseNewest());
+    await act(async () => server.releaseOne());
+    await screen.findByText('Parque Vila Rica');
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(shownNames()).toEqual(['Parque Vila Rica']);
+  });
+
+  it('logs the position in the whole list, hidden rows included, and opens that community', async () => {
+    server.answer((request) =>
+      request.url === '/obtercategorias' ? json([{ id: 1, nome: 'Padarias', img_url: '' }]) : json(COMUNIDADES),
+    );
+    await renderHome();
+    fireEvent.changeText(screen.getByPlaceholderText('Pesquisar'), 'judas');
+    fireEvent.press(await screen.findByText('São Judas'));
+    expect(logLines).toContain('Funcionou 2');
+    expect(await screen.findByText('São Judas/Categorias')).toBeOnTheScreen();
+  });
+});
