@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { useCallback, useMemo } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -9,6 +9,8 @@ import { AppBarTitle } from './list/AppBarTitle';
 import { ListScreen } from './list/ListScreen';
 import type { ScreenProps } from './navigation';
 import { logLine } from './platform/console';
+import { createDialogContext, DialogHost } from './store/dialogHost';
+import { attachGallery } from './store/Gallery';
 import { wgExpansionPanel } from './store/StorePanel';
 import { colors } from './theme';
 
@@ -24,30 +26,42 @@ function EmptyDisplay() {
 }
 
 /** The stores of one community and one category. */
-export function TelaLojas({ navigation, route }: ScreenProps<'TelaLojas'>) {
+function TelaLojasScreen({ navigation, route }: ScreenProps<'TelaLojas'>) {
   const { comunidade, categoria } = route.params;
   const _getLojas = useCallback(() => fetchLojas(comunidade, categoria), [comunidade, categoria]);
+  // Where the gallery opens over this screen.
+  const [dialogs] = useState(createDialogContext);
 
   const renderRow = useCallback(
     (lojas: Lojas[], index: number, searchText: string | undefined) =>
-      wgExpansionPanel(lojas, index, { searchText }),
-    [],
+      wgExpansionPanel(lojas, index, { searchText, dialogs, wgDialogGallery: TelaLojas.wgDialogGallery }),
+    [dialogs],
   );
 
   const emptyDisplay = useMemo(() => <EmptyDisplay />, []);
 
   return (
-    <ListScreen
-      leading={{ kind: 'back', onPress: () => navigation.goBack() }}
-      title={<AppBarTitle text={categoria ?? ''} />}
-      fetchRecords={_getLojas}
-      renderRow={renderRow}
-      onBuild={() => logLine(`${comunidade ?? ''}${categoria ?? ''}`)}
-      extraFetchOnSearchChange
-      emptyDisplay={emptyDisplay}
-    />
+    <>
+      <ListScreen
+        leading={{ kind: 'back', onPress: () => navigation.goBack() }}
+        title={<AppBarTitle text={categoria ?? ''} />}
+        fetchRecords={_getLojas}
+        renderRow={renderRow}
+        onBuild={() => logLine(`${comunidade ?? ''}${categoria ?? ''}`)}
+        extraFetchOnSearchChange
+        emptyDisplay={emptyDisplay}
+      />
+      <DialogHost context={dialogs} />
+    </>
   );
 }
+
+/**
+ * The store screen. The photo gallery's list, current index, carousel and
+ * operations are class-level members of it (`TelaLojas.imgList`,
+ * `TelaLojas.wgDialogGallery`, ...), shared by every gallery the app opens.
+ */
+export const TelaLojas = attachGallery(TelaLojasScreen);
 
 const styles = StyleSheet.create({
   empty: { flex: 1, justifyContent: 'center', alignItems: 'center' },

@@ -1,32 +1,206 @@
-import { StyleSheet, Text } from 'react-native';
+import { Image } from 'expo-image';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Icon, IconButton } from 'react-native-paper';
 
+import { _callPhone, _shareLoja, _shareLojaWithSubject, _whatsAppOpen } from '../actions/contact';
 import type { Lojas } from '../directory/records';
 import { CardRow } from '../list/CardRow';
-import { matchesSearch } from '../list/rowFilter';
-import { logLine } from '../platform/console';
+import { isSearching, matchesSearch } from '../list/rowFilter';
+import { fireAndForget, logLine } from '../platform/console';
 import { NetworkImage } from '../platform/NetworkImage';
 import { colors } from '../theme';
+import type { DialogContext } from './dialogHost';
+import { ExpansionPanel } from './ExpansionPanel';
+
+const facebookPicture = require('../../icon/facebook.png');
+const whatsAppSharePicture = require('../../icon/whatsapp.png');
+const instagramPicture = require('../../icon/instagram.png');
+const whatsAppChatPicture = require('../../images/whatsapp.png');
 
 export interface PanelContext {
   searchText: string | undefined;
+  /** The store screen, over which the gallery opens. */
+  dialogs: DialogContext;
+  wgDialogGallery: (context: DialogContext, stores: readonly Lojas[], position: number) => void;
 }
 
 /**
  * Row `position` of the loaded store list: the store's card inside the row's
- * tap target, or null (an empty entry) when the search filters it out.
+ * tap target, or null (an empty entry) when the search filters it out. The
+ * card's controls act on the list the card was built from.
  */
 export function wgExpansionPanel(stores: Lojas[], position: number, context: PanelContext) {
   const loja = stores[position];
   if (!loja || !matchesSearch(loja.nomeLoja, context.searchText)) return null;
+  const reduced = isSearching(context.searchText);
+  const actions = <ActionRow stores={stores} position={position} context={context} />;
+
   return (
     <CardRow onPress={() => logLine(`Funcionou ${position}`)} testID={`loja-${position}`}>
-      <NetworkImage uri={loja.url_img} fit="intrinsic" placeholder="linear" />
-      <Text style={styles.name}>{loja.nomeLoja}</Text>
+      <View style={styles.column}>
+        <NetworkImage uri={loja.url_img} fit="intrinsic" placeholder="linear" />
+        <Text style={styles.name}>{loja.nomeLoja}</Text>
+        <ExpansionPanel
+          // A new loaded list (every rebuild of the screen fetches one) or a
+          // change of form mounts a new panel, back at its initial state.
+          key={`${listKey(stores)}-${reduced ? 'reduced' : 'full'}`}
+          header={<Text style={styles.text}>{loja.informacao}</Text>}
+          initiallyExpanded={!reduced}
+          body={
+            reduced ? (
+              <ReducedBody loja={loja}>{actions}</ReducedBody>
+            ) : (
+              <FullBody loja={loja} stores={stores} position={position}>
+                {actions}
+              </FullBody>
+            )
+          }
+          testID={`loja-${position}-panel`}
+        />
+      </View>
     </CardRow>
   );
 }
 
+const listKeys = new WeakMap<object, number>();
+let nextListKey = 0;
+
+function listKey(stores: object): number {
+  let key = listKeys.get(stores);
+  if (key === undefined) {
+    key = ++nextListKey;
+    listKeys.set(stores, key);
+  }
+  return key;
+}
+
+function FullBody({
+  loja,
+  stores,
+  position,
+  children,
+}: {
+  loja: Lojas;
+  stores: Lojas[];
+  position: number;
+  children: ReactNode;
+}) {
+  return (
+    <View style={styles.body}>
+      <View style={styles.line}>
+        <Icon source="home" size={24} color={colors.indigo} />
+        <Text style={styles.lineText} numberOfLines={3} ellipsizeMode="clip">
+          {loja.endereco}
+        </Text>
+      </View>
+      <View style={styles.line}>
+        <Icon source="clock-outline" size={24} color={colors.indigo} />
+        <Text style={styles.lineText} numberOfLines={10} ellipsizeMode="clip">
+          {loja.horario_funcionamento}
+        </Text>
+      </View>
+      <View style={styles.line}>
+        <Icon source="share-variant" size={24} color={colors.lightGreen} />
+        <Text style={styles.lineText} numberOfLines={10} ellipsizeMode="clip">
+          Compartilhe#
+        </Text>
+      </View>
+      <View style={styles.sharePictures}>
+        <PictureButton
+          source={facebookPicture}
+          size={35}
+          label="Compartilhar pelo Facebook"
+          onPress={() => _shareLojaWithSubject(stores, position)}
+        />
+        <PictureButton
+          source={whatsAppSharePicture}
+          size={35}
+          label="Compartilhar pelo WhatsApp"
+          onPress={() => _shareLoja(stores, position)}
+        />
+        <PictureButton
+          source={instagramPicture}
+          size={35}
+          label="Compartilhar pelo Instagram"
+          onPress={() => _shareLoja(stores, position)}
+        />
+      </View>
+      {children}
+    </View>
+  );
+}
+
+function ReducedBody({ loja, children }: { loja: Lojas; children: ReactNode }) {
+  return (
+    <View style={styles.body}>
+      <Text style={[styles.text, styles.reducedAddress]} numberOfLines={10} ellipsizeMode="clip">
+        {loja.endereco}
+      </Text>
+      {children}
+    </View>
+  );
+}
+
+function ActionRow({
+  stores,
+  position,
+  context,
+}: {
+  stores: Lojas[];
+  position: number;
+  context: PanelContext;
+}) {
+  const openGallery = () => {
+    logLine('Gallery');
+    context.wgDialogGallery(context.dialogs, stores, position);
+  };
+  return (
+    <View style={styles.actionRow}>
+      <PictureButton
+        source={whatsAppChatPicture}
+        size={40}
+        label="Conversar no WhatsApp"
+        onPress={() => fireAndForget(() => _whatsAppOpen(stores, position))}
+      />
+      <IconButton
+        icon="phone-in-talk"
+        size={45}
+        iconColor={colors.blueAccent}
+        accessibilityLabel="Ligar"
+        onPress={() => fireAndForget(() => _callPhone(stores, position))}
+      />
+      <IconButton
+        icon="image-multiple"
+        size={45}
+        iconColor={colors.deepOrange}
+        accessibilityLabel="Ver fotos"
+        onPress={openGallery}
+      />
+    </View>
+  );
+}
+
+function PictureButton({
+  source,
+  size,
+  label,
+  onPress,
+}: {
+  source: number;
+  size: number;
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
+      <Image source={source} style={{ width: size, height: size }} contentFit="fill" />
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
+  column: { alignItems: 'center' },
   name: {
     alignSelf: 'stretch',
     textAlign: 'left',
@@ -35,4 +209,11 @@ const styles = StyleSheet.create({
     fontFamily: 'Roboto',
     color: colors.storeName,
   },
+  text: { textAlign: 'left' },
+  body: { alignSelf: 'stretch', paddingHorizontal: 16, paddingBottom: 8 },
+  line: { flexDirection: 'row', alignItems: 'flex-start' },
+  lineText: { flex: 1, textAlign: 'left' },
+  reducedAddress: { marginBottom: 14 },
+  sharePictures: { flexDirection: 'row', justifyContent: 'flex-start' },
+  actionRow: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center' },
 });

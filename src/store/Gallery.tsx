@@ -1,0 +1,276 @@
+import { useCallback, useImperativeHandle, useMemo, useReducer, useRef, type Ref } from 'react';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+import Animated, {
+  Easing,
+  useAnimatedStyle,
+  useSharedValue,
+  withTiming,
+  type SharedValue,
+  type WithTimingConfig,
+} from 'react-native-reanimated';
+import {
+  Carousel,
+  type CarouselItemAnimation,
+  type CarouselPanGesture,
+} from 'react-native-reanimated-carousel';
+import { scheduleOnRN } from 'react-native-worklets';
+
+import type { Lojas } from '../directory/records';
+import { logLine } from '../platform/console';
+import { NetworkImage } from '../platform/NetworkImage';
+import { colors } from '../theme';
+import { useAutoplay } from './autoplay';
+import type { DialogContext } from './dialogHost';
+import { photoIndex, steppedOffset } from './paging';
+
+type Curve = NonNullable<WithTimingConfig['easing']>;
+
+/** Material's standard curves. */
+const curves = {
+  fastOutSlowIn: Easing.bezier(0.4, 0, 0.2, 1),
+  decelerate: Easing.out(Easing.quad),
+  ease: Easing.bezier(0.25, 0.1, 0.25, 1),
+} satisfies Record<string, Curve>;
+
+const gallerySettings = {
+  height: 300,
+  pageFraction: 0.8,
+  /** Height of the pages beside the centre one, as a part of the centre page's. */
+  sidePageHeight: 0.7,
+  autoplayIntervalMs: 2000,
+  autoplayMoveMs: 2000,
+  resumeAfterTouchMs: 10000,
+  buttonMoveMs: 300,
+} as const;
+
+const PHOTO_FIELDS = [
+  'foto1',
+  'foto2',
+  'foto3',
+  'foto4',
+  'foto5',
+  'foto6',
+  'foto7',
+  'foto8',
+  'foto9',
+  'foto10',
+] as const satisfies readonly (keyof Lojas)[];
+
+/** A photo address; an absent field names no image. */
+export type PhotoEntry = string | undefined;
+
+/** The gallery's carousel as the step buttons drive it. */
+export interface GalleryCarousel {
+  nextPage(durationMs: number, curve: Curve): void;
+  previousPage(durationMs: number, curve: Curve): void;
+}
+
+/** Class-level members of the store screen that hold and drive the one gallery. */
+export interface GalleryMembers {
+  /** The photos of the gallery last opened: ten entries once one has been. */
+  imgList: PhotoEntry[];
+  /** The photo shown, which the dot row highlights. */
+  _current: number;
+  /** The carousel of the latest build of the gallery's content. */
+  galleryCarousel: GalleryCarousel | undefined;
+  /** Fills `imgList` from the store at `position`, logs its first photo and opens the gallery. */
+  wgDialogGallery(context: DialogContext, stores: readonly Lojas[], position: number): void;
+  goToNext(): void;
+  goToPrevious(): void;
+  map<T, R>(list: readonly T[], handler: (index: number, element: T) => R): R[];
+}
+
+/** Gives `screen` the gallery's class-level members, all acting on `screen` itself. */
+export function attachGallery<S extends object>(screen: S): S & GalleryMembers {
+  const owner = screen as S & GalleryMembers;
+  owner.imgList = [];
+  owner._current = 0;
+  owner.galleryCarousel = undefined;
+  owner.wgDialogGallery = (context, stores, position) => {
+    const loja = stores[position];
+    owner.imgList.length = 0;
+    for (const field of PHOTO_FIELDS) owner.imgList.push(loja?.[field]);
+    logLine(loja?.foto1 ?? '');
+    owner._current = 0;
+    context.showDialog(() => <GalleryDialog />);
+  };
+  owner.goToNext = () => owner.galleryCarousel?.nextPage(gallerySettings.buttonMoveMs, curves.decelerate);
+  owner.goToPrevious = () => owner.galleryCarousel?.previousPage(gallerySettings.buttonMoveMs, curves.ease);
+  owner.map = (list, handler) => list.map((element, index) => handler(index, element));
+
+  /** The gallery's band: title, carousel, dot row and step buttons, read from the members. */
+  function GalleryDialog() {
+    const { width } = useWindowDimensions();
+    const [, redraw] = useReducer((count: number) => count + 1, 0);
+    const onPageChange = useCallback((index: number) => {
+      owner._current = index;
+      redraw();
+    }, []);
+    const keepCarousel = (carousel: GalleryCarousel | null) => {
+      // Kept after the dialog closes, until the next build replaces it.
+      if (carousel) owner.galleryCarousel = carousel;
+    };
+
+    return (
+      <View style={styles.band} testID="gallery">
+        <Text>Galeria da loja</Text>
+        <GalleryCarouselView
+          ref={keepCarousel}
+          photos={owner.imgList}
+          width={width}
+          onPageChange={onPageChange}
+        />
+        <View style={styles.gap} />
+        <View style={styles.row}>
+          {owner.map(owner.imgList, (index) => (
+            <View
+              key={index}
+              style={[styles.dot, index === owner._current ? styles.currentDot : styles.otherDot]}
+              testID={`gallery-dot-${index}`}
+            />
+          ))}
+        </View>
+        <View style={styles.gap} />
+        <View style={styles.row}>
+          <Button mode="outlined" onPress={owner.goToPrevious}>
+            {'<'}
+          </Button>
+          <Button mode="outlined" onPress={owner.goToNext}>
+            {'>'}
+          </Button>
+        </View>
+      </View>
+    );
+  }
+
+  return owner;
+}
+
+interface CarouselViewProps {
+  photos: readonly PhotoEntry[];
+  width: number;
+  onPageChange: (index: number) => void;
+  ref?: Ref<GalleryCarousel>;
+}
+
+/**
+ * The wrapping carousel with an enlarged centre page. Every move (autoplay,
+ * buttons) animates the scroll offset that the carousel follows, each with its
+ * own duration and curve; the photo shown is read back from that offset, so
+ * swipes report their page changes the same way.
+ */
+function GalleryCarouselView({ photos, width, onPageChange, ref }: CarouselViewProps) {
+  const pageWidth = width * gallerySettings.pageFraction;
+  const offset = useSharedValue(0);
+  const shown = useRef(0);
+
+  const carousel = useMemo<GalleryCarousel>(() => {
+    const step = (direction: 1 | -1, duration: number, easing: Curve) => {
+      offset.set(withTiming(steppedOffset(offset.get(), pageWidth, direction), { duration, easing }));
+    };
+    return {
+      nextPage: (duration, curve) => step(1, duration, curve),
+      previousPage: (duration, curve) => step(-1, duration, curve),
+    };
+  }, [offset, pageWidth]);
+  useImperativeHandle(ref, () => carousel);
+
+  const touch = useAutoplay(
+    () => carousel.nextPage(gallerySettings.autoplayMoveMs, curves.fastOutSlowIn),
+    gallerySettings.autoplayIntervalMs,
+    gallerySettings.resumeAfterTouchMs,
+  );
+
+  const onProgressChange = useCallback(
+    (progress: number) => {
+      const index = photoIndex(progress, photos.length);
+      if (index === shown.current) return;
+      shown.current = index;
+      onPageChange(index);
+    },
+    [onPageChange, photos.length],
+  );
+
+  const itemAnimation = useMemo(() => enlargedCentre(width, pageWidth), [width, pageWidth]);
+
+  // A finger (or a mouse button) going down on the carousel begins its pan
+  // gesture, moved or not.
+  const pauseOnTouch = useCallback(
+    (gesture: CarouselPanGesture) => {
+      gesture.onBegin(() => {
+        'worklet';
+        scheduleOnRN(touch);
+      });
+    },
+    [touch],
+  );
+
+  return (
+    <View testID="gallery-carousel">
+      <Carousel
+        data={photos as PhotoEntry[]}
+        loop
+        style={{ width, height: gallerySettings.height }}
+        itemSize={pageWidth}
+        scrollOffsetValue={offset}
+        onProgressChange={onProgressChange}
+        onConfigurePanGesture={pauseOnTouch}
+        itemAnimation={itemAnimation}
+        renderItem={({ item, index, relativeProgress }) => (
+          <GalleryPage uri={item} index={index} relativeProgress={relativeProgress} />
+        )}
+      />
+    </View>
+  );
+}
+
+/** Pages side by side, left to right, the centre one centred in the carousel. */
+function enlargedCentre(width: number, pageWidth: number): CarouselItemAnimation {
+  const inset = (width - pageWidth) / 2;
+  return (progress: number) => {
+    'worklet';
+    return { transform: [{ translateX: inset + progress * pageWidth }] };
+  };
+}
+
+/**
+ * One photo, stretched over its white box. The box has the carousel's full
+ * height at the centre and less beside it, shrinking as it moves away.
+ */
+function GalleryPage({
+  uri,
+  index,
+  relativeProgress,
+}: {
+  uri: PhotoEntry;
+  index: number;
+  relativeProgress: SharedValue<number>;
+}) {
+  const enlarged = useAnimatedStyle(() => {
+    const distance = Math.min(Math.abs(relativeProgress.get()), 1);
+    return { height: gallerySettings.height * (1 - distance * (1 - gallerySettings.sidePageHeight)) };
+  });
+  return (
+    <View style={styles.pageSlot}>
+      <Animated.View style={[styles.page, enlarged]} testID={`gallery-page-${index}`}>
+        {/* The photo takes no pointer: a browser would start dragging the picture itself. */}
+        <View style={styles.photo} pointerEvents="none">
+          <NetworkImage uri={uri} fit="fill" placeholder="circular" style={styles.photo} />
+        </View>
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  band: { alignSelf: 'stretch', alignItems: 'center', backgroundColor: colors.canvas },
+  gap: { height: 20 },
+  row: { flexDirection: 'row', justifyContent: 'center' },
+  dot: { width: 10, height: 10, borderRadius: 5, marginHorizontal: 2, marginVertical: 10 },
+  currentDot: { backgroundColor: colors.redAccent },
+  otherDot: { backgroundColor: colors.green },
+  pageSlot: { flex: 1, justifyContent: 'center' },
+  page: { marginHorizontal: 10, backgroundColor: colors.white },
+  photo: { flex: 1, alignSelf: 'stretch' },
+});

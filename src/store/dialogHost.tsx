@@ -1,0 +1,87 @@
+import { useEffect, useState, type ReactElement } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Portal } from 'react-native-paper';
+
+import { useBackAction } from '../platform/backAction';
+import { colors } from '../theme';
+
+/**
+ * What a screen hands to the builders that open dialogs over it: a place for
+ * one modal dialog at a time. The screen renders its `DialogHost`; opening
+ * does not rebuild the screen, only the host.
+ */
+export interface DialogContext {
+  /** Opens a modal dialog whose content `build` makes at every build of the dialog. */
+  showDialog(build: () => ReactElement): void;
+  dismiss(): void;
+}
+
+interface OpenDialog {
+  build: () => ReactElement;
+  /** Each opening gets fresh content, even for the same builder. */
+  opening: number;
+}
+
+type Listener = (dialog: OpenDialog | undefined) => void;
+
+export interface DialogHostContext extends DialogContext {
+  subscribe(listener: Listener): () => void;
+  current(): OpenDialog | undefined;
+}
+
+export function createDialogContext(): DialogHostContext {
+  let dialog: OpenDialog | undefined;
+  let openings = 0;
+  const listeners = new Set<Listener>();
+  const publish = (next: OpenDialog | undefined) => {
+    dialog = next;
+    listeners.forEach((listener) => listener(next));
+  };
+  return {
+    showDialog: (build) => publish({ build, opening: ++openings }),
+    dismiss: () => publish(undefined),
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    current: () => dialog,
+  };
+}
+
+/**
+ * The open dialog of a context, over the whole app: a dimmed barrier that a
+ * tap dismisses, with the content centred vertically on it. The back action
+ * (Escape on the web) dismisses it too.
+ */
+export function DialogHost({ context }: { context: DialogHostContext }) {
+  const [dialog, setDialog] = useState(context.current);
+  useEffect(() => context.subscribe(setDialog), [context]);
+
+  useBackAction(dialog !== undefined, context.dismiss);
+
+  if (!dialog) return null;
+  return (
+    <Portal>
+      <View style={StyleSheet.absoluteFill} accessibilityViewIsModal testID="dialog">
+        <Pressable
+          style={[StyleSheet.absoluteFill, styles.barrier]}
+          onPress={context.dismiss}
+          accessibilityLabel="Dismiss"
+          testID="dialog-barrier"
+        />
+        <View style={styles.centre} pointerEvents="box-none">
+          <DialogContent key={dialog.opening} build={dialog.build} />
+        </View>
+      </View>
+    </Portal>
+  );
+}
+
+function DialogContent({ build }: { build: () => ReactElement }) {
+  return build();
+}
+
+const styles = StyleSheet.create({
+  barrier: { backgroundColor: colors.barrier },
+  centre: { ...StyleSheet.absoluteFill, justifyContent: 'center' },
+});
