@@ -37,7 +37,7 @@ try {
     EXPO_OFFLINE: '1',
   };
   console.log(`Building the web app against ${service.url} ...`);
-  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', distDir], {
+  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', distDir, '--clear'], {
     cwd: root,
     env,
     stdio: ['ignore', 'ignore', 'inherit'],

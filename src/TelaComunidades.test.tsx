@@ -76,8 +76,8 @@ describe('community screen', () => {
   ])('a search for %j shows %j, counting case but not accents or blanks away', async (search, expected) => {
     await renderHome();
     fireEvent.changeText(screen.getByPlaceholderText('Pesquisar'), search);
-    await waitFor(() => expect(screen.queryByTestId('loading')).toBeNull());
-    await screen.findByTestId('record-list');
+    expect(screen.getByTestId('loading')).toBeOnTheScreen();
+    await screen.findByTestId('record-list', undefined, { timeout: 5000 });
     expect(shownNames()).toEqual(expected);
   });
 
@@ -130,7 +130,9 @@ describe('community screen', () => {
 
   it('logs the position in the whole list, hidden rows included, and opens that community', async () => {
     server.answer((request) =>
-      request.url === '/obtercategorias' ? json([{ id: 1, nome: 'Padarias', img_url: '' }]) : json(COMUNIDADES),
+      request.url === '/obtercategorias'
+        ? json([{ id: 1, nome: 'Padarias', img_url: '' }])
+        : json(COMUNIDADES),
     );
     await renderHome();
     fireEvent.changeText(screen.getByPlaceholderText('Pesquisar'), 'judas');

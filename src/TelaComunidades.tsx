@@ -6,7 +6,7 @@ import { Text } from 'react-native-paper';
 import { whatsAppOpenDeveloper } from './actions/contact';
 import { fetchComunidades } from './directory/fetchList';
 import type { Comunidades } from './directory/records';
-import { InfoDialogs, type InfoDialog } from './home/InfoDialogs';
+import { SobreBand, TutorialBand } from './home/InfoDialogs';
 import { JOIN_MESSAGE, SideMenu } from './home/SideMenu';
 import { CardRow } from './list/CardRow';
 import { ListScreen } from './list/ListScreen';
@@ -16,21 +16,22 @@ import { useBackAction } from './platform/backAction';
 import { fireAndForget, logLine } from './platform/console';
 import { NetworkImage } from './platform/NetworkImage';
 import { colors } from './theme';
+import { createDialogContext, DialogHost } from './ui/dialogHost';
 
 /** The community screen: the app's working start screen and the root of the stack. */
 export function Home({ navigation }: ScreenProps<'Home'>) {
   const _getComunidades = fetchComunidades;
   const [menuOpen, setMenuOpen] = useState(false);
-  const [dialog, setDialog] = useState<InfoDialog | undefined>(undefined);
+  // Where the information dialogs open, above the side menu.
+  const [dialogs] = useState(createDialogContext);
 
   const _whatsAppOpen = (message?: string) => fireAndForget(() => whatsAppOpenDeveloper(message));
-  const dialogTutorial = () => setDialog('tutorial');
-  const dialogSobreOApp = () => setDialog('sobre');
-  const closeDialog = useCallback(() => setDialog(undefined), []);
+  const dialogTutorial = () => dialogs.showDialog(() => <TutorialBand />);
+  const dialogSobreOApp = () => dialogs.showDialog(() => <SobreBand />);
   const closeMenu = useCallback(() => setMenuOpen(false), []);
 
-  // An open dialog takes the back action itself; otherwise it closes the menu.
-  useBackAction(menuOpen && dialog === undefined, closeMenu);
+  // An open dialog registers later, so it takes the back action first.
+  useBackAction(menuOpen, closeMenu);
 
   const renderRow = useCallback(
     (comunidades: Comunidades[], index: number, searchText: string | undefined) => {
@@ -44,7 +45,12 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
         <CardRow onPress={onPress} testID={`comunidade-${index}`}>
           <View style={styles.content}>
             <Text style={styles.name}>{comunidade.nome}</Text>
-            <NetworkImage uri={comunidade.url_imagem} style={styles.picture} fit="fill" placeholder="circular" />
+            <NetworkImage
+              uri={comunidade.url_imagem}
+              style={styles.picture}
+              fit="fill"
+              placeholder="circular"
+            />
           </View>
         </CardRow>
       );
@@ -77,7 +83,7 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
         fetchRecords={_getComunidades}
         renderRow={renderRow}
       />
-      <InfoDialogs open={dialog} onDismiss={closeDialog} />
+      <DialogHost context={dialogs} />
     </Drawer>
   );
 }

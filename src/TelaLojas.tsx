@@ -9,7 +9,7 @@ import { AppBarTitle } from './list/AppBarTitle';
 import { ListScreen } from './list/ListScreen';
 import type { ScreenProps } from './navigation';
 import { logLine } from './platform/console';
-import { createDialogContext, DialogHost } from './store/dialogHost';
+import { createDialogContext, DialogHost } from './ui/dialogHost';
 import { attachGallery } from './store/Gallery';
 import { wgExpansionPanel } from './store/StorePanel';
 import { colors } from './theme';

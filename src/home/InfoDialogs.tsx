@@ -3,36 +3,40 @@ import { Text } from 'react-native-paper';
 
 import { NetworkImage } from '../platform/NetworkImage';
 import { settings } from '../settings';
-import { BandDialog } from '../ui/BandDialog';
+import { Band } from '../ui/dialogHost';
 
 export const ABOUT_TEXT =
   'A ideia inicial começou em 2016, foi criado uma versão em 2017 e após isso, em 2019 um aplicativo melhor foi desenvolvido.O aplicativo foi criado com o intuito de ajudar as pessoas das comunidades sem cobrar nada por isso. O App em si, tem listagem de lojas, contato com os lojistas, galeria de fotos das lojas e do ambiente, Além de poder fazer pedidos online. Jamais aceite outros aplicativos que copiem essa ideia, pois o original é apenas um';
 
-export const TUTORIAL_PICTURES = [
-  `${settings.imageServerUrl}/vizinhal/imagens_tutorial/facaparte1.jpg`,
-  `${settings.imageServerUrl}/vizinhal/imagens_tutorial/facaparte2.jpg`,
-];
+export function tutorialPictures(): string[] {
+  return [
+    `${settings.imageServerUrl}/vizinhal/imagens_tutorial/facaparte1.jpg`,
+    `${settings.imageServerUrl}/vizinhal/imagens_tutorial/facaparte2.jpg`,
+  ];
+}
 
-export type InfoDialog = 'tutorial' | 'sobre';
-
-/** The side menu's two information dialogs; `open` names the one shown, if any. */
-export function InfoDialogs({ open, onDismiss }: { open: InfoDialog | undefined; onDismiss: () => void }) {
+/** The help dialog's band: how a shop gets into the directory, in two pictures. */
+export function TutorialBand() {
   return (
-    <>
-      <BandDialog visible={open === 'tutorial'} onDismiss={onDismiss} testID="dialog-tutorial">
-        <Text style={styles.title}>Faq de Ajuda</Text>
-        <Text style={styles.question}>Como faço para colocar minha loja no aplicativo gratuitamente?</Text>
-        <View style={styles.pictures}>
-          {TUTORIAL_PICTURES.map((uri) => (
-            <NetworkImage key={uri} uri={uri} style={styles.picture} fit="scale-down" placeholder="circular" />
-          ))}
-        </View>
-      </BandDialog>
-      <BandDialog visible={open === 'sobre'} onDismiss={onDismiss} testID="dialog-sobre">
-        <Text style={styles.title}>Sobre o Aplicativo</Text>
-        <Text style={styles.about}>{ABOUT_TEXT}</Text>
-      </BandDialog>
-    </>
+    <Band testID="dialog-tutorial">
+      <Text style={styles.title}>Faq de Ajuda</Text>
+      <Text style={styles.question}>Como faço para colocar minha loja no aplicativo gratuitamente?</Text>
+      <View style={styles.pictures}>
+        {tutorialPictures().map((uri) => (
+          <NetworkImage key={uri} uri={uri} style={styles.picture} fit="scale-down" placeholder="circular" />
+        ))}
+      </View>
+    </Band>
+  );
+}
+
+/** The about dialog's band. */
+export function SobreBand() {
+  return (
+    <Band testID="dialog-sobre">
+      <Text style={styles.title}>Sobre o Aplicativo</Text>
+      <Text style={styles.about}>{ABOUT_TEXT}</Text>
+    </Band>
   );
 }
 

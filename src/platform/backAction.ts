@@ -1,10 +1,18 @@
 import { useEffect } from 'react';
 import { BackHandler, Platform } from 'react-native';
 
-/**
- * While `active`, the system back action (and Escape in a browser) runs
- * `handler` instead of going back.
- */
+// Handlers of the back action, newest last. The system's BackHandler already
+// asks the newest first; Escape in a browser gets the same order here, so
+// one press closes only the topmost thing (a dialog before the side menu).
+const escapeHandlers: (() => void)[] = [];
+let listeningForEscape = false;
+
+function onKeyDown(event: KeyboardEvent) {
+  if (event.key !== 'Escape') return;
+  escapeHandlers[escapeHandlers.length - 1]?.();
+}
+
+/** While `active`, the back action (and Escape in a browser) runs `handler` instead of going back. */
 export function useBackAction(active: boolean, handler: () => void): void {
   useEffect(() => {
     if (!active) return undefined;
@@ -12,17 +20,17 @@ export function useBackAction(active: boolean, handler: () => void): void {
       handler();
       return true;
     });
-    let removeKeyListener: (() => void) | undefined;
-    if (Platform.OS === 'web' && typeof document !== 'undefined') {
-      const onKeyDown = (event: KeyboardEvent) => {
-        if (event.key === 'Escape') handler();
-      };
-      document.addEventListener('keydown', onKeyDown);
-      removeKeyListener = () => document.removeEventListener('keydown', onKeyDown);
+    const isWeb = Platform.OS === 'web' && typeof document !== 'undefined';
+    if (isWeb) {
+      escapeHandlers.push(handler);
+      if (!listeningForEscape) {
+        document.addEventListener('keydown', onKeyDown);
+        listeningForEscape = true;
+      }
     }
     return () => {
       subscription.remove();
-      removeKeyListener?.();
+      if (isWeb) escapeHandlers.splice(escapeHandlers.lastIndexOf(handler), 1);
     };
   }, [active, handler]);
 }

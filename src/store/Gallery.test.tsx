@@ -5,7 +5,7 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 import { PaperProvider } from 'react-native-paper';
 
 import { colors } from '../theme';
-import { createDialogContext, DialogHost, type DialogHostContext } from './dialogHost';
+import { createDialogContext, DialogHost, type DialogHostContext } from '../ui/dialogHost';
 import { attachGallery } from './Gallery';
 import { loja } from './lojaFixture';
 

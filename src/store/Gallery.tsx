@@ -21,7 +21,7 @@ import { logLine } from '../platform/console';
 import { NetworkImage } from '../platform/NetworkImage';
 import { colors } from '../theme';
 import { useAutoplay } from './autoplay';
-import type { DialogContext } from './dialogHost';
+import { Band, type DialogContext } from '../ui/dialogHost';
 import { photoIndex, steppedOffset } from './paging';
 
 type Curve = NonNullable<WithTimingConfig['easing']>;
@@ -113,7 +113,7 @@ export function attachGallery<S extends object>(screen: S): S & GalleryMembers {
     };
 
     return (
-      <View style={styles.band} testID="gallery">
+      <Band testID="gallery">
         <Text>Galeria da loja</Text>
         <GalleryCarouselView
           ref={keepCarousel}
@@ -140,7 +140,7 @@ export function attachGallery<S extends object>(screen: S): S & GalleryMembers {
             {'>'}
           </Button>
         </View>
-      </View>
+      </Band>
     );
   }
 
@@ -264,7 +264,6 @@ function GalleryPage({
 }
 
 const styles = StyleSheet.create({
-  band: { alignSelf: 'stretch', alignItems: 'center', backgroundColor: colors.canvas },
   gap: { height: 20 },
   row: { flexDirection: 'row', justifyContent: 'center' },
   dot: { width: 10, height: 10, borderRadius: 5, marginHorizontal: 2, marginVertical: 10 },

@@ -6,7 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import type { Lojas } from '../directory/records';
 import { canOpenUrl, openUrl } from '../platform/launcher';
 import { shareText } from '../platform/share';
-import { createDialogContext, DialogHost } from './dialogHost';
+import { createDialogContext, DialogHost } from '../ui/dialogHost';
 import { attachGallery } from './Gallery';
 import { loja } from './lojaFixture';
 import { wgExpansionPanel, type PanelContext } from './StorePanel';

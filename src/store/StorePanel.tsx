@@ -10,7 +10,7 @@ import { isSearching, matchesSearch } from '../list/rowFilter';
 import { fireAndForget, logLine } from '../platform/console';
 import { NetworkImage } from '../platform/NetworkImage';
 import { colors } from '../theme';
-import type { DialogContext } from './dialogHost';
+import type { DialogContext } from '../ui/dialogHost';
 import { ExpansionPanel } from './ExpansionPanel';
 
 const facebookPicture = require('../../icon/facebook.png');

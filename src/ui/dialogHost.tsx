@@ -1,5 +1,5 @@
-import { useEffect, useState, type ReactElement } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { Portal } from 'react-native-paper';
 
 import { useBackAction } from '../platform/backAction';
@@ -62,7 +62,7 @@ export function DialogHost({ context }: { context: DialogHostContext }) {
   if (!dialog) return null;
   return (
     <Portal>
-      <View style={StyleSheet.absoluteFill} accessibilityViewIsModal testID="dialog">
+      <FadeIn key={dialog.opening}>
         <Pressable
           style={[StyleSheet.absoluteFill, styles.barrier]}
           onPress={context.dismiss}
@@ -72,7 +72,7 @@ export function DialogHost({ context }: { context: DialogHostContext }) {
         <View style={styles.centre} pointerEvents="box-none">
           <DialogContent key={dialog.opening} build={dialog.build} />
         </View>
-      </View>
+      </FadeIn>
     </Portal>
   );
 }
@@ -81,7 +81,33 @@ function DialogContent({ build }: { build: () => ReactElement }) {
   return build();
 }
 
+/** The short fade a modal dialog opens with. */
+function FadeIn({ children }: { children: ReactNode }) {
+  const [opacity] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    Animated.timing(opacity, { toValue: 1, duration: 150, useNativeDriver: false }).start();
+  }, [opacity]);
+  return (
+    <Animated.View style={[StyleSheet.absoluteFill, { opacity }]} accessibilityViewIsModal testID="dialog">
+      {children}
+    </Animated.View>
+  );
+}
+
+/**
+ * A dialog's content: a full-width band of the plain canvas, as high as its
+ * content, which is centred horizontally. A tap on it is no tap on the barrier.
+ */
+export function Band({ children, testID }: { children: ReactNode; testID?: string }) {
+  return (
+    <View style={styles.band} testID={testID}>
+      {children}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   barrier: { backgroundColor: colors.barrier },
   centre: { ...StyleSheet.absoluteFill, justifyContent: 'center' },
+  band: { alignSelf: 'stretch', alignItems: 'center', backgroundColor: colors.canvas },
 });
