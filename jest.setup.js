@@ -38,3 +38,7 @@ jest.mock('expo/src/winter/fetch', () => {
     });
   return { fetch: mockFetch };
 });
+
+// Icon fonts are packaged assets that jest's asset registry does not hold;
+// treating them as loaded lets icons render as text glyphs.
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));

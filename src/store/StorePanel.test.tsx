@@ -14,7 +14,6 @@ import { wgExpansionPanel, type PanelContext } from './StorePanel';
 jest.mock('../platform/launcher', () => ({ canOpenUrl: jest.fn(), openUrl: jest.fn() }));
 jest.mock('../platform/share', () => ({ shareText: jest.fn() }));
 // The icon font is a packaged asset that jest cannot load; the glyphs do not matter here.
-jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 
 const canOpen = jest.mocked(canOpenUrl);
 const share = jest.mocked(shareText);
