@@ -1,5 +1,8 @@
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
-import { DefaultTheme as NavigationLightTheme, type Theme as NavigationTheme } from '@react-navigation/native';
+import {
+  DefaultTheme as NavigationLightTheme,
+  type Theme as NavigationTheme,
+} from '@react-navigation/native';
 
 // Every colour and fixed size the screens use, named once.
 export const colors = {

@@ -26,7 +26,8 @@ export async function startDirectoryServer() {
     if (holding) await new Promise<void>((release) => held.push(release));
     const reply = await route(request);
     const headers: Record<string, string> = {};
-    const contentType = reply.contentType === undefined ? 'application/json; charset=utf-8' : reply.contentType;
+    const contentType =
+      reply.contentType === undefined ? 'application/json; charset=utf-8' : reply.contentType;
     if (contentType !== null) headers['Content-Type'] = contentType;
     response.writeHead(reply.status ?? 200, headers);
     response.end(typeof reply.body === 'string' ? reply.body : Buffer.from(reply.body));
