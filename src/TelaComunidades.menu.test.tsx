@@ -3,7 +3,8 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import { App } from './main';
 import { canOpenUrl, openUrl } from './platform/launcher';
 import { settings } from './settings';
-import { json, startDirectoryServer, type DirectoryServer } from './testing/directoryServer';
+import { json } from './testing/directoryServer';
+import { screenTestDirectory } from './testing/screenTest';
 
 jest.mock('expo-screen-orientation', () => ({
   OrientationLock: { PORTRAIT: 1 },
@@ -17,26 +18,13 @@ jest.mock('./platform/launcher', () => ({
 const ABOUT =
   'A ideia inicial começou em 2016, foi criado uma versão em 2017 e após isso, em 2019 um aplicativo melhor foi desenvolvido.O aplicativo foi criado com o intuito de ajudar as pessoas das comunidades sem cobrar nada por isso. O App em si, tem listagem de lojas, contato com os lojistas, galeria de fotos das lojas e do ambiente, Além de poder fazer pedidos online. Jamais aceite outros aplicativos que copiem essa ideia, pois o original é apenas um';
 
-let server: DirectoryServer;
-let logLines: string[];
+const directory = screenTestDirectory();
 
-beforeEach(async () => {
-  server = await startDirectoryServer();
-  server.answer(() => json([{ id: 1, nome: 'Centro', url_imagem: '' }]));
-  jest.replaceProperty(settings, 'directoryUrl', server.url);
+beforeEach(() => {
+  directory.server.answer(() => json([{ id: 1, nome: 'Centro', url_imagem: '' }]));
   jest.replaceProperty(settings, 'imageServerUrl', 'http://imagens.exemplo:8080');
   jest.replaceProperty(settings, 'whatsAppUrl', 'https://wa.me');
   jest.replaceProperty(settings, 'developerNumber', '5511988887777');
-  logLines = [];
-  jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
-    logLines.push(String(line));
-  });
-});
-
-afterEach(async () => {
-  await server.close();
-  jest.clearAllMocks();
-  jest.restoreAllMocks();
 });
 
 async function openMenu() {
@@ -69,7 +57,7 @@ describe('side menu', () => {
     fireEvent.press(
       within(menu).getByText('Entrar em contato com o desenvolvedor', { includeHiddenElements: true }),
     );
-    await waitFor(() => expect(logLines).toContain('Instale o WhatsApp para usar essa funçao.'));
+    await waitFor(() => expect(directory.logLines).toContain('Instale o WhatsApp para usar essa funçao.'));
     expect(openUrl).not.toHaveBeenCalled();
   });
 

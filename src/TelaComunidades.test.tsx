@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { App } from './main';
-import { settings } from './settings';
-import { json, startDirectoryServer, type DirectoryServer } from './testing/directoryServer';
+import { json } from './testing/directoryServer';
+import { screenTestDirectory } from './testing/screenTest';
 
 jest.mock('expo-screen-orientation', () => ({
   OrientationLock: { PORTRAIT: 1 },
@@ -16,26 +16,13 @@ const COMUNIDADES = [
   { id: 4, nome: 'Parque Vila Rica', url_imagem: 'http://127.0.0.1:9/parque.jpg' },
 ];
 
-let server: DirectoryServer;
-let logLines: string[];
+const directory = screenTestDirectory();
 
-beforeEach(async () => {
-  server = await startDirectoryServer();
-  server.answer(() => json(COMUNIDADES));
-  jest.replaceProperty(settings, 'directoryUrl', server.url);
-  logLines = [];
-  jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
-    logLines.push(String(line));
-  });
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+beforeEach(() => {
+  directory.server.answer(() => json(COMUNIDADES));
 });
 
-afterEach(async () => {
-  await server.close();
-  jest.restoreAllMocks();
-});
-
-const communityRequests = () => server.requests.filter((path) => path === '/listarcomunidades').length;
+const communityRequests = () => directory.count('/listarcomunidades');
 const shownNames = () =>
   COMUNIDADES.map((c) => c.nome).filter((nome) => screen.queryByText(nome, { exact: true }) !== null);
 
@@ -46,22 +33,22 @@ async function renderHome() {
 
 describe('community screen', () => {
   it('shows the loading picture, then the cards, then the error text when a refresh fails', async () => {
-    server.hold();
+    directory.server.hold();
     render(<App initialRouteName="Home" />);
     expect(await screen.findByTestId('loading')).toBeOnTheScreen();
-    await waitFor(() => expect(server.heldCount()).toBe(1));
-    await act(async () => server.releaseAll());
+    await waitFor(() => expect(directory.server.heldCount()).toBe(1));
+    await act(async () => directory.server.releaseAll());
     expect(await screen.findByText('Vila Nova')).toBeOnTheScreen();
     expect(shownNames()).toEqual(['Centro', 'Vila Nova', 'São Judas', 'Parque Vila Rica']);
 
-    server.answer(() => ({ status: 500, contentType: 'text/html', body: '<h1>erro</h1>' }));
+    directory.server.answer(() => ({ status: 500, contentType: 'text/html', body: '<h1>erro</h1>' }));
     fireEvent.press(screen.getByLabelText('Atualizar'));
     expect(await screen.findByText('Erro ao carregar dados... :(')).toBeOnTheScreen();
     expect(screen.queryByText('Centro')).toBeNull();
   });
 
   it('shows the error text while the service cannot be reached', async () => {
-    await server.close();
+    await directory.server.close();
     render(<App initialRouteName="Home" />);
     expect(await screen.findByText('Erro ao carregar dados... :(')).toBeOnTheScreen();
   });
@@ -114,22 +101,22 @@ describe('community screen', () => {
     // The latest build's request is answered first with the full list; the
     // earlier build's answer, with one record only, arrives after it.
     const answers = [COMUNIDADES, COMUNIDADES.slice(0, 1)];
-    server.hold();
+    directory.server.hold();
     let answered = 0;
-    server.answer(() => json(answers[answered++]));
+    directory.server.answer(() => json(answers[answered++]));
     fireEvent.changeText(screen.getByPlaceholderText('Pesquisar'), 'a');
     fireEvent.changeText(screen.getByPlaceholderText('Pesquisar'), 'ar');
-    await waitFor(() => expect(server.heldCount()).toBe(2));
+    await waitFor(() => expect(directory.server.heldCount()).toBe(2));
 
-    await act(async () => server.releaseNewest());
-    await act(async () => server.releaseOne());
+    await act(async () => directory.server.releaseNewest());
+    await act(async () => directory.server.releaseOne());
     await screen.findByText('Parque Vila Rica');
     await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(shownNames()).toEqual(['Parque Vila Rica']);
   });
 
   it('logs the position in the whole list, hidden rows included, and opens that community', async () => {
-    server.answer((request) =>
+    directory.server.answer((request) =>
       request.url === '/obtercategorias'
         ? json([{ id: 1, nome: 'Padarias', img_url: '' }])
         : json(COMUNIDADES),
@@ -137,7 +124,7 @@ describe('community screen', () => {
     await renderHome();
     fireEvent.changeText(screen.getByPlaceholderText('Pesquisar'), 'judas');
     fireEvent.press(await screen.findByText('São Judas'));
-    expect(logLines).toContain('Funcionou 2');
+    expect(directory.logLines).toContain('Funcionou 2');
     expect(await screen.findByText('São Judas/Categorias')).toBeOnTheScreen();
   });
 });

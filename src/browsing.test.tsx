@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { App } from './main';
-import { settings } from './settings';
-import { json, startDirectoryServer, type DirectoryServer } from './testing/directoryServer';
+import { json } from './testing/directoryServer';
+import { screenTestDirectory } from './testing/screenTest';
 
 jest.mock('expo-screen-orientation', () => ({
   OrientationLock: { PORTRAIT: 1 },
@@ -18,34 +18,26 @@ const CATEGORIAS = [
   { id: 2, nome: 'Padarias', img_url: '' },
   { id: 3, nome: 'Alimentação', img_url: '' },
 ];
-const loja = (id: number, nomeLoja: string) => ({ id, nomeLoja, url_img: '', informacao: `Sobre ${nomeLoja}` });
+const loja = (id: number, nomeLoja: string) => ({
+  id,
+  nomeLoja,
+  url_img: '',
+  informacao: `Sobre ${nomeLoja}`,
+});
 const LOJAS = [loja(1, 'Padaria Pão Quente'), loja(2, 'Café Central'), loja(3, 'Padaria da Esquina')];
 
-let server: DirectoryServer;
-let logLines: string[];
+const directory = screenTestDirectory();
 
-beforeEach(async () => {
-  server = await startDirectoryServer();
-  server.answer((request) => {
+beforeEach(() => {
+  directory.server.answer((request) => {
     if (request.url === '/listarcomunidades') return json(COMUNIDADES);
     if (request.url === '/obtercategorias') return json(CATEGORIAS);
     if (request.url === '/filtroloja/Centro/Padarias') return json(LOJAS);
     return json([]);
   });
-  jest.replaceProperty(settings, 'directoryUrl', server.url);
-  logLines = [];
-  jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
-    logLines.push(String(line));
-  });
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
-afterEach(async () => {
-  await server.close();
-  jest.restoreAllMocks();
-});
-
-const count = (path: string) => server.requests.filter((requested) => requested === path).length;
+const count = directory.count;
 const searchField = () => screen.getAllByPlaceholderText('Pesquisar').at(-1)!;
 
 describe('category screen', () => {
@@ -53,14 +45,14 @@ describe('category screen', () => {
     render(<App initialRouteName="TelaCategorias" initialParams={{ comunidade: 'Vila Nova' }} />);
     expect(await screen.findByText('Vila Nova/Categorias')).toBeOnTheScreen();
     await screen.findByText('Padarias');
-    expect(server.requests).toEqual(['/obtercategorias']);
+    expect(directory.server.requests).toEqual(['/obtercategorias']);
 
     // A search that hides the first row must still open the category tapped.
     fireEvent.changeText(searchField(), 'ALIM');
     fireEvent.press(await screen.findByText('Alimentação'));
     expect(await screen.findByText('Alimentação', {}, { timeout: 3000 })).toBeOnTheScreen();
     await waitFor(() => expect(count('/filtroloja/Vila%20Nova/Alimenta%C3%A7%C3%A3o')).toBe(1));
-    expect(logLines).not.toContain('Funcionou 2');
+    expect(directory.logLines).not.toContain('Funcionou 2');
   });
 
   it('shows nothing before "/Categorias" when the community has no name', async () => {
@@ -73,7 +65,7 @@ describe('going down and coming back', () => {
   it('keeps each uncovered screen as it was, with no new request, and makes a fresh category screen per choice', async () => {
     render(<App initialRouteName="Home" />);
     fireEvent.press(await screen.findByText('Centro'));
-    expect(logLines).toContain('Funcionou 0');
+    expect(directory.logLines).toContain('Funcionou 0');
     expect(await screen.findByText('Centro/Categorias')).toBeOnTheScreen();
     await screen.findByText('Padarias');
 
@@ -81,18 +73,18 @@ describe('going down and coming back', () => {
     await waitFor(() => expect(count('/obtercategorias')).toBe(2));
     fireEvent.press(await screen.findByText('Padarias'));
     expect(await screen.findByText('Padaria Pão Quente')).toBeOnTheScreen();
-    expect(logLines).toContain('CentroPadarias');
-    expect(logLines).toContain(`URL FORMATADA: ${server.url}/filtroloja/Centro/Padarias`);
+    expect(directory.logLines).toContain('CentroPadarias');
+    expect(directory.logLines).toContain(`URL FORMATADA: ${directory.server.url}/filtroloja/Centro/Padarias`);
 
-    const before = server.requests.length;
+    const before = directory.server.requests.length;
     fireEvent.press(screen.getAllByLabelText('Back').at(-1)!);
     await waitFor(() => expect(screen.queryByText('Padaria Pão Quente')).toBeNull());
     expect(searchField().props.value).toBe('pad');
-    expect(server.requests.length).toBe(before);
+    expect(directory.server.requests.length).toBe(before);
 
     fireEvent.press(screen.getAllByLabelText('Back').at(-1)!);
     await waitFor(() => expect(screen.queryByText('Centro/Categorias')).toBeNull());
-    expect(server.requests.length).toBe(before);
+    expect(directory.server.requests.length).toBe(before);
 
     fireEvent.press(await screen.findByText('Centro'));
     await screen.findByText('Centro/Categorias');
@@ -109,15 +101,15 @@ describe('store screen', () => {
     openStores('Centro', 'Padarias');
     expect(await screen.findByText('Padaria da Esquina')).toBeOnTheScreen();
     expect(screen.getByTestId('app-bar-title')).toHaveTextContent('Padarias');
-    expect(logLines.filter((line) => line === 'CentroPadarias')).toHaveLength(1);
+    expect(directory.logLines.filter((line) => line === 'CentroPadarias')).toHaveLength(1);
 
     fireEvent.changeText(searchField(), 'e');
     await waitFor(() => expect(count('/filtroloja/Centro/Padarias')).toBe(3));
-    expect(logLines.filter((line) => line === 'CentroPadarias')).toHaveLength(2);
+    expect(directory.logLines.filter((line) => line === 'CentroPadarias')).toHaveLength(2);
 
     fireEvent.changeText(searchField(), 'esquina');
     fireEvent.press(await screen.findByText('Padaria da Esquina'));
-    expect(logLines).toContain('Funcionou 2');
+    expect(directory.logLines).toContain('Funcionou 2');
     expect(screen.queryByText('Padaria Pão Quente')).toBeNull();
   });
 
@@ -137,7 +129,7 @@ describe('store screen', () => {
     [
       'a first load that fails',
       'the empty display',
-      () => server.answer(() => ({ status: 500, contentType: 'text/plain', body: 'falhou' })),
+      () => directory.server.answer(() => ({ status: 500, contentType: 'text/plain', body: 'falhou' })),
       async () => undefined,
     ],
     [
@@ -146,18 +138,18 @@ describe('store screen', () => {
       () => undefined,
       async () => {
         await screen.findByText('Café Central');
-        server.answer(() => ({ status: 502, contentType: 'text/html', body: '<html>' }));
+        directory.server.answer(() => ({ status: 502, contentType: 'text/html', body: '<html>' }));
         fireEvent.press(screen.getByLabelText('Atualizar'));
       },
     ],
     ['a good load', 'the list', () => undefined, async () => undefined],
   ])('after %s the body shows %s', async (label, expected, arrange, then) => {
     arrange();
-    server.hold();
+    directory.server.hold();
     openStores('Centro', label === 'a pair without stores' ? 'Açougue' : 'Padarias');
     expect(await screen.findByTestId('loading')).toBeOnTheScreen();
-    await waitFor(() => expect(server.heldCount()).toBe(1));
-    await act(async () => server.releaseAll());
+    await waitFor(() => expect(directory.server.heldCount()).toBe(1));
+    await act(async () => directory.server.releaseAll());
     await then();
     if (expected === 'the error text') {
       expect(await screen.findByText('Erro ao carregar dados... :(')).toBeOnTheScreen();
@@ -172,6 +164,6 @@ describe('store screen', () => {
   it('shows the empty display, sending nothing, when the category has no name', async () => {
     openStores('Centro', undefined);
     expect(await screen.findByTestId('empty-display')).toBeOnTheScreen();
-    expect(server.requests).toEqual([]);
+    expect(directory.server.requests).toEqual([]);
   });
 });
