@@ -1,0 +1,99 @@
+// A realistic store-list response: every key the client reads, Portuguese
+// texts with their accents, http addresses for the logo and the ten photos.
+// Seeded, so every run measures the same bytes.
+
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    // mulberry32
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const tipos = [
+  'Padaria',
+  'Mercearia',
+  'Açougue',
+  'Farmácia',
+  'Lanchonete',
+  'Salão de Beleza',
+  'Papelaria',
+  'Oficina Mecânica',
+  'Hortifrúti',
+  'Pet Shop',
+];
+const nomes = [
+  'Pão de Açúcar',
+  'São José',
+  'Conceição',
+  'Boa Esperança',
+  'Três Irmãos',
+  'Estrela do Sul',
+  'Coração de Maria',
+  'União',
+  'Família Araújo',
+  'Água Viva',
+];
+const ruas = [
+  'Rua José de Alencar',
+  'Avenida Getúlio Vargas',
+  'Travessa São Sebastião',
+  'Rua Marechal Deodoro',
+  'Praça da Matriz',
+  'Rua Álvares Cabral',
+  'Estrada do Açude',
+];
+const bairros = [
+  'Vila Nova',
+  'Jardim São João',
+  'Conceição',
+  'Santa Luzia',
+  'Alto da Boa Vista',
+  'Parque das Nações',
+];
+const horarios = [
+  'Segunda a sexta, das 8h às 18h; sábado, das 8h às 12h',
+  'Todos os dias, das 6h às 21h',
+  'Terça a domingo, das 11h às 23h',
+  'Segunda a sábado, das 9h às 19h',
+];
+const frases = [
+  'Atendimento com carinho e preço justo para toda a família.',
+  'Produtos fresquinhos todos os dias, direto do produtor.',
+  'Aceitamos cartões de crédito, débito e Pix.',
+  'Entregamos em todo o bairro sem taxa para pedidos acima de cinquenta reais.',
+  'Ambiente climatizado, estacionamento próprio e acessibilidade.',
+  'Há mais de vinte anos servindo a comunidade com qualidade e atenção.',
+  'Promoções toda quarta-feira: confira as ofertas da semana!',
+  'Encomendas para festas e aniversários com antecedência mínima de dois dias.',
+];
+
+function pick<T>(next: () => number, list: readonly T[]): T {
+  return list[Math.floor(next() * list.length)];
+}
+
+export function lojasResponse(count: number, seed = 2024): string {
+  const next = random(seed);
+  const lojas: Record<string, unknown>[] = [];
+  for (let i = 0; i < count; i++) {
+    const id = i + 1;
+    const images = `http://192.168.0.10:8080/vizinhal/imagens/lojas/${id}`;
+    const loja: Record<string, unknown> = {
+      id,
+      nomeLoja: `${pick(next, tipos)} ${pick(next, nomes)}`,
+      url_img: `${images}/logo.png`,
+      endereco: `${pick(next, ruas)}, ${1 + Math.floor(next() * 2000)} - ${pick(next, bairros)}`,
+      horario_funcionamento: pick(next, horarios),
+      informacao: [pick(next, frases), pick(next, frases), pick(next, frases)].join(' '),
+      numeroWhatsapp: `55119${String(Math.floor(next() * 1e8)).padStart(8, '0')}`,
+      numeroLigacao: `551130${String(Math.floor(next() * 1e6)).padStart(6, '0')}`,
+    };
+    for (let k = 1; k <= 10; k++) loja[`foto${k}`] = `${images}/foto${k}.jpg`;
+    lojas.push(loja);
+  }
+  return JSON.stringify(lojas);
+}

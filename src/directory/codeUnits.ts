@@ -1,0 +1,96 @@
+// Builds JavaScript strings from UTF-16 code units produced by the byte
+// decoders. Units collect in a packed array of small integers, the argument
+// list that String.fromCharCode.apply turns into a string fastest; each full
+// array becomes one chunk string. Texts are read back as substrings of the
+// chunks, which costs no copy, so a document yields its thousands of short
+// values without building each one from its units.
+
+const CHUNK_UNITS = 8192;
+const fromCharCode = String.fromCharCode;
+
+export class CodeUnitSink {
+  /** Pending code units; writers store into it directly for speed. */
+  readonly units: number[];
+  /** Number of pending code units in `units`. */
+  count = 0;
+  /** Writers flush before `count` exceeds this, so four more units always fit. */
+  readonly limit: number;
+
+  private readonly chunks: string[] = [];
+  private readonly chunkStarts: number[] = [];
+  private flushedLength = 0;
+  private cursor = 0;
+
+  /** `expectedUnits` sizes the buffer for short texts; long ones are chunked anyway. */
+  constructor(expectedUnits: number = CHUNK_UNITS) {
+    const capacity = Math.max(16, Math.min(CHUNK_UNITS, expectedUnits + 4));
+    // Filled by push so the array stays packed small integers.
+    const units: number[] = [];
+    for (let k = 0; k < capacity; k++) units.push(0);
+    this.units = units;
+    this.limit = capacity - 4;
+  }
+
+  /** Code units written so far. */
+  position(): number {
+    return this.flushedLength + this.count;
+  }
+
+  push(unit: number): void {
+    if (this.count > this.limit) this.flush();
+    this.units[this.count++] = unit;
+  }
+
+  /** Turns the pending units into a chunk. */
+  flush(): void {
+    const n = this.count;
+    if (n === 0) return;
+    const units = this.units;
+    let chunk: string;
+    if (n === units.length) chunk = fromCharCode.apply(null, units);
+    else if (n * 2 > units.length) chunk = fromCharCode.apply(null, units).substring(0, n);
+    else chunk = fromCharCode.apply(null, units.slice(0, n));
+    this.chunks.push(chunk);
+    this.chunkStarts.push(this.flushedLength);
+    this.flushedLength += n;
+    this.count = 0;
+  }
+
+  /**
+   * The text of units [start, end). Flushes what is pending. Fastest with
+   * ascending `start`, as a reader walking a document in order asks.
+   */
+  slice(start: number, end: number): string {
+    if (start >= end) return '';
+    if (end > this.flushedLength) this.flush();
+    const starts = this.chunkStarts;
+    const chunks = this.chunks;
+    let c = this.cursor;
+    if (c >= starts.length || starts[c] > start) c = 0;
+    while (c + 1 < starts.length && starts[c + 1] <= start) c++;
+    this.cursor = c;
+    const offset = starts[c];
+    const first = chunks[c];
+    if (end - offset <= first.length) return first.substring(start - offset, end - offset);
+    // A text that runs over into the next chunks.
+    let text = first.substring(start - offset);
+    for (let k = c + 1; k < chunks.length && starts[k] < end; k++)
+      text += chunks[k].substring(0, end - starts[k]);
+    return text;
+  }
+
+  /** Everything written, as one string. */
+  text(): string {
+    this.flush();
+    return this.chunks.length === 1 ? this.chunks[0] : this.chunks.join('');
+  }
+
+  /** Forgets everything written, keeping the buffer. */
+  clear(): void {
+    this.count = 0;
+    this.chunks.length = 0;
+    this.chunkStarts.length = 0;
+    this.flushedLength = 0;
+    this.cursor = 0;
+  }
+}

@@ -1,0 +1,146 @@
+// The Directory web service client: one fetch procedure, configured three
+// times (communities, categories, stores). Each fetch sends one GET, reads the
+// body as bytes whatever the status, turns it into text by the list's rule,
+// parses it and validates the records. It never rejects: every failure comes
+// back as an outcome that also says what the caller's record list must hold.
+
+import { settings } from '../settings';
+import { logLine } from '../platform/console';
+import { lojasPath } from './address';
+import { bodyToRecords } from './body';
+import { namedCharset } from './charset';
+import { Charset, DecodeError } from './decode';
+import { JsonSyntaxError } from './jsonReader';
+import { categoriasShape, comunidadesShape, lojasShape, type RecordShape } from './recordShapes';
+import type { Categorias, Comunidades, Lojas } from './records';
+import type { ValidatedList } from './validate';
+
+export { lojasPath } from './address';
+
+export type FetchOutcome<T> =
+  | { ok: true; records: T[] } // the new list contents
+  | { ok: false; error: Error; records: T[] | undefined }; // records !== undefined: the list must be replaced by these (the body was JSON of the wrong shape: empty for a non-array top level, the earlier elements for a bad element); undefined: the list stays as it was (no address, no response, or a body that is not text or not JSON)
+
+/** What sets one list apart from the others. */
+interface ListRequest<T> {
+  /** The request path, or an error when no address can be composed. */
+  readonly path: () => string;
+  /** Body-to-text rule: the charset for a Content-Type, undefined when the body names none. */
+  readonly charset: (contentType: string | null) => Charset | undefined;
+  /** Written to the console once per response received, before decoding. */
+  readonly consoleLine?: string;
+  readonly shape: RecordShape<T>;
+}
+
+const alwaysUtf8 = (): Charset => Charset.Utf8;
+
+function failure<T>(message: string, cause: unknown, records?: T[]): FetchOutcome<T> {
+  return { ok: false, error: new Error(message, { cause }), records };
+}
+
+/** The message of an error, from whatever realm it came (fetch may throw from another one). */
+function messageOf(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const message = (error as { message?: unknown }).message;
+  return typeof message === 'string' ? message : undefined;
+}
+
+function reason(error: unknown): string {
+  const message = messageOf(error) ?? String(error);
+  // fetch in Node hides the socket error behind "fetch failed".
+  const cause = messageOf((error as { cause?: unknown } | null)?.cause);
+  return cause === undefined ? message : `${message} (${cause})`;
+}
+
+async function fetchList<T>(baseUrl: string, request: ListRequest<T>): Promise<FetchOutcome<T>> {
+  const name = request.shape.name;
+  let address: string;
+  try {
+    address = baseUrl + request.path();
+  } catch (error) {
+    return failure(`${name}: no request address: ${reason(error)}`, error);
+  }
+  try {
+    let response: Response;
+    try {
+      response = await fetch(address);
+    } catch (error) {
+      return failure(`${name}: could not reach ${address}: ${reason(error)}`, error);
+    }
+    if (request.consoleLine !== undefined) logLine(request.consoleLine);
+
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      return failure(`${name}: the response from ${address} broke off: ${reason(error)}`, error);
+    }
+
+    let charset: Charset | undefined;
+    try {
+      charset = request.charset(response.headers.get('content-type'));
+    } catch (error) {
+      return failure(`${name} from ${address}: ${reason(error)}`, error);
+    }
+
+    let list: ValidatedList<T>;
+    try {
+      list = bodyToRecords(bytes, charset, request.shape);
+    } catch (error) {
+      const what =
+        error instanceof DecodeError
+          ? 'the body is not text'
+          : error instanceof JsonSyntaxError
+            ? 'the body is not JSON'
+            : 'the body cannot be read';
+      return failure(`${name} from ${address}: ${what}: ${reason(error)}`, error);
+    }
+
+    const { records, error } = list;
+    if (error !== undefined) return failure(`${name} from ${address}: ${error.message}`, error, records);
+    return { ok: true, records };
+  } catch (error) {
+    return failure(`${name}: ${reason(error)}`, error);
+  }
+}
+
+function base(baseUrl: string | undefined): string {
+  return (baseUrl ?? settings.directoryUrl).replace(/\/+$/, '');
+}
+
+export function fetchComunidades(baseUrl?: string): Promise<FetchOutcome<Comunidades>> {
+  return fetchList(base(baseUrl), {
+    path: () => '/listarcomunidades',
+    charset: namedCharset,
+    shape: comunidadesShape,
+  });
+}
+
+export function fetchCategorias(baseUrl?: string): Promise<FetchOutcome<Categorias>> {
+  return fetchList(base(baseUrl), {
+    path: () => '/obtercategorias',
+    charset: alwaysUtf8,
+    shape: categoriasShape,
+  });
+}
+
+export function fetchLojas(
+  comunidade: string | undefined,
+  categoria: string | undefined,
+  baseUrl?: string,
+): Promise<FetchOutcome<Lojas>> {
+  const root = base(baseUrl);
+  return fetchList(root, {
+    path: () => {
+      if (comunidade === undefined || categoria === undefined) {
+        throw new Error(
+          comunidade === undefined ? 'the community name is absent' : 'the category name is absent',
+        );
+      }
+      return lojasPath(comunidade, categoria);
+    },
+    charset: alwaysUtf8,
+    consoleLine: `URL FORMATADA: ${root}/filtroloja/${comunidade}/${categoria}`,
+    shape: lojasShape,
+  });
+}
