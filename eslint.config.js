@@ -11,6 +11,6 @@ module.exports = defineConfig([
   },
   {
     files: ['jest.setup.js', '**/*.test.ts', '**/*.test.tsx'],
-    languageOptions: { globals: { jest: 'readonly' } },
+    languageOptions: { globals: { jest: 'readonly', Buffer: 'readonly' } },
   },
 ]);

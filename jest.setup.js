@@ -1,8 +1,9 @@
-/* eslint-env jest */
 require('react-native-gesture-handler/jestSetup');
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
-
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
 
 // Screen tests talk to real HTTP servers on 127.0.0.1. Under jest, Expo's
 // native fetch is a stub, so a small client over node:http stands in for it

@@ -26,7 +26,9 @@ function addQueries(manifest) {
     ...(queries.intent || []),
     ...intents.filter(
       (intent) =>
-        !present.has(JSON.stringify([intent.action[0].$['android:name'], intent.data[0].$['android:scheme']])),
+        !present.has(
+          JSON.stringify([intent.action[0].$['android:name'], intent.data[0].$['android:scheme']]),
+        ),
     ),
   ];
   manifest.queries = [queries];

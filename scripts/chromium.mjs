@@ -42,10 +42,13 @@ export function ensureChromium() {
         'or point CHROMIUM_PATH at a Chromium or Chrome executable.',
     );
   }
-  console.log('No Chromium found: installing Debian\'s chromium with apt-get...');
+  console.log("No Chromium found: installing Debian's chromium with apt-get...");
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
-  execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], {
+    stdio: 'inherit',
+    env,
+  });
   const installed = findChromium();
   if (!installed) throw new Error('apt-get installed chromium, but no chromium is on PATH.');
   return installed;

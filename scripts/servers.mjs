@@ -24,7 +24,13 @@ export function startService({ port, dbPath, host = '127.0.0.1', publicHost = '1
   const url = `http://${publicHost}:${port}`;
   const child = spawn(join(root, 'node_modules/.bin/tsx'), ['service/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: host, PUBLIC_URL: url, ...(dbPath ? { DB_PATH: dbPath } : {}) },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: host,
+      PUBLIC_URL: url,
+      ...(dbPath ? { DB_PATH: dbPath } : {}),
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -92,7 +98,10 @@ export function serveStatic(dir, port, host = '127.0.0.1') {
   });
   return new Promise((resolve) => {
     server.listen(port, host, () =>
-      resolve({ url: `http://${host}:${port}`, close: () => new Promise((done) => server.close(() => done())) }),
+      resolve({
+        url: `http://${host}:${port}`,
+        close: () => new Promise((done) => server.close(() => done())),
+      }),
     );
   });
 }

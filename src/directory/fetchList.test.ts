@@ -5,7 +5,6 @@ import type { AddressInfo } from 'node:net';
 import { settings } from '../settings';
 import { fetchCategorias, fetchComunidades, fetchLojas, type FetchOutcome } from './fetchList';
 
-
 interface Received {
   method: string | undefined;
   url: string | undefined;
