@@ -17,7 +17,11 @@ module.exports = {
       testEnvironment: 'node',
       // babel-preset-expo reads EXPO_PUBLIC_* settings through this ES module.
       transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
-      testMatch: ['<rootDir>/src/directory/**/*.test.ts', '<rootDir>/service/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
+      testMatch: [
+        '<rootDir>/src/directory/**/*.test.ts',
+        '<rootDir>/service/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
+      ],
     },
   ],
 };
