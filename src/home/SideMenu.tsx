@@ -21,9 +21,7 @@ export interface SideMenuActions {
 function MenuRow({ text, trailing, onPress }: { text: string; trailing: ReactNode; onPress: () => void }) {
   return (
     <Pressable style={styles.row} onPress={onPress} accessibilityRole="menuitem" accessibilityLabel={text}>
-      <Text style={styles.rowText} numberOfLines={1}>
-        {text}
-      </Text>
+      <Text style={styles.rowText}>{text}</Text>
       {trailing}
     </Pressable>
   );
