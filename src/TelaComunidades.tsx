@@ -66,7 +66,8 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
       drawerType="front"
       swipeEnabled
       swipeEdgeWidth={32}
-      drawerStyle={styles.drawer}
+      // The shadow only while open: closed, it would spill onto the screen's left edge.
+      drawerStyle={[styles.drawer, menuOpen ? styles.drawerShadow : null]}
       overlayAccessibilityLabel="Fechar menu"
       renderDrawerContent={() => (
         <SideMenu
@@ -93,8 +94,8 @@ const styles = StyleSheet.create({
   content: { margin: 2, alignItems: 'center' },
   name: { fontSize: 18, fontWeight: '700', color: colors.cardTitle, marginBottom: 10 },
   picture: { width: 700, maxWidth: '100%', height: 200 },
-  drawer: {
-    backgroundColor: colors.menuBackground,
+  drawer: { backgroundColor: colors.menuBackground },
+  drawerShadow: {
     elevation: 16,
     shadowColor: colors.black,
     shadowOpacity: 0.35,
