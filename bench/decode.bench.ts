@@ -12,7 +12,7 @@ import { lojasResponse } from './lojasFixture';
 
 const STORES = 10_000;
 const WARMUP = 15;
-const ROUNDS = 41;
+const ROUNDS = 61;
 const LIMIT = 2.0;
 
 setFlagsFromString('--expose-gc');
@@ -91,6 +91,9 @@ for (let k = 0; k < ROUNDS; k++) {
 const oursMedian = median(ours);
 const theirsMedian = median(theirs);
 const ratio = oursMedian / theirsMedian;
+// Each client round against the JSON.parse round next to it, which ran in
+// the same machine state; steadier than the medians when the load changes.
+const pairedRatio = median(ours.map((t, k) => t / theirs[k]));
 const oursMemory = memory(client);
 const theirsMemory = memory(baseline);
 
@@ -101,6 +104,7 @@ console.log(`  JSON.parse of the same text:                ${theirsMedian.toFixe
 console.log(
   `  ratio: ${ratio.toFixed(2)} (limit ${LIMIT.toFixed(1)}) ${ratio <= LIMIT ? 'OK' : 'OVER THE LIMIT'}`,
 );
+console.log(`  median of the paired per-round ratios: ${pairedRatio.toFixed(2)}`);
 console.log(
   `  fastest rounds: ${Math.min(...ours).toFixed(2)} ms and ${Math.min(...theirs).toFixed(2)} ms` +
     ` (ratio ${(Math.min(...ours) / Math.min(...theirs)).toFixed(2)})`,

@@ -1,11 +1,16 @@
 // Builds JavaScript strings from UTF-16 code units produced by the byte
 // decoders. Units collect in a packed array of small integers, the argument
 // list that String.fromCharCode.apply turns into a string fastest; each full
-// array becomes one chunk string. Texts are read back as substrings of the
-// chunks, which costs no copy, so a document yields its thousands of short
-// values without building each one from its units.
+// array becomes one piece string. Pieces are joined into chunks of at least
+// GROUP_UNITS units, which is past the engine's largest ordinary heap object:
+// such a chunk lives in its own pages, so collections that run while the
+// document is read move it without copying its bytes, where thousands of
+// small surviving pieces would be copied one by one. Texts are read back as
+// substrings of the chunks, which costs no copy, so a document yields its
+// thousands of short values without building each one from its units.
 
 const CHUNK_UNITS = 8192;
+const GROUP_UNITS = 1 << 17;
 const fromCharCode = String.fromCharCode;
 
 export class CodeUnitSink {
@@ -18,7 +23,11 @@ export class CodeUnitSink {
 
   private readonly chunks: string[] = [];
   private readonly chunkStarts: number[] = [];
+  /** Units in sealed chunks, then in all pieces flushed so far. */
+  private sealedLength = 0;
   private flushedLength = 0;
+  /** Pieces flushed since the last sealed chunk, joined. */
+  private open = '';
   private cursor = 0;
 
   /** `expectedUnits` sizes the buffer for short texts; long ones are chunked anyway. */
@@ -50,10 +59,19 @@ export class CodeUnitSink {
     if (n === units.length) chunk = fromCharCode.apply(null, units);
     else if (n * 2 > units.length) chunk = fromCharCode.apply(null, units).substring(0, n);
     else chunk = fromCharCode.apply(null, units.slice(0, n));
-    this.chunks.push(chunk);
-    this.chunkStarts.push(this.flushedLength);
+    this.open = this.open === '' ? chunk : this.open + chunk;
     this.flushedLength += n;
     this.count = 0;
+    if (this.flushedLength - this.sealedLength >= GROUP_UNITS) this.seal();
+  }
+
+  /** Ends the open chunk. */
+  private seal(): void {
+    if (this.flushedLength === this.sealedLength) return;
+    this.chunks.push(this.open);
+    this.chunkStarts.push(this.sealedLength);
+    this.sealedLength = this.flushedLength;
+    this.open = '';
   }
 
   /**
@@ -62,7 +80,10 @@ export class CodeUnitSink {
    */
   slice(start: number, end: number): string {
     if (start >= end) return '';
-    if (end > this.flushedLength) this.flush();
+    if (end > this.sealedLength) {
+      this.flush();
+      this.seal();
+    }
     const starts = this.chunkStarts;
     const chunks = this.chunks;
     let c = this.cursor;
@@ -82,6 +103,7 @@ export class CodeUnitSink {
   /** Everything written, as one string. */
   text(): string {
     this.flush();
+    this.seal();
     return this.chunks.length === 1 ? this.chunks[0] : this.chunks.join('');
   }
 
@@ -90,7 +112,9 @@ export class CodeUnitSink {
     this.count = 0;
     this.chunks.length = 0;
     this.chunkStarts.length = 0;
+    this.sealedLength = 0;
     this.flushedLength = 0;
+    this.open = '';
     this.cursor = 0;
   }
 }
