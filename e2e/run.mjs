@@ -2,7 +2,7 @@
 // free port, the web build made against it, served as static files, and the
 // tests driving Debian's Chromium through Playwright.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { ensureChromium } from '../scripts/chromium.mjs';
@@ -13,6 +13,17 @@ const tmp = join(root, 'e2e/.tmp');
 const distDir = join(tmp, 'dist');
 const reportFile = process.env.E2E_REPORT ?? join(tmp, 'e2e.json');
 mkdirSync(tmp, { recursive: true });
+
+// Node 20's test runner looks inside a folder only for *.test.js-style names,
+// so the browser tests are named one by one.
+function testFiles() {
+  const asked = process.argv.slice(2);
+  if (asked.length) return asked;
+  return readdirSync(join(root, 'e2e'))
+    .filter((name) => name.endsWith('.e2e.ts'))
+    .sort()
+    .map((name) => join('e2e', name));
+}
 
 function writeReport(passed, failed) {
   writeFileSync(reportFile, JSON.stringify({ passed, failed }));
@@ -37,11 +48,15 @@ try {
     EXPO_OFFLINE: '1',
   };
   console.log(`Building the web app against ${service.url} ...`);
-  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', distDir, '--clear'], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  const build = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', distDir, '--clear'],
+    {
+      cwd: root,
+      env,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
   if (build.status !== 0) throw new Error(`expo export failed (exit ${build.status})`);
 
   site = await serveStatic(distDir, await freePort());
@@ -58,7 +73,7 @@ try {
       '--test-reporter-destination=stdout',
       '--test-reporter=tap',
       `--test-reporter-destination=${tap}`,
-      ...(process.argv.slice(2).length ? process.argv.slice(2) : ['e2e/']),
+      ...testFiles(),
     ],
     {
       cwd: root,
@@ -70,6 +85,10 @@ try {
   const tapText = readFileSync(tap, 'utf8');
   const count = (name) => Number(tapText.match(new RegExp(`^# ${name} (\\d+)$`, 'm'))?.[1] ?? 0);
   writeReport(count('pass'), count('fail'));
+  if (count('pass') + count('fail') === 0) {
+    console.error('No browser test ran.');
+    exitCode = 1;
+  }
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   writeReport(0, 1);

@@ -27,6 +27,12 @@ test('the splash shows its slogan, then hands over to the community screen for g
   // The splash replaced itself: history has nothing to go back to inside the app.
   const beforeBack = page.url();
   await page.goBack().catch(() => undefined);
-  assert.notEqual(await page.getByText('Tudo perto de você.', { exact: false }).isVisible().catch(() => false), true);
+  assert.notEqual(
+    await page
+      .getByText('Tudo perto de você.', { exact: false })
+      .isVisible()
+      .catch(() => false),
+    true,
+  );
   assert.ok(beforeBack.startsWith(APP_URL));
 });
