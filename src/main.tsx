@@ -76,7 +76,10 @@ export function App({ initialRouteName = 'TelaPrincipal', initialParams }: Frame
         <PaperProvider theme={paperTheme}>
           <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ enabled: false }}>
             <StatusBar style="light" />
-            <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
+            <Stack.Navigator
+              initialRouteName={initialRouteName}
+              screenOptions={{ headerShown: false, cardStyle: { flex: 1 } }}
+            >
               <Stack.Screen name="TelaPrincipal" component={TelaPrincipal} />
               <Stack.Screen name="Home" component={Home} />
               <Stack.Screen

@@ -10,6 +10,7 @@ import { isSearching, matchesSearch } from '../list/rowFilter';
 import { fireAndForget, logLine } from '../platform/console';
 import { NetworkImage } from '../platform/NetworkImage';
 import { colors } from '../theme';
+import { ClippedText } from '../ui/ClippedText';
 import type { DialogContext } from '../ui/dialogHost';
 import { ExpansionPanel } from './ExpansionPanel';
 
@@ -90,21 +91,21 @@ function FullBody({
     <View style={styles.body}>
       <View style={styles.line}>
         <Icon source="home" size={24} color={colors.indigo} />
-        <Text style={styles.lineText} numberOfLines={3} ellipsizeMode="clip">
+        <ClippedText lines={3} style={styles.lineText}>
           {loja.endereco}
-        </Text>
+        </ClippedText>
       </View>
       <View style={styles.line}>
         <Icon source="clock-outline" size={24} color={colors.indigo} />
-        <Text style={styles.lineText} numberOfLines={10} ellipsizeMode="clip">
+        <ClippedText lines={10} style={styles.lineText}>
           {loja.horario_funcionamento}
-        </Text>
+        </ClippedText>
       </View>
       <View style={styles.line}>
         <Icon source="share-variant" size={24} color={colors.lightGreen} />
-        <Text style={styles.lineText} numberOfLines={10} ellipsizeMode="clip">
+        <ClippedText lines={10} style={styles.lineText}>
           Compartilhe#
-        </Text>
+        </ClippedText>
       </View>
       <View style={styles.sharePictures}>
         <PictureButton
@@ -134,9 +135,9 @@ function FullBody({
 function ReducedBody({ loja, children }: { loja: Lojas; children: ReactNode }) {
   return (
     <View style={styles.body}>
-      <Text style={[styles.text, styles.reducedAddress]} numberOfLines={10} ellipsizeMode="clip">
+      <ClippedText lines={10} style={[styles.text, styles.reducedAddress]}>
         {loja.endereco}
-      </Text>
+      </ClippedText>
       {children}
     </View>
   );
