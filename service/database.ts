@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { categorias, comunidades, lojas } from './demo-data';
+import { PHOTO_FIELDS } from '../src/directory/records';
 
 // Bumped whenever the tables change; a file written by another version is
 // refused rather than patched, since the demo data can always be re-seeded.
@@ -43,18 +44,8 @@ export interface LinhaNomeImagem {
   imagem: string;
 }
 
-export const COLUNAS_FOTO = [
-  'foto1',
-  'foto2',
-  'foto3',
-  'foto4',
-  'foto5',
-  'foto6',
-  'foto7',
-  'foto8',
-  'foto9',
-  'foto10',
-] as const;
+// The photo columns carry the app's photo field names, which are also the JSON keys.
+export const COLUNAS_FOTO = PHOTO_FIELDS;
 export type ColunaFoto = (typeof COLUNAS_FOTO)[number];
 
 export type LinhaLoja = {

@@ -4,23 +4,14 @@ import path from 'node:path';
 import { categorias, comunidades, lojas, parSemLojas, paresSemLojas } from './demo-data';
 import { startDirectoryService, type DirectoryService } from './server';
 import { jsonOf, rawRequest, scratchDir } from './test-helpers';
+import { lojasShape } from '../src/directory/recordShapes';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 const KEYS = {
   '/listarcomunidades': ['id', 'nome', 'url_imagem'],
   '/obtercategorias': ['id', 'nome', 'img_url'],
-  loja: [
-    'id',
-    'nomeLoja',
-    'url_img',
-    'endereco',
-    'horario_funcionamento',
-    'informacao',
-    'numeroWhatsapp',
-    'numeroLigacao',
-    ...Array.from({ length: 10 }, (_, i) => `foto${i + 1}`),
-  ],
+  loja: [...lojasShape.keys],
 };
 const PICTURE_KEYS = new Set([
   'url_imagem',

@@ -1,7 +1,7 @@
 // What each record is made of: its JSON keys in field order ("id" first) and
 // how a record is built from the values read for them.
 
-import { Categorias, Comunidades, Lojas } from './records';
+import { Categorias, Comunidades, Lojas, PHOTO_FIELDS } from './records';
 
 /** The texts of one checked element, by key index (1 for the key after "id"). */
 export interface ElementTexts {
@@ -29,8 +29,6 @@ export const categoriasShape: RecordShape<Categorias> = {
   build: (id, t, e) => new Categorias(id, t.optionalText(e, 1), t.optionalText(e, 2)),
 };
 
-const photoKeys = ['foto1', 'foto2', 'foto3', 'foto4', 'foto5', 'foto6', 'foto7', 'foto8', 'foto9', 'foto10'];
-
 export const lojasShape: RecordShape<Lojas> = {
   name: 'Lojas',
   keys: [
@@ -42,7 +40,7 @@ export const lojasShape: RecordShape<Lojas> = {
     'informacao',
     'numeroWhatsapp',
     'numeroLigacao',
-    ...photoKeys,
+    ...PHOTO_FIELDS,
   ],
   build: (id, t, e) =>
     new Lojas(

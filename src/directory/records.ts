@@ -43,3 +43,17 @@ export class Lojas {
     readonly foto10: string | undefined,
   ) {}
 }
+
+/** The ten photo fields of a store, in gallery order; their JSON keys are the same. */
+export const PHOTO_FIELDS = [
+  'foto1',
+  'foto2',
+  'foto3',
+  'foto4',
+  'foto5',
+  'foto6',
+  'foto7',
+  'foto8',
+  'foto9',
+  'foto10',
+] as const satisfies readonly (keyof Lojas)[];

@@ -16,7 +16,7 @@ import {
 } from 'react-native-reanimated-carousel';
 import { scheduleOnRN } from 'react-native-worklets';
 
-import type { Lojas } from '../directory/records';
+import { PHOTO_FIELDS, type Lojas } from '../directory/records';
 import { logLine } from '../platform/console';
 import { NetworkImage } from '../platform/NetworkImage';
 import { colors } from '../theme';
@@ -43,19 +43,6 @@ const gallerySettings = {
   resumeAfterTouchMs: 10000,
   buttonMoveMs: 300,
 } as const;
-
-const PHOTO_FIELDS = [
-  'foto1',
-  'foto2',
-  'foto3',
-  'foto4',
-  'foto5',
-  'foto6',
-  'foto7',
-  'foto8',
-  'foto9',
-  'foto10',
-] as const satisfies readonly (keyof Lojas)[];
 
 /** A photo address; an absent field names no image. */
 export type PhotoEntry = string | undefined;
