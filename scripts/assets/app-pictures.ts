@@ -13,6 +13,7 @@ import {
   roundRect,
   speechBubblePath,
   type Ctx,
+  polygon,
 } from './draw';
 
 const BLUE = '#39b7e9';
@@ -304,10 +305,11 @@ function neighbourhood(): Uint8Array {
     ctx.fillStyle = hsl(hues[i % hues.length], 60, 70);
     ctx.fillRect(x, ground - h, w, h);
     ctx.fillStyle = hsl(hues[i % hues.length], 45, 40);
-    ctx.beginPath();
-    ctx.moveTo(x - 4, ground - h);
-    ctx.lineTo(x + w / 2, ground - h - 24);
-    ctx.lineTo(x + w + 4, ground - h);
+    polygon(ctx, [
+      [x - 4, ground - h],
+      [x + w / 2, ground - h - 24],
+      [x + w + 4, ground - h],
+    ]);
     ctx.fill();
     ctx.fillStyle = '#5d4037';
     ctx.fillRect(x + w / 2 - 6, ground - 22, 12, 22);
@@ -340,24 +342,27 @@ function notFound(): Uint8Array {
   ctx.translate(0, -24); // centre the drawing's height in the square
   // box
   ctx.fillStyle = '#a1887f';
-  ctx.beginPath();
-  ctx.moveTo(30, 104);
-  ctx.lineTo(130, 104);
-  ctx.lineTo(130, 176);
-  ctx.lineTo(30, 176);
+  polygon(ctx, [
+    [30, 104],
+    [130, 104],
+    [130, 176],
+    [30, 176],
+  ]);
   ctx.fill();
   ctx.fillStyle = '#8d6e63';
-  ctx.beginPath();
-  ctx.moveTo(30, 104);
-  ctx.lineTo(10, 80);
-  ctx.lineTo(64, 80);
-  ctx.lineTo(80, 104);
+  polygon(ctx, [
+    [30, 104],
+    [10, 80],
+    [64, 80],
+    [80, 104],
+  ]);
   ctx.fill();
-  ctx.beginPath();
-  ctx.moveTo(130, 104);
-  ctx.lineTo(150, 80);
-  ctx.lineTo(96, 80);
-  ctx.lineTo(80, 104);
+  polygon(ctx, [
+    [130, 104],
+    [150, 80],
+    [96, 80],
+    [80, 104],
+  ]);
   ctx.fill();
   ctx.fillStyle = '#5d4037';
   ctx.fillRect(30, 104, 100, 8);

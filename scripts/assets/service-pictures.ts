@@ -491,16 +491,20 @@ function stepHeader(ctx: Ctx, step: number, text: string, width: number) {
   drawLines(ctx, lines, 84, 60, size * 1.2);
 }
 
-/** Step 1: open the side menu and tap "Faça parte :)". */
-export function drawTutorial1(): Canvas {
+/** A help picture's frame: its background, the numbered step and an empty phone; `s` is the phone's screen. */
+function tutorialFrame(step: number, caption: string) {
   const { width, height } = SIZES.tutorial;
   const c = createCanvas(width, height);
   const ctx = c.getContext('2d');
   ctx.fillStyle = '#eceff1';
   ctx.fillRect(0, 0, width, height);
-  stepHeader(ctx, 1, 'Abra o menu e toque em “Faça parte :)”', width);
+  stepHeader(ctx, step, caption, width);
+  return { c, ctx, s: phone(ctx, 60, 150, 240, 430) };
+}
 
-  const s = phone(ctx, 60, 150, 240, 430);
+/** Step 1: open the side menu and tap "Faça parte :)". */
+export function drawTutorial1(): Canvas {
+  const { c, ctx, s } = tutorialFrame(1, 'Abra o menu e toque em “Faça parte :)”');
   // the screen behind the menu: app bar and cards
   ctx.fillStyle = '#39b7e9';
   ctx.fillRect(s.x, s.y, s.w, 50);
@@ -545,14 +549,7 @@ export function drawTutorial1(): Canvas {
 
 /** Step 2: send the shop's details through WhatsApp. */
 export function drawTutorial2(): Canvas {
-  const { width, height } = SIZES.tutorial;
-  const c = createCanvas(width, height);
-  const ctx = c.getContext('2d');
-  ctx.fillStyle = '#eceff1';
-  ctx.fillRect(0, 0, width, height);
-  stepHeader(ctx, 2, 'Mande pelo WhatsApp os dados e as fotos da sua loja. É grátis!', width);
-
-  const s = phone(ctx, 60, 150, 240, 430);
+  const { c, ctx, s } = tutorialFrame(2, 'Mande pelo WhatsApp os dados e as fotos da sua loja. É grátis!');
   ctx.fillStyle = '#e8f5e9';
   ctx.fillRect(s.x, s.y, s.w, s.h);
   ctx.fillStyle = '#2e7d32';

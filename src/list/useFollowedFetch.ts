@@ -35,14 +35,13 @@ export function useFollowedFetch<T>(fetchRecords: () => Promise<FetchOutcome<T>>
     };
   }, []);
 
-  /** Starts one fetch; resolves with what the record list holds after it, or rejects with its error. */
-  const startFetch = useCallback((): Promise<T[]> => {
+  /** Starts one fetch; resolves once it has done its part to the record list, or rejects with its error. */
+  const startFetch = useCallback((): Promise<void> => {
     const ticket = ++latestStarted.current;
     return fetchRef.current().then((outcome) => {
       const isLatest = ticket === latestStarted.current && mounted.current;
       if (isLatest && outcome.records !== undefined) recordList.current = outcome.records;
       if (!outcome.ok) throw outcome.error;
-      return isLatest ? recordList.current : outcome.records;
     });
   }, []);
 

@@ -89,24 +89,9 @@ function FullBody({
 }) {
   return (
     <View style={styles.body}>
-      <View style={styles.line}>
-        <Icon source="home" size={24} color={colors.indigo} />
-        <ClippedText lines={3} style={styles.lineText}>
-          {loja.endereco}
-        </ClippedText>
-      </View>
-      <View style={styles.line}>
-        <Icon source="clock-outline" size={24} color={colors.indigo} />
-        <ClippedText lines={10} style={styles.lineText}>
-          {loja.horario_funcionamento}
-        </ClippedText>
-      </View>
-      <View style={styles.line}>
-        <Icon source="share-variant" size={24} color={colors.lightGreen} />
-        <ClippedText lines={10} style={styles.lineText}>
-          Compartilhe#
-        </ClippedText>
-      </View>
+      <IconLine icon="home" color={colors.indigo} lines={3} text={loja.endereco} />
+      <IconLine icon="clock-outline" color={colors.indigo} lines={10} text={loja.horario_funcionamento} />
+      <IconLine icon="share-variant" color={colors.lightGreen} lines={10} text="Compartilhe#" />
       <View style={styles.sharePictures}>
         <PictureButton
           source={facebookPicture}
@@ -128,6 +113,28 @@ function FullBody({
         />
       </View>
       {children}
+    </View>
+  );
+}
+
+/** An icon at the start of a line of at most `lines` lines of text. */
+function IconLine({
+  icon,
+  color,
+  lines,
+  text,
+}: {
+  icon: string;
+  color: string;
+  lines: number;
+  text: string | undefined;
+}) {
+  return (
+    <View style={styles.line}>
+      <Icon source={icon} size={24} color={color} />
+      <ClippedText lines={lines} style={styles.lineText}>
+        {text}
+      </ClippedText>
     </View>
   );
 }
