@@ -53,16 +53,19 @@ test.each([
   ['move the caret', 'abc', caret(3), [{ selection: caret(1) }]],
   ['select a stretch', 'abc', caret(3), [{ selection: { start: 0, end: 3 } }]],
   ['select everything, then the caret lands', 'abc', caret(1), [{ selection: { start: 0, end: 3 } }]],
-] as [string, string, Selection, Event[]][])('%s gives one notification', (_label, text, selection, events) => {
-  const { heard, send } = controllerAt(text, selection);
-  let expected = text;
-  for (const event of events) {
-    send(event);
-    if (event === 'clear') expected = '';
-    else if ('text' in event) expected = event.text;
-  }
-  expect(heard).toEqual([expected]);
-});
+] as [string, string, Selection, Event[]][])(
+  '%s gives one notification',
+  (_label, text, selection, events) => {
+    const { heard, send } = controllerAt(text, selection);
+    let expected = text;
+    for (const event of events) {
+      send(event);
+      if (event === 'clear') expected = '';
+      else if ('text' in event) expected = event.text;
+    }
+    expect(heard).toEqual([expected]);
+  },
+);
 
 // The same keystrokes when the caret move arrives just before the text, in
 // the same task (the order of some native platforms).

@@ -109,7 +109,11 @@ export function useSearchController(listener: (text: string) => void): SearchCon
     if (previous.start === selection.start && previous.end === selection.end) return;
     const editCarets = editCaretsRef.current;
     editCaretsRef.current = undefined;
-    if (editCarets !== undefined && selection.start === selection.end && editCarets.includes(selection.start)) {
+    if (
+      editCarets !== undefined &&
+      selection.start === selection.end &&
+      editCarets.includes(selection.start)
+    ) {
       return;
     }
     // Deferred so that a text event arriving right after it (the other
