@@ -1,0 +1,248 @@
+// The Directory's data layer: one interface that every storage back end
+// (SQLite today) implements, so that the public routes, the console and the
+// command line never see SQL. Every method is asynchronous, even where the
+// SQLite driver answers at once, so that a networked database fits behind it.
+//
+// Pictures are paths relative to the picture folder ("lojas/x.jpg"); the
+// empty string means "no picture". Writes validate their input with
+// ./validation and throw InvalidInput (field -> message) before changing
+// anything; each write is one transaction and adds one history entry.
+import { PHOTO_FIELDS } from '../../src/directory/records';
+
+/** The photo columns carry the app's photo field names, which are also the JSON keys. */
+export const COLUNAS_FOTO = PHOTO_FIELDS;
+export type ColunaFoto = (typeof COLUNAS_FOTO)[number];
+export const MAX_FOTOS = COLUNAS_FOTO.length;
+
+/** A community or a category as the public lists read it. */
+export interface LinhaNomeImagem {
+  id: number;
+  nome: string;
+  /** Picture path relative to the picture folder. */
+  imagem: string;
+}
+
+/** A store as the public store route reads it: photo slots in gallery order, null when empty. */
+export type LinhaLoja = {
+  id: number;
+  nomeLoja: string;
+  logo: string;
+  endereco: string;
+  horario_funcionamento: string;
+  informacao: string;
+  numeroWhatsapp: string;
+  numeroLigacao: string;
+} & Record<ColunaFoto, string | null>;
+
+/** What a community or a category is made of, as written by the console or an import. */
+export interface NomeImagemDados {
+  nome: string;
+  imagem: string;
+}
+
+/** A community or a category with the number of its stores, for the console's lists. */
+export interface NomeImagemResumo extends LinhaNomeImagem {
+  lojas: number;
+}
+
+/** What a store is made of: its pair by id, every text field, photos in gallery order (at most ten). */
+export interface LojaDados {
+  comunidadeId: number;
+  categoriaId: number;
+  nomeLoja: string;
+  logo: string;
+  endereco: string;
+  horario_funcionamento: string;
+  informacao: string;
+  numeroWhatsapp: string;
+  numeroLigacao: string;
+  fotos: string[];
+}
+
+export interface Loja extends LojaDados {
+  id: number;
+  comunidade: string;
+  categoria: string;
+}
+
+export interface LojaBusca {
+  /** Part of the store name, any case. */
+  texto?: string;
+  comunidadeId?: number;
+  categoriaId?: number;
+  /** At most this many rows (default 200). */
+  limite?: number;
+}
+
+/** One recorded change. */
+export interface Alteracao {
+  id: number;
+  operador: string;
+  /** ISO 8601, UTC. */
+  momento: string;
+  /** e.g. "comunidade criada", "loja excluída", "importação". */
+  acao: string;
+  /** What changed, readable by an operator. */
+  detalhe: string;
+}
+
+export interface Operador {
+  id: number;
+  nome: string;
+  /** scrypt hash in the form made by ../console/passwords. */
+  senhaHash: string;
+}
+
+export interface Sessao {
+  operadorId: number;
+  operador: string;
+  csrf: string;
+}
+
+// --- the whole directory, as exported and imported -----------------------
+
+export const VERSAO_EXPORTACAO = 1;
+
+export interface ComunidadeExportada {
+  id: number;
+  nome: string;
+  url_imagem: string;
+}
+export interface CategoriaExportada {
+  id: number;
+  nome: string;
+  img_url: string;
+}
+/** A store under its record's JSON keys, its pair by name, pictures as folder paths ("" for none). */
+export type LojaExportada = {
+  id: number;
+  comunidade: string;
+  categoria: string;
+  nomeLoja: string;
+  url_img: string;
+  endereco: string;
+  horario_funcionamento: string;
+  informacao: string;
+  numeroWhatsapp: string;
+  numeroLigacao: string;
+} & Record<ColunaFoto, string>;
+
+export interface Diretorio {
+  versao: number;
+  comunidades: ComunidadeExportada[];
+  categorias: CategoriaExportada[];
+  lojas: LojaExportada[];
+}
+
+/** What an import changed; all zero when the directory already was what the file holds. */
+export interface ResumoImportacao {
+  criadas: { comunidades: number; categorias: number; lojas: number };
+  alteradas: { comunidades: number; categorias: number; lojas: number };
+  removidas: { comunidades: number; categorias: number; lojas: number };
+}
+
+/** Input refused: messages by field name ("nome", "numeroWhatsapp", "fotos", or "" for the whole form). */
+export class InvalidInput extends Error {
+  constructor(readonly errors: Record<string, string>) {
+    super(Object.values(errors).join('; '));
+    this.name = 'InvalidInput';
+  }
+}
+
+/** The record asked for is not (or no longer) there. */
+export class NotFound extends Error {
+  constructor(what: string) {
+    super(`${what} não encontrada`);
+    this.name = 'NotFound';
+  }
+}
+
+export interface DirectoryStore {
+  // Public reads, in id order.
+  listarComunidades(): Promise<LinhaNomeImagem[]>;
+  obterCategorias(): Promise<LinhaNomeImagem[]>;
+  /** Stores of the community and category with exactly these names, by id. */
+  filtroLoja(comunidade: string, categoria: string): Promise<LinhaLoja[]>;
+
+  /**
+   * A cheap value that differs after any process commits a change to the
+   * directory (this one included); equal values mean unchanged data.
+   */
+  dataVersion(): Promise<string>;
+
+  // Console reads. Searches match part of the name, any case; by name order.
+  buscarComunidades(texto?: string): Promise<NomeImagemResumo[]>;
+  buscarCategorias(texto?: string): Promise<NomeImagemResumo[]>;
+  obterComunidade(id: number): Promise<LinhaNomeImagem | null>;
+  obterCategoria(id: number): Promise<LinhaNomeImagem | null>;
+  buscarLojas(busca: LojaBusca): Promise<Loja[]>;
+  obterLoja(id: number): Promise<Loja | null>;
+
+  // Console writes; `operador` is the name recorded in the history.
+  criarComunidade(operador: string, dados: NomeImagemDados): Promise<number>;
+  alterarComunidade(operador: string, id: number, dados: NomeImagemDados): Promise<void>;
+  /** Refused with InvalidInput (key "") saying how many stores it still has. */
+  excluirComunidade(operador: string, id: number): Promise<void>;
+  criarCategoria(operador: string, dados: NomeImagemDados): Promise<number>;
+  alterarCategoria(operador: string, id: number, dados: NomeImagemDados): Promise<void>;
+  excluirCategoria(operador: string, id: number): Promise<void>;
+  criarLoja(operador: string, dados: LojaDados): Promise<number>;
+  alterarLoja(operador: string, id: number, dados: LojaDados): Promise<void>;
+  excluirLoja(operador: string, id: number): Promise<void>;
+
+  /** Latest changes first. */
+  historico(limite?: number): Promise<Alteracao[]>;
+
+  // Whole directory.
+  exportar(): Promise<Diretorio>;
+  /**
+   * Makes the directory exactly `diretorio` (already checked by
+   * ./snapshot): rows matched by id, missing ones removed, in one
+   * transaction. Records one history entry when anything changed.
+   */
+  importar(operador: string, diretorio: Diretorio): Promise<ResumoImportacao>;
+
+  // Operators.
+  criarOperador(nome: string, senhaHash: string): Promise<void>;
+  /** False when there was no such operator. Ends its sessions too. */
+  removerOperador(nome: string): Promise<boolean>;
+  obterOperador(nome: string): Promise<Operador | null>;
+
+  // Sessions, stored by the hash of their token so a copy of the database holds no usable token.
+  criarSessao(tokenHash: string, operadorId: number, csrf: string, agoraMs: number): Promise<void>;
+  /** The live session of that token, its idle clock restarted; null when unknown or idle longer than `ociosaMs`. */
+  usarSessao(tokenHash: string, agoraMs: number, ociosaMs: number): Promise<Sessao | null>;
+  encerrarSessao(tokenHash: string): Promise<void>;
+
+  /** Consistent copy of the database to `destino` while others keep using it. */
+  backup(destino: string): Promise<void>;
+
+  /** What the opening seeded, or null when the database was already seeded. */
+  readonly seeded: SeedReport | null;
+  close(): Promise<void>;
+}
+
+export interface SeedReport {
+  comunidades: number;
+  categorias: number;
+  lojas: number;
+  ms: number;
+}
+
+/** A demo directory to seed an empty database with. */
+export interface SeedData {
+  comunidades: readonly { nome: string; imagem: string }[];
+  categorias: readonly { nome: string; imagem: string }[];
+  lojas: readonly {
+    comunidade: string;
+    categoria: string;
+    nomeLoja: string;
+    logo: string;
+    endereco: string;
+    horario_funcionamento: string;
+    informacao: string;
+    numeroWhatsapp: string;
+    numeroLigacao: string;
+    fotos: readonly string[];
+  }[];
+}
