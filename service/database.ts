@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
-import { categorias, comunidades, lojas } from './demo-data';
+import * as demoData from './demo-data';
 import { PHOTO_FIELDS } from '../src/directory/records';
 
 // Bumped whenever the tables change; a file written by another version is
@@ -76,7 +76,14 @@ export interface DirectoryDatabase {
   close(): void;
 }
 
-function seed(db: Database.Database): SeedReport {
+/** What a new database file is seeded with: the hand-written demo by default. */
+export interface SeedData {
+  comunidades: readonly demoData.ComunidadeDemo[];
+  categorias: readonly demoData.CategoriaDemo[];
+  lojas: readonly demoData.LojaDemo[];
+}
+
+function seed(db: Database.Database, { comunidades, categorias, lojas }: SeedData): SeedReport {
   const t0 = process.hrtime.bigint();
   db.exec(SCHEMA);
   const insComunidade = db.prepare('INSERT INTO comunidades (nome, imagem) VALUES (?, ?)');
@@ -127,7 +134,7 @@ function seed(db: Database.Database): SeedReport {
  * when it is new. Several processes may open the same new file at once: the
  * check and the seeding run in one write transaction, so only one seeds.
  */
-export function openDirectoryDatabase(dbPath: string): DirectoryDatabase {
+export function openDirectoryDatabase(dbPath: string, seedData: SeedData = demoData): DirectoryDatabase {
   if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
   const db = new Database(dbPath);
   try {
@@ -146,7 +153,7 @@ export function openDirectoryDatabase(dbPath: string): DirectoryDatabase {
             `${dbPath} holds another schema (user_version ${version}); remove the file to have the demo data seeded again`,
           );
         }
-        return seed(db);
+        return seed(db, seedData);
       })
       .immediate();
 
