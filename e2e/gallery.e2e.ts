@@ -39,6 +39,9 @@ async function dots(page: Page): Promise<{ count: number; current: number }> {
   return { count: colours.length, current: colours.indexOf(red) };
 }
 
+/** The step buttons show "<" and ">" and are named for what they do. */
+const STEP_LABELS = { '<': 'Foto anterior', '>': 'Próxima foto' } as const;
+
 const galleryTitle = (page: Page) => page.getByText('Galeria da loja', { exact: true });
 
 /** Opens the gallery of a store on the store screen; returns the console lines it wrote. */
@@ -68,7 +71,7 @@ test('the gallery steps with its buttons, wrapping both ways, and plays by itsel
     ];
     for (const [button, current] of steps) {
       await t.test(`${button} to photo ${current + 1}`, async () => {
-        await page.getByRole('button', { name: button, exact: true }).click();
+        await page.getByRole('button', { name: STEP_LABELS[button], exact: true }).click();
         await page.clock.runFor(350);
         assert.deepEqual(await dots(page), { count: 10, current });
       });

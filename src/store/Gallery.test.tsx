@@ -220,6 +220,10 @@ describe('the dialog', () => {
     open(0);
     const controls = within(screen.getByTestId('gallery')).getAllByRole('button');
     expect(controls.map((button) => within(button).getByText(/./).props.children)).toEqual(['<', '>']);
+    expect(controls.map((button) => button.props.accessibilityLabel)).toEqual([
+      'Foto anterior',
+      'Próxima foto',
+    ]);
     fireEvent.press(screen.getByTestId('dialog-barrier'));
     expect(screen.queryByText('Galeria da loja')).toBeNull();
 

@@ -120,10 +120,10 @@ export function attachGallery<S extends object>(screen: S): S & GalleryMembers {
         </View>
         <View style={styles.gap} />
         <View style={styles.row}>
-          <Button mode="outlined" onPress={owner.goToPrevious}>
+          <Button mode="outlined" onPress={owner.goToPrevious} accessibilityLabel="Foto anterior">
             {'<'}
           </Button>
-          <Button mode="outlined" onPress={owner.goToNext}>
+          <Button mode="outlined" onPress={owner.goToNext} accessibilityLabel="Próxima foto">
             {'>'}
           </Button>
         </View>
