@@ -1,7 +1,9 @@
 // Runs the Directory web service from the command line. Settings come from
 // the environment: PORT (default 8080, 0 picks a free port), HOST (default
-// 127.0.0.1), DB_PATH (default service/data/vizinhal.db) and PUBLIC_URL
-// (base of picture addresses, default http://localhost:<port>).
+// 127.0.0.1), DB_PATH (default service/data/vizinhal.db), PUBLIC_URL
+// (base of picture addresses, default http://localhost:<port>) and DEMO_DATA
+// (what a new database file is seeded with: small, the default, or large).
+import { seedDataFor } from './demo-data-setting';
 import { DEFAULT_DB_PATH, DEFAULT_HOST, DEFAULT_PORT, startDirectoryService } from './server';
 
 function setting(value: string | undefined): string | undefined {
@@ -23,6 +25,7 @@ async function main() {
     port: parsePort(setting(process.env.PORT)),
     host: setting(process.env.HOST) ?? DEFAULT_HOST,
     dbPath,
+    seedData: seedDataFor(setting(process.env.DEMO_DATA)),
     publicUrl: setting(process.env.PUBLIC_URL),
   });
   const startupMs = Number(process.hrtime.bigint() - t0) / 1e6;

@@ -69,11 +69,11 @@ function buildRoutes(
   pictureUrl: (relative: string | null) => string,
 ) {
   app.get('/listarcomunidades', async () =>
-    db.listarComunidades().map((c) => ({ id: c.id, nome: c.nome, url_imagem: pictureUrl(c.imagem) })),
+    (await db.listarComunidades()).map((c) => ({ id: c.id, nome: c.nome, url_imagem: pictureUrl(c.imagem) })),
   );
 
   app.get('/obtercategorias', async () =>
-    db.obterCategorias().map((c) => ({ id: c.id, nome: c.nome, img_url: pictureUrl(c.imagem) })),
+    (await db.obterCategorias()).map((c) => ({ id: c.id, nome: c.nome, img_url: pictureUrl(c.imagem) })),
   );
 
   // The router has already percent-decoded each segment, and an encoded "/"
@@ -81,7 +81,7 @@ function buildRoutes(
   app.get<{ Params: { comunidade: string; categoria: string } }>(
     '/filtroloja/:comunidade/:categoria',
     async (req) =>
-      db.filtroLoja(req.params.comunidade, req.params.categoria).map((l) => {
+      (await db.filtroLoja(req.params.comunidade, req.params.categoria)).map((l) => {
         const loja: Record<string, string | number> = {
           id: l.id,
           nomeLoja: l.nomeLoja,
