@@ -11,7 +11,7 @@ const scratch = scratchDir('database');
 afterAll(() => scratch.remove());
 
 describe('openDirectoryDatabase', () => {
-  it('seeds a new file with the demo directory, photos in gallery order', () => {
+  it('seeds a new file with the demo directory, photos in gallery order', async () => {
     const dbPath = path.join(scratch.dir, 'nested', 'folder', 'new.db');
     const db = openDirectoryDatabase(dbPath);
     try {
@@ -20,14 +20,14 @@ describe('openDirectoryDatabase', () => {
         categorias: categorias.length,
         lojas: lojas.length,
       });
-      expect(db.listarComunidades().map((c) => [c.nome, c.imagem])).toEqual(
+      expect((await db.listarComunidades()).map((c) => [c.nome, c.imagem])).toEqual(
         comunidades.map((c) => [c.nome, c.imagem]),
       );
-      expect(db.obterCategorias().map((c) => [c.nome, c.imagem])).toEqual(
+      expect((await db.obterCategorias()).map((c) => [c.nome, c.imagem])).toEqual(
         categorias.map((c) => [c.nome, c.imagem]),
       );
       const demo = lojas.filter((l) => l.comunidade === 'Centro' && l.categoria === 'Alimentação');
-      const rows = db.filtroLoja('Centro', 'Alimentação');
+      const rows = await db.filtroLoja('Centro', 'Alimentação');
       expect(rows.map((r) => r.nomeLoja)).toEqual(demo.map((l) => l.nomeLoja));
       rows.forEach((r, i) => {
         const slots = [
@@ -45,24 +45,23 @@ describe('openDirectoryDatabase', () => {
         expect(slots).toEqual(Array.from({ length: 10 }, (_, k) => demo[i].fotos[k] ?? null));
       });
     } finally {
-      db.close();
+      await db.close();
     }
   });
 
-  it('opens a seeded file as it is, without seeding it again', () => {
+  it('opens a seeded file as it is, without seeding it again', async () => {
     const dbPath = path.join(scratch.dir, 'reopen.db');
-    openDirectoryDatabase(dbPath).close();
+    await openDirectoryDatabase(dbPath).close();
     const db = openDirectoryDatabase(dbPath);
     try {
       expect(db.seeded).toBeNull();
-      expect(db.listarComunidades()).toHaveLength(comunidades.length);
-      const total = comunidades.reduce(
-        (n, c) => n + categorias.reduce((m, g) => m + db.filtroLoja(c.nome, g.nome).length, 0),
-        0,
-      );
+      expect(await db.listarComunidades()).toHaveLength(comunidades.length);
+      let total = 0;
+      for (const c of comunidades)
+        for (const g of categorias) total += (await db.filtroLoja(c.nome, g.nome)).length;
       expect(total).toBe(lojas.length);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 
@@ -109,7 +108,7 @@ describe('openDirectoryDatabase', () => {
     try {
       expect((db.prepare('SELECT count(*) AS n FROM lojas').get() as { n: number }).n).toBe(lojas.length);
     } finally {
-      db.close();
+      await db.close();
     }
   }, 30_000);
 

@@ -10,6 +10,7 @@ export {
   type ColunaFoto,
   type LinhaLoja,
   type LinhaNomeImagem,
+  type SeedData,
   type SeedReport,
 } from './store/directory-store';
 
@@ -20,8 +21,12 @@ export const DEMO_SEED: SeedData = { comunidades, categorias, lojas };
 
 /**
  * Opens the database file, creating it, bringing its schema up to date and,
- * when it is new, seeding it with `seed` (null leaves a new file empty).
+ * when it is new, seeding it with `seed` (a function is called only then;
+ * null leaves a new file empty).
  */
-export function openDirectoryDatabase(dbPath: string, seed: SeedData | null = DEMO_SEED): DirectoryDatabase {
+export function openDirectoryDatabase(
+  dbPath: string,
+  seed: SeedData | (() => SeedData) | null = DEMO_SEED,
+): DirectoryDatabase {
   return openSqliteStore(dbPath, { seed });
 }

@@ -134,6 +134,16 @@ export interface Diretorio {
   lojas: LojaExportada[];
 }
 
+/** A row that a file gave without an id: matched by name, or created with a new id. */
+export type SemId<T> = Omit<T, 'id'> & { id: number | null };
+
+/** A directory document already checked by ./snapshot, ready to import. */
+export interface DiretorioVerificado {
+  comunidades: SemId<ComunidadeExportada>[];
+  categorias: SemId<CategoriaExportada>[];
+  lojas: SemId<LojaExportada>[];
+}
+
 /** What an import changed; all zero when the directory already was what the file holds. */
 export interface ResumoImportacao {
   criadas: { comunidades: number; categorias: number; lojas: number };
@@ -196,11 +206,11 @@ export interface DirectoryStore {
   // Whole directory.
   exportar(): Promise<Diretorio>;
   /**
-   * Makes the directory exactly `diretorio` (already checked by
-   * ./snapshot): rows matched by id, missing ones removed, in one
-   * transaction. Records one history entry when anything changed.
+   * Makes the directory exactly `diretorio` (checked by ./snapshot): rows
+   * matched by id (by name when the file gave none), missing ones removed,
+   * in one transaction. Records one history entry when anything changed.
    */
-  importar(operador: string, diretorio: Diretorio): Promise<ResumoImportacao>;
+  importar(operador: string, diretorio: DiretorioVerificado): Promise<ResumoImportacao>;
 
   // Operators.
   criarOperador(nome: string, senhaHash: string): Promise<void>;

@@ -1,0 +1,271 @@
+// The whole directory as one document (export and import): checking a
+// document read from a file, with every problem reported at its place, and
+// planning what an import changes. Shared by every storage back end.
+import {
+  COLUNAS_FOTO,
+  VERSAO_EXPORTACAO,
+  type CategoriaExportada,
+  type ComunidadeExportada,
+  type Diretorio,
+  type DiretorioVerificado,
+  type LojaExportada,
+  type ResumoImportacao,
+  type SemId,
+} from './directory-store';
+import { erroImagem, validarLoja, validarNomeImagem } from './validation';
+
+/** Tells whether a picture path names a file in the picture folder. */
+export type ImagemExiste = (caminho: string) => boolean;
+
+const CAMPOS_TEXTO_LOJA = [
+  'nomeLoja',
+  'url_img',
+  'endereco',
+  'horario_funcionamento',
+  'informacao',
+  'numeroWhatsapp',
+  'numeroLigacao',
+] as const;
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+class Problemas {
+  readonly lista: string[] = [];
+  add(lugar: string, mensagem: string) {
+    // A file with thousands of bad rows still gets a bounded report.
+    if (this.lista.length < 1000) this.lista.push(`${lugar}: ${mensagem}`);
+  }
+}
+
+function lerId(p: Problemas, lugar: string, valor: unknown, vistos: Set<number>): number | null {
+  if (valor === undefined || valor === null) return null;
+  if (typeof valor !== 'number' || !Number.isSafeInteger(valor) || valor < 1) {
+    p.add(`${lugar}.id`, 'deve ser um número inteiro positivo');
+    return null;
+  }
+  if (vistos.has(valor)) p.add(`${lugar}.id`, `o id ${valor} aparece mais de uma vez`);
+  vistos.add(valor);
+  return valor;
+}
+
+function lerTexto(p: Problemas, lugar: string, obj: Record<string, unknown>, campo: string): string {
+  const valor = obj[campo];
+  if (valor === undefined || valor === null) return '';
+  if (typeof valor !== 'string') {
+    p.add(`${lugar}.${campo}`, 'deve ser um texto');
+    return '';
+  }
+  return valor;
+}
+
+function conferirImagem(p: Problemas, lugar: string, caminho: string, existe: ImagemExiste) {
+  const erro = erroImagem(caminho);
+  if (erro) p.add(lugar, erro);
+  else if (caminho !== '' && !existe(caminho))
+    p.add(lugar, `a imagem ${caminho} não existe na pasta de imagens`);
+}
+
+function lerNomesImagens<K extends 'url_imagem' | 'img_url'>(
+  p: Problemas,
+  arrayName: string,
+  valor: unknown,
+  chaveImagem: K,
+  existe: ImagemExiste,
+): (SemId<{ id: number; nome: string } & Record<K, string>> | null)[] {
+  if (!Array.isArray(valor)) {
+    p.add(arrayName, 'deve ser uma lista');
+    return [];
+  }
+  const ids = new Set<number>();
+  const nomes = new Map<string, number>();
+  return valor.map((item, i) => {
+    const lugar = `${arrayName}[${i}]`;
+    if (!isObject(item)) {
+      p.add(lugar, 'deve ser um objeto');
+      return null;
+    }
+    const id = lerId(p, lugar, item.id, ids);
+    const nome = lerTexto(p, lugar, item, 'nome');
+    const imagem = lerTexto(p, lugar, item, chaveImagem);
+    const erros = validarNomeImagem({ nome, imagem: '' });
+    if (erros.nome) p.add(`${lugar}.nome`, erros.nome);
+    conferirImagem(p, `${lugar}.${chaveImagem}`, imagem, existe);
+    const antes = nomes.get(nome);
+    if (antes !== undefined) p.add(`${lugar}.nome`, `"${nome}" repete ${arrayName}[${antes}]`);
+    else nomes.set(nome, i);
+    return { id, nome, [chaveImagem]: imagem } as SemId<{ id: number; nome: string } & Record<K, string>>;
+  });
+}
+
+/**
+ * Checks a whole document; `problemas` lists every fault found, each with its
+ * place ("lojas[12].numeroWhatsapp: ..."), and `diretorio` is set only when
+ * there is none.
+ */
+export function verificarDiretorio(
+  documento: unknown,
+  existe: ImagemExiste,
+): { diretorio: DiretorioVerificado | null; problemas: string[] } {
+  const p = new Problemas();
+  if (!isObject(documento)) return { diretorio: null, problemas: ['documento: deve ser um objeto JSON'] };
+  if (documento.versao !== VERSAO_EXPORTACAO)
+    p.add('versao', `deve ser ${VERSAO_EXPORTACAO} (o arquivo traz ${JSON.stringify(documento.versao)})`);
+  const comunidades = lerNomesImagens(p, 'comunidades', documento.comunidades, 'url_imagem', existe);
+  const categorias = lerNomesImagens(p, 'categorias', documento.categorias, 'img_url', existe);
+  const lojas = verificarLojas(
+    p,
+    documento.lojas,
+    new Set(comunidades.map((c) => c?.nome)),
+    new Set(categorias.map((c) => c?.nome)),
+    existe,
+  );
+  const problemas = p.lista;
+  if (problemas.length > 0) return { diretorio: null, problemas };
+  return {
+    diretorio: {
+      comunidades: comunidades as SemId<ComunidadeExportada>[],
+      categorias: categorias as SemId<CategoriaExportada>[],
+      lojas,
+    },
+    problemas,
+  };
+}
+
+function verificarLojas(
+  p: Problemas,
+  valor: unknown,
+  comunidades: Set<string | undefined>,
+  categorias: Set<string | undefined>,
+  existe: ImagemExiste,
+): SemId<LojaExportada>[] {
+  if (!Array.isArray(valor)) {
+    p.add('lojas', 'deve ser uma lista');
+    return [];
+  }
+  const ids = new Set<number>();
+  const porPar = new Map<string, number>();
+  const lojas: SemId<LojaExportada>[] = [];
+  valor.forEach((item, i) => {
+    const lugar = `lojas[${i}]`;
+    if (!isObject(item)) {
+      p.add(lugar, 'deve ser um objeto');
+      return;
+    }
+    const id = lerId(p, lugar, item.id, ids);
+    const comunidade = lerTexto(p, lugar, item, 'comunidade');
+    const categoria = lerTexto(p, lugar, item, 'categoria');
+    if (!comunidades.has(comunidade)) p.add(`${lugar}.comunidade`, `"${comunidade}" não está em comunidades`);
+    if (!categorias.has(categoria)) p.add(`${lugar}.categoria`, `"${categoria}" não está em categorias`);
+    const loja = { id, comunidade, categoria } as SemId<LojaExportada>;
+    for (const campo of CAMPOS_TEXTO_LOJA) loja[campo] = lerTexto(p, lugar, item, campo);
+    const fotos: string[] = [];
+    for (const coluna of COLUNAS_FOTO) {
+      const foto = lerTexto(p, lugar, item, coluna);
+      if (foto !== '') {
+        conferirImagem(p, `${lugar}.${coluna}`, foto, existe);
+        fotos.push(foto);
+      }
+    }
+    // Photos close up in gallery order: an empty slot between two photos is dropped.
+    COLUNAS_FOTO.forEach((coluna, k) => (loja[coluna] = fotos[k] ?? ''));
+    conferirImagem(p, `${lugar}.url_img`, loja.url_img, existe);
+    const erros = validarLoja({ ...loja, logo: '', fotos: [], comunidadeId: 0, categoriaId: 0 });
+    for (const [campo, mensagem] of Object.entries(erros)) p.add(`${lugar}.${campo}`, mensagem);
+    const chave = JSON.stringify([comunidade, categoria, loja.nomeLoja]);
+    const antes = porPar.get(chave);
+    if (antes !== undefined)
+      p.add(`${lugar}.nomeLoja`, `"${loja.nomeLoja}" repete lojas[${antes}] no mesmo par`);
+    else porPar.set(chave, i);
+    lojas.push(loja);
+  });
+  return lojas;
+}
+
+// --- planning an import ------------------------------------------------------
+
+export interface PlanoTabela<T> {
+  criar: SemId<T>[];
+  alterar: T[];
+  remover: number[];
+}
+
+export interface PlanoImportacao {
+  comunidades: PlanoTabela<ComunidadeExportada>;
+  categorias: PlanoTabela<CategoriaExportada>;
+  lojas: PlanoTabela<LojaExportada>;
+  resumo: ResumoImportacao;
+}
+
+function planejarTabela<T extends { id: number }>(
+  atuais: T[],
+  novos: SemId<T>[],
+  chave: (r: SemId<T>) => string,
+): PlanoTabela<T> {
+  const porId = new Map(atuais.map((r) => [r.id, r]));
+  const porChave = new Map(atuais.map((r) => [chave(r), r]));
+  const plano: PlanoTabela<T> = { criar: [], alterar: [], remover: [] };
+  const mantidos = new Set<number>();
+  for (const novo of novos) {
+    // A row without an id is the stored row of the same name, if any.
+    const atual = novo.id !== null ? porId.get(novo.id) : porChave.get(chave(novo));
+    if (!atual || mantidos.has(atual.id)) {
+      plano.criar.push(novo);
+      continue;
+    }
+    mantidos.add(atual.id);
+    const completo = { ...novo, id: atual.id } as T;
+    if (JSON.stringify(completo) !== JSON.stringify(atual)) plano.alterar.push(completo);
+  }
+  for (const atual of atuais) if (!mantidos.has(atual.id)) plano.remover.push(atual.id);
+  return plano;
+}
+
+/** Field order of an exported store, so that rows compare by their JSON text. */
+export function ordenarLoja(l: SemId<LojaExportada>): SemId<LojaExportada> {
+  const r = { id: l.id, comunidade: l.comunidade, categoria: l.categoria } as SemId<LojaExportada>;
+  for (const campo of CAMPOS_TEXTO_LOJA) r[campo] = l[campo];
+  for (const coluna of COLUNAS_FOTO) r[coluna] = l[coluna];
+  return r;
+}
+
+/** What turns the stored directory `atual` into `novo`. */
+export function planejarImportacao(atual: Diretorio, novo: DiretorioVerificado): PlanoImportacao {
+  const comunidades = planejarTabela(
+    atual.comunidades.map((c) => ({ id: c.id, nome: c.nome, url_imagem: c.url_imagem })),
+    novo.comunidades.map((c) => ({ id: c.id, nome: c.nome, url_imagem: c.url_imagem })),
+    (c) => c.nome,
+  );
+  const categorias = planejarTabela(
+    atual.categorias.map((c) => ({ id: c.id, nome: c.nome, img_url: c.img_url })),
+    novo.categorias.map((c) => ({ id: c.id, nome: c.nome, img_url: c.img_url })),
+    (c) => c.nome,
+  );
+  const lojas = planejarTabela(
+    atual.lojas.map((l) => ordenarLoja(l) as LojaExportada),
+    novo.lojas.map(ordenarLoja),
+    (l) => JSON.stringify([l.comunidade, l.categoria, l.nomeLoja]),
+  );
+  const conta = (k: 'criar' | 'alterar' | 'remover') => ({
+    comunidades: comunidades[k].length,
+    categorias: categorias[k].length,
+    lojas: lojas[k].length,
+  });
+  return {
+    comunidades,
+    categorias,
+    lojas,
+    resumo: { criadas: conta('criar'), alteradas: conta('alterar'), removidas: conta('remover') },
+  };
+}
+
+export function nadaMudou(r: ResumoImportacao): boolean {
+  return [r.criadas, r.alteradas, r.removidas].every((g) => g.comunidades + g.categorias + g.lojas === 0);
+}
+
+export function descreverResumo(r: ResumoImportacao): string {
+  const g = (x: { comunidades: number; categorias: number; lojas: number }) =>
+    `${x.comunidades} comunidades, ${x.categorias} categorias, ${x.lojas} lojas`;
+  return `criadas: ${g(r.criadas)}; alteradas: ${g(r.alteradas)}; removidas: ${g(r.removidas)}`;
+}

@@ -1,0 +1,622 @@
+// The Directory's data layer on SQLite (better-sqlite3). Every statement of
+// the SQLite back end lives here. The driver answers synchronously; the
+// methods are async only to fit the shared interface.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+import {
+  COLUNAS_FOTO,
+  InvalidInput,
+  NotFound,
+  VERSAO_EXPORTACAO,
+  type Alteracao,
+  type DirectoryStore,
+  type Diretorio,
+  type DiretorioVerificado,
+  type LinhaLoja,
+  type LinhaNomeImagem,
+  type Loja,
+  type LojaBusca,
+  type LojaDados,
+  type LojaExportada,
+  type NomeImagemDados,
+  type NomeImagemResumo,
+  type ResumoImportacao,
+  type SeedData,
+  type SeedReport,
+} from './directory-store';
+import { LATEST_VERSION, MIGRATIONS } from './sqlite-migrations';
+import { descreverResumo, nadaMudou, planejarImportacao } from './snapshot';
+import { validarLoja, validarNomeImagem } from './validation';
+import { contem, descreverMudancas } from './describe';
+
+export interface SqliteStoreOptions {
+  /** Seeds a new, empty file with this directory (a function is called only then); null leaves it empty. */
+  seed: SeedData | (() => SeedData) | null;
+}
+
+type Tabela = 'comunidades' | 'categorias';
+
+const CAMPOS_LOJA = `l.id, l.comunidade_id, l.categoria_id, c.nome AS comunidade, g.nome AS categoria,
+  l.nomeLoja, l.logo, l.endereco, l.horario_funcionamento, l.informacao, l.numeroWhatsapp, l.numeroLigacao,
+  ${COLUNAS_FOTO.map((c) => 'l.' + c).join(', ')}`;
+const DE_LOJAS = `FROM lojas l JOIN comunidades c ON c.id = l.comunidade_id JOIN categorias g ON g.id = l.categoria_id`;
+
+type LinhaLojaCompleta = LinhaLoja & {
+  comunidade_id: number;
+  categoria_id: number;
+  comunidade: string;
+  categoria: string;
+};
+
+function paraLoja(r: LinhaLojaCompleta): Loja {
+  return {
+    id: r.id,
+    comunidadeId: r.comunidade_id,
+    categoriaId: r.categoria_id,
+    comunidade: r.comunidade,
+    categoria: r.categoria,
+    nomeLoja: r.nomeLoja,
+    logo: r.logo,
+    endereco: r.endereco,
+    horario_funcionamento: r.horario_funcionamento,
+    informacao: r.informacao,
+    numeroWhatsapp: r.numeroWhatsapp,
+    numeroLigacao: r.numeroLigacao,
+    fotos: COLUNAS_FOTO.map((c) => r[c]).filter((f): f is string => !!f),
+  };
+}
+
+function fotosEmColunas(fotos: readonly string[]): (string | null)[] {
+  return COLUNAS_FOTO.map((_, k) => fotos[k] || null);
+}
+
+function migrate(db: Database.Database, dbPath: string, seed: SqliteStoreOptions['seed']): SeedReport | null {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version === LATEST_VERSION) return null;
+  const tables = (
+    db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'").get() as { n: number }
+  ).n;
+  if (version > LATEST_VERSION || (version === 0 && tables > 0)) {
+    throw new Error(
+      `${dbPath} holds another schema (user_version ${version}); remove the file to have the demo data seeded again`,
+    );
+  }
+  for (const step of MIGRATIONS) if (step.version > version) db.exec(step.sql);
+  db.pragma(`user_version = ${LATEST_VERSION}`);
+  if (version !== 0 || !seed) return null;
+  return seedWith(db, typeof seed === 'function' ? seed() : seed);
+}
+
+function seedWith(db: Database.Database, data: SeedData): SeedReport {
+  const t0 = process.hrtime.bigint();
+  const insComunidade = db.prepare('INSERT INTO comunidades (nome, imagem) VALUES (?, ?)');
+  const insCategoria = db.prepare('INSERT INTO categorias (nome, imagem) VALUES (?, ?)');
+  const idComunidade = new Map<string, number | bigint>();
+  const idCategoria = new Map<string, number | bigint>();
+  for (const c of data.comunidades)
+    idComunidade.set(c.nome, insComunidade.run(c.nome, c.imagem).lastInsertRowid);
+  for (const c of data.categorias)
+    idCategoria.set(c.nome, insCategoria.run(c.nome, c.imagem).lastInsertRowid);
+  const insLoja = db.prepare(
+    `INSERT INTO lojas (comunidade_id, categoria_id, nomeLoja, logo, endereco, horario_funcionamento,
+       informacao, numeroWhatsapp, numeroLigacao, ${COLUNAS_FOTO.join(', ')})
+     VALUES (${Array(9 + COLUNAS_FOTO.length)
+       .fill('?')
+       .join(', ')})`,
+  );
+  for (const l of data.lojas) {
+    const comunidadeId = idComunidade.get(l.comunidade);
+    const categoriaId = idCategoria.get(l.categoria);
+    if (comunidadeId === undefined || categoriaId === undefined) {
+      throw new Error(`demo store "${l.nomeLoja}" names an unknown community or category`);
+    }
+    insLoja.run(
+      comunidadeId,
+      categoriaId,
+      l.nomeLoja,
+      l.logo,
+      l.endereco,
+      l.horario_funcionamento,
+      l.informacao,
+      l.numeroWhatsapp,
+      l.numeroLigacao,
+      ...fotosEmColunas(l.fotos),
+    );
+  }
+  return {
+    comunidades: data.comunidades.length,
+    categorias: data.categorias.length,
+    lojas: data.lojas.length,
+    ms: Number(process.hrtime.bigint() - t0) / 1e6,
+  };
+}
+
+/**
+ * Opens the database file, creating it and applying the schema steps it
+ * lacks; a new file is seeded with `seed`. Several processes may open the
+ * same new file at once: the check and the steps run in one write
+ * transaction, so only one of them seeds.
+ */
+export function openSqliteStore(dbPath: string, options: SqliteStoreOptions): DirectoryStore {
+  if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
+  const db = new Database(dbPath);
+  try {
+    db.pragma('busy_timeout = 5000');
+    db.pragma('foreign_keys = ON');
+    const seeded = db.transaction(() => migrate(db, dbPath, options.seed)).immediate();
+    return new SqliteStore(db, seeded);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
+class SqliteStore implements DirectoryStore {
+  private ownCommits = 0;
+  private readonly st;
+
+  constructor(
+    private readonly db: Database.Database,
+    readonly seeded: SeedReport | null,
+  ) {
+    const nomeImagem = (t: Tabela) => db.prepare(`SELECT id, nome, imagem FROM ${t} ORDER BY id`);
+    const resumo = (t: Tabela, chave: string) =>
+      db.prepare(
+        `SELECT t.id, t.nome, t.imagem, (SELECT count(*) FROM lojas l WHERE l.${chave} = t.id) AS lojas
+           FROM ${t} t ORDER BY t.nome, t.id`,
+      );
+    this.st = {
+      comunidades: nomeImagem('comunidades'),
+      categorias: nomeImagem('categorias'),
+      lojasDoPar: db.prepare(
+        `SELECT l.id, l.nomeLoja, l.logo, l.endereco, l.horario_funcionamento, l.informacao,
+                l.numeroWhatsapp, l.numeroLigacao, ${COLUNAS_FOTO.map((c) => 'l.' + c).join(', ')}
+           ${DE_LOJAS}
+          WHERE c.nome = ? AND g.nome = ?
+          ORDER BY l.id`,
+      ),
+      resumoComunidades: resumo('comunidades', 'comunidade_id'),
+      resumoCategorias: resumo('categorias', 'categoria_id'),
+      loja: db.prepare(`SELECT ${CAMPOS_LOJA} ${DE_LOJAS} WHERE l.id = ?`),
+      todasLojas: db.prepare(`SELECT ${CAMPOS_LOJA} ${DE_LOJAS} ORDER BY l.id`),
+      historico: db.prepare(
+        'SELECT id, operador, momento, acao, detalhe FROM historico ORDER BY id DESC LIMIT ?',
+      ),
+      registrar: db.prepare('INSERT INTO historico (operador, momento, acao, detalhe) VALUES (?, ?, ?, ?)'),
+    };
+  }
+
+  // --- public reads ---------------------------------------------------------
+
+  async listarComunidades() {
+    return this.st.comunidades.all() as LinhaNomeImagem[];
+  }
+
+  async obterCategorias() {
+    return this.st.categorias.all() as LinhaNomeImagem[];
+  }
+
+  async filtroLoja(comunidade: string, categoria: string) {
+    return this.st.lojasDoPar.all(comunidade, categoria) as LinhaLoja[];
+  }
+
+  async dataVersion() {
+    // data_version moves when another connection commits; this connection's
+    // own commits are counted here.
+    return `${this.db.pragma('data_version', { simple: true })}.${this.ownCommits}`;
+  }
+
+  // --- console reads --------------------------------------------------------
+
+  async buscarComunidades(texto?: string) {
+    return (this.st.resumoComunidades.all() as NomeImagemResumo[]).filter((c) => contem(c.nome, texto));
+  }
+
+  async buscarCategorias(texto?: string) {
+    return (this.st.resumoCategorias.all() as NomeImagemResumo[]).filter((c) => contem(c.nome, texto));
+  }
+
+  async obterComunidade(id: number) {
+    return this.umNomeImagem('comunidades', id);
+  }
+
+  async obterCategoria(id: number) {
+    return this.umNomeImagem('categorias', id);
+  }
+
+  async buscarLojas(busca: LojaBusca) {
+    const where: string[] = [];
+    const args: number[] = [];
+    if (busca.comunidadeId !== undefined) {
+      where.push('l.comunidade_id = ?');
+      args.push(busca.comunidadeId);
+    }
+    if (busca.categoriaId !== undefined) {
+      where.push('l.categoria_id = ?');
+      args.push(busca.categoriaId);
+    }
+    const rows = this.db
+      .prepare(
+        `SELECT ${CAMPOS_LOJA} ${DE_LOJAS} ${where.length ? 'WHERE ' + where.join(' AND ') : ''}
+          ORDER BY l.nomeLoja, l.id`,
+      )
+      .all(...args) as LinhaLojaCompleta[];
+    const limite = busca.limite ?? 200;
+    const out: Loja[] = [];
+    for (const r of rows) {
+      if (out.length >= limite) break;
+      if (contem(r.nomeLoja, busca.texto)) out.push(paraLoja(r));
+    }
+    return out;
+  }
+
+  async obterLoja(id: number) {
+    const r = this.st.loja.get(id) as LinhaLojaCompleta | undefined;
+    return r ? paraLoja(r) : null;
+  }
+
+  private umNomeImagem(t: Tabela, id: number): LinhaNomeImagem | null {
+    return (
+      (this.db.prepare(`SELECT id, nome, imagem FROM ${t} WHERE id = ?`).get(id) as LinhaNomeImagem) ?? null
+    );
+  }
+
+  // --- console writes -------------------------------------------------------
+
+  /** Runs one change as one write transaction and records it in the history. */
+  private change<T>(
+    operador: string,
+    fn: () => { valor: T; acao: string; detalhe: string } | null,
+  ): T | undefined {
+    const result = this.db
+      .transaction(() => {
+        const r = fn();
+        if (r) this.st.registrar.run(operador, new Date().toISOString(), r.acao, r.detalhe);
+        return r;
+      })
+      .immediate();
+    if (result) this.ownCommits++;
+    return result?.valor;
+  }
+
+  private nomeEmUso(t: Tabela, nome: string, exceto: number): boolean {
+    return this.db.prepare(`SELECT 1 FROM ${t} WHERE nome = ? AND id <> ?`).get(nome, exceto) !== undefined;
+  }
+
+  private salvarNomeImagem(
+    t: Tabela,
+    operador: string,
+    id: number | null,
+    dados: NomeImagemDados,
+  ): number | undefined {
+    const erros = validarNomeImagem(dados);
+    if (Object.keys(erros).length) throw new InvalidInput(erros);
+    const palavra = t === 'comunidades' ? 'comunidade' : 'categoria';
+    return this.change(operador, () => {
+      if (this.nomeEmUso(t, dados.nome, id ?? 0))
+        throw new InvalidInput({ nome: `Já existe uma ${palavra} com este nome.` });
+      if (id === null) {
+        const novo = Number(
+          this.db.prepare(`INSERT INTO ${t} (nome, imagem) VALUES (?, ?)`).run(dados.nome, dados.imagem)
+            .lastInsertRowid,
+        );
+        return { valor: novo, acao: `${palavra} criada`, detalhe: `"${dados.nome}" (id ${novo})` };
+      }
+      const antes = this.umNomeImagem(t, id);
+      if (!antes) throw new NotFound(palavra);
+      const mudancas = descreverMudancas(antes, { ...antes, ...dados });
+      if (!mudancas) return null;
+      this.db.prepare(`UPDATE ${t} SET nome = ?, imagem = ? WHERE id = ?`).run(dados.nome, dados.imagem, id);
+      return { valor: id, acao: `${palavra} alterada`, detalhe: `"${antes.nome}" (id ${id}): ${mudancas}` };
+    });
+  }
+
+  private excluirNomeImagem(t: Tabela, operador: string, id: number) {
+    const palavra = t === 'comunidades' ? 'comunidade' : 'categoria';
+    const chave = t === 'comunidades' ? 'comunidade_id' : 'categoria_id';
+    this.change(operador, () => {
+      const antes = this.umNomeImagem(t, id);
+      if (!antes) throw new NotFound(palavra);
+      const { n } = this.db.prepare(`SELECT count(*) AS n FROM lojas WHERE ${chave} = ?`).get(id) as {
+        n: number;
+      };
+      if (n > 0) {
+        throw new InvalidInput({
+          '': `A ${palavra} "${antes.nome}" ainda tem ${n} ${n === 1 ? 'loja' : 'lojas'}: exclua ou mova ${n === 1 ? 'essa loja' : 'essas lojas'} antes.`,
+        });
+      }
+      this.db.prepare(`DELETE FROM ${t} WHERE id = ?`).run(id);
+      return { valor: id, acao: `${palavra} excluída`, detalhe: `"${antes.nome}" (id ${id})` };
+    });
+  }
+
+  async criarComunidade(operador: string, dados: NomeImagemDados) {
+    return this.salvarNomeImagem('comunidades', operador, null, dados)!;
+  }
+  async alterarComunidade(operador: string, id: number, dados: NomeImagemDados) {
+    this.salvarNomeImagem('comunidades', operador, id, dados);
+  }
+  async excluirComunidade(operador: string, id: number) {
+    this.excluirNomeImagem('comunidades', operador, id);
+  }
+  async criarCategoria(operador: string, dados: NomeImagemDados) {
+    return this.salvarNomeImagem('categorias', operador, null, dados)!;
+  }
+  async alterarCategoria(operador: string, id: number, dados: NomeImagemDados) {
+    this.salvarNomeImagem('categorias', operador, id, dados);
+  }
+  async excluirCategoria(operador: string, id: number) {
+    this.excluirNomeImagem('categorias', operador, id);
+  }
+
+  private salvarLoja(operador: string, id: number | null, dados: LojaDados): number | undefined {
+    const erros = validarLoja(dados);
+    if (Object.keys(erros).length) throw new InvalidInput(erros);
+    return this.change(operador, () => {
+      const faltam: Record<string, string> = {};
+      if (!this.umNomeImagem('comunidades', dados.comunidadeId))
+        faltam.comunidadeId = 'Comunidade inexistente.';
+      if (!this.umNomeImagem('categorias', dados.categoriaId)) faltam.categoriaId = 'Categoria inexistente.';
+      if (Object.keys(faltam).length) throw new InvalidInput(faltam);
+      const repetida = this.db
+        .prepare(
+          'SELECT 1 FROM lojas WHERE comunidade_id = ? AND categoria_id = ? AND nomeLoja = ? AND id <> ?',
+        )
+        .get(dados.comunidadeId, dados.categoriaId, dados.nomeLoja, id ?? 0);
+      if (repetida)
+        throw new InvalidInput({
+          nomeLoja: 'Já existe uma loja com este nome nesta comunidade e categoria.',
+        });
+      const valores = [
+        dados.comunidadeId,
+        dados.categoriaId,
+        dados.nomeLoja,
+        dados.logo,
+        dados.endereco,
+        dados.horario_funcionamento,
+        dados.informacao,
+        dados.numeroWhatsapp,
+        dados.numeroLigacao,
+        ...fotosEmColunas(dados.fotos),
+      ];
+      if (id === null) {
+        const novo = Number(this.inserirLoja(null, valores));
+        return { valor: novo, acao: 'loja criada', detalhe: `"${dados.nomeLoja}" (id ${novo})` };
+      }
+      const antes = this.st.loja.get(id) as LinhaLojaCompleta | undefined;
+      if (!antes) throw new NotFound('loja');
+      const velha = paraLoja(antes);
+      const mudancas = descreverMudancas(
+        { ...velha, fotos: velha.fotos.join(', ') },
+        { ...velha, ...dados, fotos: dados.fotos.join(', ') },
+      );
+      if (!mudancas) return null;
+      this.atualizarLoja(id, valores);
+      return { valor: id, acao: 'loja alterada', detalhe: `"${velha.nomeLoja}" (id ${id}): ${mudancas}` };
+    });
+  }
+
+  private inserirLoja(id: number | null, valores: unknown[]) {
+    return this.db
+      .prepare(
+        `INSERT INTO lojas (id, comunidade_id, categoria_id, nomeLoja, logo, endereco, horario_funcionamento,
+           informacao, numeroWhatsapp, numeroLigacao, ${COLUNAS_FOTO.join(', ')})
+         VALUES (${Array(10 + COLUNAS_FOTO.length)
+           .fill('?')
+           .join(', ')})`,
+      )
+      .run(id, ...valores).lastInsertRowid;
+  }
+
+  private atualizarLoja(id: number, valores: unknown[]) {
+    this.db
+      .prepare(
+        `UPDATE lojas SET comunidade_id = ?, categoria_id = ?, nomeLoja = ?, logo = ?, endereco = ?,
+           horario_funcionamento = ?, informacao = ?, numeroWhatsapp = ?, numeroLigacao = ?,
+           ${COLUNAS_FOTO.map((c) => `${c} = ?`).join(', ')}
+         WHERE id = ?`,
+      )
+      .run(...valores, id);
+  }
+
+  async criarLoja(operador: string, dados: LojaDados) {
+    return this.salvarLoja(operador, null, dados)!;
+  }
+  async alterarLoja(operador: string, id: number, dados: LojaDados) {
+    this.salvarLoja(operador, id, dados);
+  }
+  async excluirLoja(operador: string, id: number) {
+    this.change(operador, () => {
+      const antes = this.st.loja.get(id) as LinhaLojaCompleta | undefined;
+      if (!antes) throw new NotFound('loja');
+      this.db.prepare('DELETE FROM lojas WHERE id = ?').run(id);
+      return {
+        valor: id,
+        acao: 'loja excluída',
+        detalhe: `"${antes.nomeLoja}" (id ${id}) de ${antes.comunidade} / ${antes.categoria}`,
+      };
+    });
+  }
+
+  async historico(limite = 100) {
+    return this.st.historico.all(limite) as Alteracao[];
+  }
+
+  // --- whole directory --------------------------------------------------------
+
+  private exportarAgora(): Diretorio {
+    const lojas = (this.st.todasLojas.all() as LinhaLojaCompleta[]).map((r) => {
+      const l = paraLoja(r);
+      const e = {
+        id: l.id,
+        comunidade: l.comunidade,
+        categoria: l.categoria,
+        nomeLoja: l.nomeLoja,
+        url_img: l.logo,
+        endereco: l.endereco,
+        horario_funcionamento: l.horario_funcionamento,
+        informacao: l.informacao,
+        numeroWhatsapp: l.numeroWhatsapp,
+        numeroLigacao: l.numeroLigacao,
+      } as LojaExportada;
+      COLUNAS_FOTO.forEach((c, k) => (e[c] = l.fotos[k] ?? ''));
+      return e;
+    });
+    return {
+      versao: VERSAO_EXPORTACAO,
+      comunidades: (this.st.comunidades.all() as LinhaNomeImagem[]).map((c) => ({
+        id: c.id,
+        nome: c.nome,
+        url_imagem: c.imagem,
+      })),
+      categorias: (this.st.categorias.all() as LinhaNomeImagem[]).map((c) => ({
+        id: c.id,
+        nome: c.nome,
+        img_url: c.imagem,
+      })),
+      lojas,
+    };
+  }
+
+  async exportar() {
+    // One read transaction, so the three lists come from the same moment.
+    return this.db.transaction(() => this.exportarAgora())();
+  }
+
+  async importar(operador: string, novo: DiretorioVerificado) {
+    let resumo: ResumoImportacao | undefined;
+    this.change(operador, () => {
+      const plano = planejarImportacao(this.exportarAgora(), novo);
+      resumo = plano.resumo;
+      if (nadaMudou(resumo)) return null;
+      const db = this.db;
+      // Stores first out, pairs last in; renamed rows pass through a name no
+      // row can hold, so that two rows may swap their names.
+      for (const id of plano.lojas.remover) db.prepare('DELETE FROM lojas WHERE id = ?').run(id);
+      for (const [t, p, imagem] of [
+        ['comunidades', plano.comunidades, 'url_imagem'],
+        ['categorias', plano.categorias, 'img_url'],
+      ] as const) {
+        const lojasUsam = t === 'comunidades' ? 'comunidade_id' : 'categoria_id';
+        for (const id of p.remover) {
+          // Stores that moved to another pair keep their id; move them away first.
+          if (db.prepare(`SELECT 1 FROM lojas WHERE ${lojasUsam} = ?`).get(id))
+            db.prepare(`UPDATE ${t} SET nome = ? WHERE id = ?`).run(`\u0000x${id}`, id);
+          else db.prepare(`DELETE FROM ${t} WHERE id = ?`).run(id);
+        }
+        for (const r of p.alterar)
+          db.prepare(`UPDATE ${t} SET nome = ? WHERE id = ?`).run(`\u0000${r.id}`, r.id);
+        for (const r of p.alterar) {
+          const img = (r as unknown as Record<string, string>)[imagem];
+          db.prepare(`UPDATE ${t} SET nome = ?, imagem = ? WHERE id = ?`).run(r.nome, img, r.id);
+        }
+        for (const r of p.criar) {
+          const img = (r as unknown as Record<string, string>)[imagem];
+          db.prepare(`INSERT INTO ${t} (id, nome, imagem) VALUES (?, ?, ?)`).run(r.id, r.nome, img);
+        }
+      }
+      const ids = (t: Tabela) =>
+        new Map(
+          (db.prepare(`SELECT id, nome FROM ${t}`).all() as { id: number; nome: string }[]).map((r) => [
+            r.nome,
+            r.id,
+          ]),
+        );
+      const comunidades = ids('comunidades');
+      const categorias = ids('categorias');
+      const valores = (l: Omit<LojaExportada, 'id'>) => [
+        comunidades.get(l.comunidade),
+        categorias.get(l.categoria),
+        l.nomeLoja,
+        l.url_img,
+        l.endereco,
+        l.horario_funcionamento,
+        l.informacao,
+        l.numeroWhatsapp,
+        l.numeroLigacao,
+        ...COLUNAS_FOTO.map((c) => l[c] || null),
+      ];
+      for (const l of plano.lojas.alterar) this.atualizarLoja(l.id, valores(l));
+      for (const l of plano.lojas.criar) this.inserirLoja(l.id, valores(l));
+      // Pairs whose stores only now moved away.
+      for (const [t, p] of [
+        ['comunidades', plano.comunidades],
+        ['categorias', plano.categorias],
+      ] as const)
+        for (const id of p.remover) db.prepare(`DELETE FROM ${t} WHERE id = ?`).run(id);
+      return { valor: resumo, acao: 'importação', detalhe: descreverResumo(resumo) };
+    });
+    return resumo!;
+  }
+
+  // --- operators and sessions -------------------------------------------------
+
+  async criarOperador(nome: string, senhaHash: string) {
+    this.change(nome, () => {
+      if (this.db.prepare('SELECT 1 FROM operadores WHERE nome = ?').get(nome))
+        throw new InvalidInput({ nome: `O operador ${nome} já existe.` });
+      this.db
+        .prepare('INSERT INTO operadores (nome, senha_hash, criado_em) VALUES (?, ?, ?)')
+        .run(nome, senhaHash, new Date().toISOString());
+      return { valor: null, acao: 'operador criado', detalhe: nome };
+    });
+  }
+
+  async removerOperador(nome: string) {
+    const removido = this.change(nome, () => {
+      const r = this.db.prepare('DELETE FROM operadores WHERE nome = ?').run(nome);
+      return r.changes > 0 ? { valor: true, acao: 'operador removido', detalhe: nome } : null;
+    });
+    return removido === true;
+  }
+
+  async obterOperador(nome: string) {
+    const r = this.db.prepare('SELECT id, nome, senha_hash FROM operadores WHERE nome = ?').get(nome) as
+      { id: number; nome: string; senha_hash: string } | undefined;
+    return r ? { id: r.id, nome: r.nome, senhaHash: r.senha_hash } : null;
+  }
+
+  async criarSessao(tokenHash: string, operadorId: number, csrf: string, agoraMs: number) {
+    this.db.transaction(() => {
+      // Sessions left idle for a day are long dead: drop them on the way.
+      this.db.prepare('DELETE FROM sessoes WHERE usada_ms < ?').run(agoraMs - 86_400_000);
+      this.db
+        .prepare(
+          'INSERT INTO sessoes (token_hash, operador_id, csrf, criada_ms, usada_ms) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(tokenHash, operadorId, csrf, agoraMs, agoraMs);
+    })();
+  }
+
+  async usarSessao(tokenHash: string, agoraMs: number, ociosaMs: number) {
+    return this.db.transaction(() => {
+      const r = this.db
+        .prepare(
+          `SELECT s.operador_id, s.csrf, s.usada_ms, o.nome FROM sessoes s
+             JOIN operadores o ON o.id = s.operador_id WHERE s.token_hash = ?`,
+        )
+        .get(tokenHash) as { operador_id: number; csrf: string; usada_ms: number; nome: string } | undefined;
+      if (!r) return null;
+      if (agoraMs - r.usada_ms > ociosaMs) {
+        this.db.prepare('DELETE FROM sessoes WHERE token_hash = ?').run(tokenHash);
+        return null;
+      }
+      this.db.prepare('UPDATE sessoes SET usada_ms = ? WHERE token_hash = ?').run(agoraMs, tokenHash);
+      return { operadorId: r.operador_id, operador: r.nome, csrf: r.csrf };
+    })();
+  }
+
+  async encerrarSessao(tokenHash: string) {
+    this.db.prepare('DELETE FROM sessoes WHERE token_hash = ?').run(tokenHash);
+  }
+
+  async backup(destino: string) {
+    await this.db.backup(destino);
+  }
+
+  async close() {
+    if (this.db.open) this.db.close();
+  }
+}

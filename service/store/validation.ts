@@ -1,0 +1,76 @@
+// Checks of what an operator or a file writes into the directory, shared by
+// every storage back end, the console and the imports. Each returns the
+// messages by field (empty when all is well); uniqueness, which needs the
+// stored rows, is checked by the back end inside its write transaction.
+import { MAX_FOTOS, type LojaDados, type NomeImagemDados } from './directory-store';
+
+export const LIMITES = {
+  nome: 80,
+  nomeLoja: 120,
+  endereco: 300,
+  horario_funcionamento: 300,
+  informacao: 2000,
+  imagem: 200,
+} as const;
+
+export type Erros = Record<string, string>;
+
+// Digits with the separators people write: blank, "+", "-", "(", ")", ".".
+const NUMERO = /^[0-9 +\-().]*$/;
+// A path made by this service or shipped with it: plain segments, no dot segments.
+const CAMINHO_IMAGEM =
+  /^(?:[A-Za-z0-9_-][A-Za-z0-9._-]*\/)*[A-Za-z0-9_-][A-Za-z0-9._-]*\.(?:jpg|jpeg|png|webp)$/;
+
+function texto(erros: Erros, campo: string, valor: string, limite: number, obrigatorio: boolean) {
+  if (obrigatorio && valor.trim() === '') erros[campo] = 'Preencha este campo.';
+  else if ([...valor].length > limite) erros[campo] = `No máximo ${limite} caracteres.`;
+  else if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(valor))
+    erros[campo] = 'Contém caracteres de controle.';
+}
+
+/** Message for a phone number, or null when it is acceptable. */
+export function erroNumero(valor: string): string | null {
+  if (!NUMERO.test(valor)) return 'Use só algarismos e os separadores espaço, +, -, (, ) e ponto.';
+  const digitos = valor.replace(/\D/g, '').length;
+  if (digitos < 10 || digitos > 13) return `Deve ter de 10 a 13 algarismos (tem ${digitos}).`;
+  return null;
+}
+
+/** Message for a picture path, or null; the empty path means "no picture". */
+export function erroImagem(valor: string): string | null {
+  if (valor === '') return null;
+  if (valor.length > LIMITES.imagem || !CAMINHO_IMAGEM.test(valor) || valor.split('/').includes('..'))
+    return 'Caminho de imagem inválido.';
+  return null;
+}
+
+export function validarNomeImagem(dados: NomeImagemDados): Erros {
+  const erros: Erros = {};
+  texto(erros, 'nome', dados.nome, LIMITES.nome, true);
+  const imagem = erroImagem(dados.imagem);
+  if (imagem) erros.imagem = imagem;
+  return erros;
+}
+
+export function validarLoja(dados: LojaDados): Erros {
+  const erros: Erros = {};
+  texto(erros, 'nomeLoja', dados.nomeLoja, LIMITES.nomeLoja, true);
+  texto(erros, 'endereco', dados.endereco, LIMITES.endereco, false);
+  texto(erros, 'horario_funcionamento', dados.horario_funcionamento, LIMITES.horario_funcionamento, false);
+  texto(erros, 'informacao', dados.informacao, LIMITES.informacao, false);
+  for (const campo of ['numeroWhatsapp', 'numeroLigacao'] as const) {
+    const erro = erroNumero(dados[campo]);
+    if (erro) erros[campo] = erro;
+  }
+  const logo = erroImagem(dados.logo);
+  if (logo) erros.logo = logo;
+  if (dados.fotos.length > MAX_FOTOS)
+    erros.fotos = `No máximo ${MAX_FOTOS} fotos (há ${dados.fotos.length}).`;
+  else {
+    const ruim = dados.fotos.find((f) => f === '' || erroImagem(f) !== null);
+    if (ruim !== undefined) erros.fotos = 'Caminho de foto inválido.';
+  }
+  if (!Number.isSafeInteger(dados.comunidadeId)) erros.comunidadeId = 'Escolha a comunidade.';
+  if (!Number.isSafeInteger(dados.categoriaId)) erros.categoriaId = 'Escolha a categoria.';
+  return erros;
+}
