@@ -2,7 +2,9 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 
+import { AnswerCache, matchesIfNoneMatch, type Answer } from './answer-cache';
 import { COLUNAS_FOTO, openDirectoryDatabase, type DirectoryDatabase, type SeedReport } from './database';
+import type { SeedData } from './store/directory-store';
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -14,11 +16,14 @@ export const IMAGENS_PREFIX = '/imagens/';
 export const TUTORIAL_PREFIX = '/vizinhal/imagens_tutorial/';
 
 const PICTURE_MAX_AGE_MS = 86_400_000;
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 export interface DirectoryServiceOptions {
   port?: number;
   host?: string;
   dbPath?: string;
+  /** What a new database file is seeded with (the hand-written demo by default). */
+  seedData?: SeedData;
   /** Base of the picture addresses in records; defaults to http://localhost:<port>. */
   publicUrl?: string;
   /** Receives one line per request; false silences it. Defaults to console.log. */
@@ -61,41 +66,79 @@ function errorBody(statusCode: number, error: string, message: string) {
   return { statusCode, error, message };
 }
 
+// Clients revalidate every time (no-cache) and get 304 while the data stands.
+function sendAnswer(req: FastifyRequest, reply: FastifyReply, answer: Answer) {
+  reply.header('ETag', answer.etag).header('Cache-Control', 'no-cache');
+  if (matchesIfNoneMatch(req.headers['if-none-match'], answer.etag)) return reply.code(304).send();
+  return reply.header('Content-Type', JSON_TYPE).send(answer.body);
+}
+
 // Records carry every text field as a string; a photo slot without a photo
 // is the empty string, which the app shows as a spinning page.
 function buildRoutes(
   app: FastifyInstance,
   db: DirectoryDatabase,
+  answers: AnswerCache,
   pictureUrl: (relative: string | null) => string,
 ) {
-  app.get('/listarcomunidades', async () =>
-    (await db.listarComunidades()).map((c) => ({ id: c.id, nome: c.nome, url_imagem: pictureUrl(c.imagem) })),
+  app.get('/listarcomunidades', async (req, reply) =>
+    sendAnswer(
+      req,
+      reply,
+      await answers.get('comunidades', async () =>
+        (await db.listarComunidades()).map((c) => ({
+          id: c.id,
+          nome: c.nome,
+          url_imagem: pictureUrl(c.imagem),
+        })),
+      ),
+    ),
   );
 
-  app.get('/obtercategorias', async () =>
-    (await db.obterCategorias()).map((c) => ({ id: c.id, nome: c.nome, img_url: pictureUrl(c.imagem) })),
+  app.get('/obtercategorias', async (req, reply) =>
+    sendAnswer(
+      req,
+      reply,
+      await answers.get('categorias', async () =>
+        (await db.obterCategorias()).map((c) => ({ id: c.id, nome: c.nome, img_url: pictureUrl(c.imagem) })),
+      ),
+    ),
   );
 
   // The router has already percent-decoded each segment, and an encoded "/"
-  // (%2F) stays inside its segment, so the names arrive whole.
+  // (%2F) stays inside its segment, so the names arrive whole. The first
+  // name's length goes into the cache key so that no two pairs share a key.
   app.get<{ Params: { comunidade: string; categoria: string } }>(
     '/filtroloja/:comunidade/:categoria',
-    async (req) =>
-      (await db.filtroLoja(req.params.comunidade, req.params.categoria)).map((l) => {
-        const loja: Record<string, string | number> = {
-          id: l.id,
-          nomeLoja: l.nomeLoja,
-          url_img: pictureUrl(l.logo),
-          endereco: l.endereco,
-          horario_funcionamento: l.horario_funcionamento,
-          informacao: l.informacao,
-          numeroWhatsapp: l.numeroWhatsapp,
-          numeroLigacao: l.numeroLigacao,
-        };
-        for (const coluna of COLUNAS_FOTO) loja[coluna] = pictureUrl(l[coluna]);
-        return loja;
-      }),
+    async (req, reply) => {
+      const { comunidade, categoria } = req.params;
+      const key = `lojas:${comunidade.length}:${comunidade}/${categoria}`;
+      const answer = await answers.get(key, () => lojasRecords(db, comunidade, categoria, pictureUrl));
+      return sendAnswer(req, reply, answer);
+    },
   );
+}
+
+async function lojasRecords(
+  db: DirectoryDatabase,
+  comunidade: string,
+  categoria: string,
+  pictureUrl: (relative: string | null) => string,
+) {
+  return (await db.filtroLoja(comunidade, categoria)).map((l) => {
+    const loja: Record<string, string | number> = {
+      id: l.id,
+      nomeLoja: l.nomeLoja,
+      url_img: pictureUrl(l.logo),
+      endereco: l.endereco,
+      horario_funcionamento: l.horario_funcionamento,
+      informacao: l.informacao,
+      numeroWhatsapp: l.numeroWhatsapp,
+      numeroLigacao: l.numeroLigacao,
+    };
+    for (const coluna of COLUNAS_FOTO) loja[coluna] = pictureUrl(l[coluna]);
+    return loja;
+  });
 }
 
 async function registerPictures(app: FastifyInstance) {
@@ -136,7 +179,9 @@ export async function startDirectoryService(opts: DirectoryServiceOptions = {}):
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`invalid port: ${port}`);
   const configuredPublicUrl = opts.publicUrl !== undefined ? normalisePublicUrl(opts.publicUrl) : undefined;
 
-  const db = openDirectoryDatabase(opts.dbPath ?? DEFAULT_DB_PATH);
+  const dbPath = opts.dbPath ?? DEFAULT_DB_PATH;
+  const db = openDirectoryDatabase(dbPath, opts.seedData);
+  const answers = new AnswerCache(() => db.dataVersion());
   const started = new WeakMap<object, bigint>();
   const elapsed = (req: object) => {
     const t0 = started.get(req);
@@ -193,12 +238,12 @@ export async function startDirectoryService(opts: DirectoryServiceOptions = {}):
     relative ? `${publicUrl}${IMAGENS_PREFIX}${relative.split('/').map(encodeURIComponent).join('/')}` : '';
 
   try {
-    buildRoutes(app, db, pictureUrl);
+    buildRoutes(app, db, answers, pictureUrl);
     await registerPictures(app);
     await app.listen({ port, host });
   } catch (err) {
     await app.close().catch(() => {});
-    db.close();
+    await db.close();
     throw err;
   }
 

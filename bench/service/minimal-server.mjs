@@ -1,0 +1,30 @@
+// The yardstick: a bare node:http server answering fixed bytes per path, as a
+// static server holding the answers in memory would. Reads a JSON map
+// { "<raw path>": "<file of the answer>" } and prints its port once listening.
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+
+const answers = new Map();
+for (const [path, file] of Object.entries(JSON.parse(readFileSync(process.argv[2], 'utf8')))) {
+  const body = readFileSync(file);
+  answers.set(path, {
+    body,
+    headers: {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': String(body.length),
+      'Access-Control-Allow-Origin': '*',
+    },
+  });
+}
+
+const server = createServer((req, res) => {
+  const answer = answers.get(req.url);
+  if (!answer) {
+    res.writeHead(404).end();
+    return;
+  }
+  res.writeHead(200, answer.headers).end(answer.body);
+});
+server.keepAliveTimeout = 60_000;
+server.listen(0, '127.0.0.1', () => console.log(`minimal server listening on port ${server.address().port}`));
+process.on('SIGTERM', () => server.close(() => process.exit(0)));
