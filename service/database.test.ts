@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 
 import { openDirectoryDatabase } from './database';
 import { categorias, comunidades, lojas } from './demo-data';
+import { LATEST_VERSION, MIGRATIONS } from './store/sqlite-migrations';
 import { scratchDir } from './test-helpers';
 
 const scratch = scratchDir('database');
@@ -111,6 +112,32 @@ describe('openDirectoryDatabase', () => {
       await db.close();
     }
   }, 30_000);
+
+  it('upgrades a file of the first schema in place, keeping its data', async () => {
+    const dbPath = path.join(scratch.dir, 'v1.db');
+    const old = new Database(dbPath);
+    old.exec(MIGRATIONS[0].sql);
+    old.exec("INSERT INTO comunidades (nome, imagem) VALUES ('Bairro Antigo', 'comunidades/centro.jpg')");
+    old.pragma('user_version = 1');
+    old.close();
+    const db = openDirectoryDatabase(dbPath);
+    try {
+      expect(db.seeded).toBeNull();
+      expect(await db.listarComunidades()).toEqual([
+        { id: 1, nome: 'Bairro Antigo', imagem: 'comunidades/centro.jpg' },
+      ]);
+      await db.criarOperador('ana', 'scrypt$1$1$1$a$b');
+      expect(await db.historico()).toMatchObject([{ operador: 'ana', acao: 'operador criado' }]);
+    } finally {
+      await db.close();
+    }
+    const check = new Database(dbPath, { readonly: true });
+    try {
+      expect(check.pragma('user_version', { simple: true })).toBe(LATEST_VERSION);
+    } finally {
+      check.close();
+    }
+  });
 
   it('refuses a file of another schema and leaves it untouched', () => {
     const dbPath = path.join(scratch.dir, 'other.db');

@@ -202,24 +202,38 @@ function planejarTabela<T extends { id: number }>(
   atuais: T[],
   novos: SemId<T>[],
   chave: (r: SemId<T>) => string,
-): PlanoTabela<T> {
+  comparavel: (r: SemId<T>, lado: 'atual' | 'novo') => unknown = (r) => r,
+): PlanoTabela<T> & { destino: (number | null)[] } {
   const porId = new Map(atuais.map((r) => [r.id, r]));
   const porChave = new Map(atuais.map((r) => [chave(r), r]));
-  const plano: PlanoTabela<T> = { criar: [], alterar: [], remover: [] };
+  const plano = {
+    criar: [] as SemId<T>[],
+    alterar: [] as T[],
+    remover: [] as number[],
+    destino: [] as (number | null)[],
+  };
   const mantidos = new Set<number>();
   for (const novo of novos) {
     // A row without an id is the stored row of the same name, if any.
     const atual = novo.id !== null ? porId.get(novo.id) : porChave.get(chave(novo));
     if (!atual || mantidos.has(atual.id)) {
       plano.criar.push(novo);
+      plano.destino.push(null);
       continue;
     }
     mantidos.add(atual.id);
+    plano.destino.push(atual.id);
     const completo = { ...novo, id: atual.id } as T;
-    if (JSON.stringify(completo) !== JSON.stringify(atual)) plano.alterar.push(completo);
+    if (JSON.stringify(comparavel(completo, 'novo')) !== JSON.stringify(comparavel(atual, 'atual')))
+      plano.alterar.push(completo);
   }
   for (const atual of atuais) if (!mantidos.has(atual.id)) plano.remover.push(atual.id);
   return plano;
+}
+
+/** Name -> the row it will be: its id, or a mark of its own for a row still to be created. */
+function destinos(nomes: { nome: string }[], destino: (number | null)[]): Map<string, string> {
+  return new Map(nomes.map((r, i) => [r.nome, destino[i] !== null ? String(destino[i]) : `novo:${r.nome}`]));
 }
 
 /** Field order of an exported store, so that rows compare by their JSON text. */
@@ -242,10 +256,27 @@ export function planejarImportacao(atual: Diretorio, novo: DiretorioVerificado):
     novo.categorias.map((c) => ({ id: c.id, nome: c.nome, img_url: c.img_url })),
     (c) => c.nome,
   );
+  // A store is unchanged when it stays in the same rows of its pair, even
+  // when a rename gave those rows new names.
+  const pares = {
+    atual: {
+      comunidade: new Map(atual.comunidades.map((c) => [c.nome, String(c.id)])),
+      categoria: new Map(atual.categorias.map((c) => [c.nome, String(c.id)])),
+    },
+    novo: {
+      comunidade: destinos(novo.comunidades, comunidades.destino),
+      categoria: destinos(novo.categorias, categorias.destino),
+    },
+  };
   const lojas = planejarTabela(
     atual.lojas.map((l) => ordenarLoja(l) as LojaExportada),
     novo.lojas.map(ordenarLoja),
     (l) => JSON.stringify([l.comunidade, l.categoria, l.nomeLoja]),
+    (l, lado) => ({
+      ...l,
+      comunidade: pares[lado].comunidade.get(l.comunidade),
+      categoria: pares[lado].categoria.get(l.categoria),
+    }),
   );
   const conta = (k: 'criar' | 'alterar' | 'remover') => ({
     comunidades: comunidades[k].length,

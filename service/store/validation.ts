@@ -7,8 +7,8 @@ import { MAX_FOTOS, type LojaDados, type NomeImagemDados } from './directory-sto
 export const LIMITES = {
   nome: 80,
   nomeLoja: 120,
-  endereco: 300,
-  horario_funcionamento: 300,
+  endereco: 500,
+  horario_funcionamento: 500,
   informacao: 2000,
   imagem: 200,
 } as const;

@@ -1,0 +1,207 @@
+// The operator's command line: `npm run directory -- <command>`. Each command
+// opens the database named by DB_PATH (as the service does), does its one job
+// and answers an exit status: 0 done, 1 refused (nothing changed), 2 misuse.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { openDirectoryDatabase, type DirectoryDatabase } from '../database';
+import { seedDataFor } from '../demo-data-setting';
+import { PictureFolders, uploadsDirFor } from '../pictures/folders';
+import { DEFAULT_DB_PATH } from '../server';
+import { InvalidInput, type Diretorio } from '../store/directory-store';
+import { descreverResumo, nadaMudou, verificarDiretorio } from '../store/snapshot';
+import { erroSenha, hashSenha } from '../console/passwords';
+import { validarNomeOperador } from '../console/operator-name';
+import { lerCsvLojas, lojasParaCsv, lugarNoCsv } from './stores-csv';
+
+/** Files larger than this are refused before being read. */
+const MAX_ARQUIVO = 100 * 1024 * 1024;
+
+export interface Io {
+  env: Record<string, string | undefined>;
+  out(text: string): void;
+  err(text: string): void;
+  /** The new operator's password: asked twice on a terminal, else the first line of standard input. */
+  readPassword(): Promise<string>;
+}
+
+export const USAGE = `Uso: npm run directory -- <comando>
+  export [ARQUIVO.json]          todo o diretório em JSON (na saída padrão sem ARQUIVO)
+  import ARQUIVO.json            torna o diretório exatamente o que o arquivo contém
+  export-stores [ARQUIVO.csv]    as lojas em CSV
+  import-stores ARQUIVO.csv      torna as lojas exatamente as do CSV
+  backup ARQUIVO                 cópia consistente do banco, mesmo com o serviço rodando
+  add-operator NOME              cria um operador (senha pela entrada padrão)
+  remove-operator NOME           remove um operador e encerra suas sessões
+O banco é o de DB_PATH (padrão service/data/vizinhal.db); as imagens, PICTURES_DIR.`;
+
+class Refused extends Error {}
+
+function setting(value: string | undefined): string | undefined {
+  return value !== undefined && value.trim() !== '' ? value.trim() : undefined;
+}
+
+function lerArquivo(arquivo: string): string {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(arquivo);
+  } catch {
+    throw new Refused(`${arquivo}: arquivo não encontrado`);
+  }
+  if (!stat.isFile()) throw new Refused(`${arquivo}: não é um arquivo`);
+  if (stat.size > MAX_ARQUIVO) throw new Refused(`${arquivo}: maior que ${MAX_ARQUIVO / 1024 / 1024} MB`);
+  const bytes = fs.readFileSync(arquivo);
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new Refused(`${arquivo}: não está em UTF-8`);
+  }
+}
+
+/** Writes through a temporary file and a rename, so a reader never sees half a file. */
+function escreverArquivo(arquivo: string, texto: string) {
+  const tmp = `${arquivo}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, texto);
+  fs.renameSync(tmp, arquivo);
+}
+
+function quem(): string {
+  let usuario = 'desconhecido';
+  try {
+    usuario = os.userInfo().username;
+  } catch {
+    // no passwd entry for this uid
+  }
+  return `linha de comando (${usuario})`;
+}
+
+async function importarDocumento(
+  db: DirectoryDatabase,
+  fotos: PictureFolders,
+  documento: unknown,
+  io: Io,
+  lugar: (p: string) => string = (p) => p,
+): Promise<number> {
+  const { diretorio, problemas } = verificarDiretorio(documento, (c) => fotos.exists(c));
+  if (!diretorio) {
+    for (const p of problemas) io.err(lugar(p));
+    io.err(`${problemas.length} problema(s); nada foi alterado.`);
+    return 1;
+  }
+  const resumo = await db.importar(quem(), diretorio);
+  io.out(
+    nadaMudou(resumo)
+      ? 'Nada mudou: o diretório já era o do arquivo.'
+      : `Importado: ${descreverResumo(resumo)}.`,
+  );
+  return 0;
+}
+
+type Command = (
+  args: string[],
+  ctx: { db: () => DirectoryDatabase; fotos: PictureFolders; io: Io },
+) => Promise<number>;
+
+const COMMANDS: Record<string, { args: [number, number]; run: Command }> = {
+  export: {
+    args: [0, 1],
+    async run([arquivo], { db, io }) {
+      const texto = JSON.stringify(await db().exportar(), null, 2) + '\n';
+      if (arquivo) escreverArquivo(arquivo, texto);
+      else io.out(texto.trimEnd());
+      return 0;
+    },
+  },
+  import: {
+    args: [1, 1],
+    async run([arquivo], { db, fotos, io }) {
+      const texto = lerArquivo(arquivo);
+      let documento: unknown;
+      try {
+        documento = JSON.parse(texto);
+      } catch (err) {
+        throw new Refused(`${arquivo}: JSON inválido (${err instanceof Error ? err.message : String(err)})`);
+      }
+      return importarDocumento(db(), fotos, documento, io);
+    },
+  },
+  'export-stores': {
+    args: [0, 1],
+    async run([arquivo], { db, io }) {
+      const csv = lojasParaCsv((await db().exportar()).lojas);
+      if (arquivo) escreverArquivo(arquivo, csv);
+      else io.out(csv.trimEnd());
+      return 0;
+    },
+  },
+  'import-stores': {
+    args: [1, 1],
+    async run([arquivo], { db, fotos, io }) {
+      let lojas: Record<string, unknown>[];
+      try {
+        lojas = lerCsvLojas(lerArquivo(arquivo));
+      } catch (err) {
+        throw err instanceof Refused ? err : new Refused(`${arquivo}: ${(err as Error).message}`);
+      }
+      const atual: Diretorio = await db().exportar();
+      return importarDocumento(db(), fotos, { ...atual, lojas }, io, lugarNoCsv);
+    },
+  },
+  backup: {
+    args: [1, 1],
+    async run([arquivo], { db, io }) {
+      if (fs.existsSync(arquivo)) throw new Refused(`${arquivo} já existe; escolha outro nome`);
+      await db().backup(arquivo);
+      io.out(`Cópia gravada em ${arquivo}.`);
+      return 0;
+    },
+  },
+  'add-operator': {
+    args: [1, 1],
+    async run([nome], { db, io }) {
+      const erroNome = validarNomeOperador(nome);
+      if (erroNome) throw new Refused(erroNome);
+      const senha = await io.readPassword();
+      const erro = erroSenha(senha);
+      if (erro) throw new Refused(erro);
+      await db().criarOperador(nome, await hashSenha(senha));
+      io.out(`Operador ${nome} criado.`);
+      return 0;
+    },
+  },
+  'remove-operator': {
+    args: [1, 1],
+    async run([nome], { db, io }) {
+      if (!(await db().removerOperador(nome))) throw new Refused(`Não há operador ${nome}.`);
+      io.out(`Operador ${nome} removido.`);
+      return 0;
+    },
+  },
+};
+
+export async function runCommand(argv: string[], io: Io): Promise<number> {
+  const [name, ...args] = argv;
+  const command = name !== undefined ? COMMANDS[name] : undefined;
+  if (!command || args.length < command.args[0] || args.length > command.args[1]) {
+    io.err(name && !command ? `Comando desconhecido: ${name}\n${USAGE}` : USAGE);
+    return 2;
+  }
+  const dbPath = path.resolve(setting(io.env.DB_PATH) ?? DEFAULT_DB_PATH);
+  const fotos = new PictureFolders(uploadsDirFor(dbPath, io.env.PICTURES_DIR));
+  let db: DirectoryDatabase | undefined;
+  try {
+    return await command.run(args, {
+      db: () => (db ??= openDirectoryDatabase(dbPath, () => seedDataFor(setting(io.env.DEMO_DATA)))),
+      fotos,
+      io,
+    });
+  } catch (err) {
+    if (err instanceof Refused) io.err(err.message);
+    else if (err instanceof InvalidInput) io.err(err.message);
+    else io.err(`Falhou: ${err instanceof Error ? err.message : String(err)}`);
+    return 1;
+  } finally {
+    await db?.close();
+  }
+}

@@ -1,0 +1,73 @@
+// The stores as CSV, the form operators keep in spreadsheets: a header row
+// with the exported store keys, one store a row, UTF-8.
+import { parse } from 'csv-parse/sync';
+import { stringify } from 'csv-stringify/sync';
+
+import { COLUNAS_FOTO, type LojaExportada } from '../store/directory-store';
+
+export const COLUNAS_CSV = [
+  'id',
+  'comunidade',
+  'categoria',
+  'nomeLoja',
+  'url_img',
+  'endereco',
+  'horario_funcionamento',
+  'informacao',
+  'numeroWhatsapp',
+  'numeroLigacao',
+  ...COLUNAS_FOTO,
+] as const;
+
+export function lojasParaCsv(lojas: readonly LojaExportada[]): string {
+  return stringify(
+    lojas.map((l) => COLUNAS_CSV.map((c) => String(l[c] ?? ''))),
+    { header: true, columns: [...COLUNAS_CSV], record_delimiter: 'unix' },
+  );
+}
+
+/**
+ * Reads the stores of a CSV text as objects under the exported keys, for the
+ * whole-directory check; the id column may be left empty for a new store.
+ * Throws with a readable message when the text is not CSV of this form.
+ */
+export function lerCsvLojas(texto: string): Record<string, unknown>[] {
+  let linhas: string[][];
+  try {
+    linhas = parse(texto, { bom: true, relax_column_count: false, skip_empty_lines: true });
+  } catch (err) {
+    throw new Error(`CSV ilegível: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  if (linhas.length === 0) throw new Error('CSV vazio: falta a linha de cabeçalho');
+  const cabecalho = linhas[0].map((c) => c.trim());
+  const faltam = COLUNAS_CSV.filter((c) => c !== 'id' && !cabecalho.includes(c));
+  const sobram = cabecalho.filter((c) => !(COLUNAS_CSV as readonly string[]).includes(c));
+  if (faltam.length || sobram.length || new Set(cabecalho).size !== cabecalho.length) {
+    throw new Error(
+      `cabeçalho do CSV: ${[
+        faltam.length ? `faltam as colunas ${faltam.join(', ')}` : '',
+        sobram.length ? `colunas desconhecidas ${sobram.join(', ')}` : '',
+        new Set(cabecalho).size !== cabecalho.length ? 'colunas repetidas' : '',
+      ]
+        .filter(Boolean)
+        .join('; ')}`,
+    );
+  }
+  return linhas.slice(1).map((linha) => {
+    const loja: Record<string, unknown> = {};
+    cabecalho.forEach((coluna, k) => {
+      const valor = linha[k];
+      if (coluna === 'id')
+        loja.id = valor.trim() === '' ? null : /^\d+$/.test(valor.trim()) ? Number(valor) : valor;
+      else loja[coluna] = valor;
+    });
+    return loja;
+  });
+}
+
+/** "lojas[3].numeroWhatsapp: ..." as the CSV line it came from: "linha 5, numeroWhatsapp: ...". */
+export function lugarNoCsv(problema: string): string {
+  return problema.replace(/^lojas\[(\d+)\](?:\.(\w+))?:/, (_, i: string, campo?: string) =>
+    campo ? `linha ${Number(i) + 2}, ${campo}:` : `linha ${Number(i) + 2}:`,
+  );
+}
