@@ -1,0 +1,399 @@
+// npm run bench:list: the three list screens at real sizes, in headless
+// Chromium at 390 x 844 against the web build and the real Directory service
+// seeded with generated directories (50, 500 and 5,000 communities; a pair
+// of 1,000 stores).
+//
+// Figures, each the median over several runs:
+// - first rows painted: from the response end of the list request (resource
+//   timing) to the frame in which the first rows are painted;
+// - keystroke to painted: from the keystroke in the search field (which
+//   refetches, shows the loading picture, then the filtered list) to the
+//   frame in which the filtered rows are painted; the response-to-painted
+//   part of it is printed too;
+// - scrolling from the top at 50 px a frame: the share of frame intervals
+//   over 25 ms and the time until the last row is painted on screen;
+// - flinging: the same, moving 10,000 px a frame (BENCH_FLING_STEP), the
+//   momentum of a hard fling that the browser clamps at the end of what the
+//   list has laid out. A list that knows its whole length is crossed in a
+//   couple of seconds; one that learns its length as it renders is crossed
+//   only as fast as it renders.
+// Runs that do not reach the last row within their time limit report a
+// projection from the rows they did reach, and say so.
+//
+// Settings: BENCH_RUNS (runs per figure, default 5), BENCH_SCROLL_MS and
+// BENCH_FLING_MS (time limits of one scrolling run, default 5,000 and 15,000).
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+
+import { ensureChromium } from '../../scripts/chromium.mjs';
+import { freePort, serveStatic, startService } from '../../scripts/servers.mjs';
+import { openDirectoryDatabase } from '../../service/database';
+import {
+  generateDirectory,
+  type DirectorySizes,
+  type GeneratedDirectory,
+} from '../../service/generated-directory';
+import { median } from './stats';
+
+interface ScrollResult {
+  reached: boolean;
+  ms: number;
+  intervals: number[];
+  rowHeight: number;
+  lastShown: number;
+}
+
+interface ListBench {
+  now(): number;
+  mark(): void;
+  keyAt(): number;
+  lastResponseEnd(pathPrefix: string): number;
+  rowsPainted(o: { prefix: string; afterLoading: boolean; timeoutMs: number }): Promise<number>;
+  scrollRun(o: { prefix: string; lastIndex: number; step: number; maxMs: number }): Promise<ScrollResult>;
+}
+
+declare global {
+  interface Window {
+    __listBench: ListBench;
+  }
+}
+
+function whole(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < 1)
+    throw new Error(`${name} must be a whole number ≥ 1, not "${raw}"`);
+  return Number(raw);
+}
+
+const RUNS = whole('BENCH_RUNS', process.env.BENCH_RUNS, 5);
+const SCROLL_MS = whole('BENCH_SCROLL_MS', process.env.BENCH_SCROLL_MS, 5_000);
+const FLING_MS = whole('BENCH_FLING_MS', process.env.BENCH_FLING_MS, 15_000);
+const FLING_STEP = whole('BENCH_FLING_STEP', process.env.BENCH_FLING_STEP, 10_000);
+const KEYSTROKES = 8;
+const SLOW_FRAME_MS = 25;
+const root = path.join(__dirname, '..', '..');
+
+const GOALS = {
+  keystroke: 'goal at 5,000 rows ≤ 20 ms',
+  slowFrames: 'goal 0 % at 50 px a frame',
+  fling: 'goal at 5,000 rows ≤ 3 s',
+};
+
+/** One list to measure: a screen reached in the app and its rows. */
+interface ListUnderTest {
+  label: string;
+  rowPrefix: string;
+  requestPath: string;
+  rows: number;
+  /** The search typed key by key: a prefix of row 0's name, so row 0 always stays. */
+  search: string;
+  open(context: BrowserContext): Promise<Page>;
+  /** Makes the screen fetch its list again as if newly opened; resolves once asked. */
+  reopen(page: Page): Promise<void>;
+}
+
+function sizes(comunidades: number, pairOfThousand: boolean): DirectorySizes {
+  return {
+    comunidades,
+    categorias: 60,
+    lojas: pairOfThousand ? 1000 : 0,
+    paresGrandes: pairOfThousand ? 1 : 0,
+    lojasPorParGrande: 1000,
+  };
+}
+
+function line(text: string) {
+  console.log(text);
+}
+
+async function openHome(context: BrowserContext, appUrl: string, armed?: (page: Page) => Promise<number>) {
+  const page = await context.newPage();
+  page.setDefaultTimeout(20_000);
+  // The same skip of the five-second splash as the browser tests: a fake
+  // clock run past it. It keeps running in real time afterwards.
+  await page.clock.install();
+  await page.goto(appUrl);
+  await page.getByText('Tudo perto de você.', { exact: false }).waitFor();
+  const painted = armed?.(page);
+  await page.clock.runFor(5100);
+  return { page, painted };
+}
+
+const rowsPainted = (page: Page, prefix: string, afterLoading: boolean) =>
+  page.evaluate((o) => window.__listBench.rowsPainted(o), { prefix, afterLoading, timeoutMs: 60_000 });
+
+/** Runs `action` and resolves with the time the rows it brings (after a loading picture) were painted. */
+async function paintedAfter(page: Page, prefix: string, action: () => Promise<void>): Promise<number> {
+  await page.evaluate(() => window.__listBench.mark());
+  const painted = rowsPainted(page, prefix, true);
+  await action();
+  return painted;
+}
+
+async function responseEnd(page: Page, requestPath: string): Promise<number> {
+  // The observer reports a little after the response; wait for it.
+  for (let i = 0; i < 100; i++) {
+    const end = await page.evaluate((p) => window.__listBench.lastResponseEnd(p), requestPath);
+    if (end >= 0) return end;
+    await page.waitForTimeout(20);
+  }
+  throw new Error(`no response to ${requestPath} was seen`);
+}
+
+/** Brings row `testId` into the list's window by wheel turns, then taps it. */
+async function tapRow(page: Page, testId: string) {
+  const row = page.getByTestId(testId).filter({ visible: true });
+  await page.mouse.move(195, 600);
+  for (let turn = 0; turn < 200 && (await row.count()) === 0; turn++) {
+    await page.mouse.wheel(0, 600);
+    await page.waitForTimeout(60);
+  }
+  await row.click();
+}
+
+function communityList(label: string, directory: GeneratedDirectory, appUrl: string): ListUnderTest {
+  return {
+    label,
+    rowPrefix: 'comunidade-',
+    requestPath: '/listarcomunidades',
+    rows: directory.comunidades.length,
+    search: directory.comunidades[0].nome.slice(0, KEYSTROKES),
+    async open(context) {
+      const { page } = await openHome(context, appUrl);
+      await rowsPainted(page, 'comunidade-', false);
+      return page;
+    },
+    reopen: (page) => page.getByLabel('Atualizar', { exact: true }).filter({ visible: true }).click(),
+  };
+}
+
+function storeList(directory: GeneratedDirectory, appUrl: string): ListUnderTest {
+  const pair = directory.paresGrandes[0];
+  const lojas = directory.lojas.filter(
+    (l) => l.comunidade === pair.comunidade && l.categoria === pair.categoria,
+  );
+  const c = directory.comunidades.findIndex((x) => x.nome === pair.comunidade);
+  const g = directory.categorias.findIndex((x) => x.nome === pair.categoria);
+  return {
+    label: `stores-${lojas.length}`,
+    rowPrefix: 'loja-',
+    requestPath: '/filtroloja/',
+    rows: lojas.length,
+    search: lojas[0].nomeLoja.slice(0, KEYSTROKES),
+    async open(context) {
+      const { page } = await openHome(context, appUrl);
+      await rowsPainted(page, 'comunidade-', false);
+      await paintedAfter(page, 'categoria-', () => tapRow(page, `comunidade-${c}`));
+      await paintedAfter(page, 'loja-', () => tapRow(page, `categoria-${g}`));
+      return page;
+    },
+    // Back to the categories and into the pair again: a new store screen.
+    async reopen(page) {
+      await page.getByLabel('Back', { exact: true }).filter({ visible: true }).click();
+      await page.getByTestId('loja-0').waitFor({ state: 'hidden' });
+      await page.getByTestId(`categoria-${g}`).filter({ visible: true }).click();
+    },
+  };
+}
+
+async function firstRows(context: BrowserContext, list: ListUnderTest, appUrl: string): Promise<number[]> {
+  const samples: number[] = [];
+  if (list.rowPrefix === 'comunidade-') {
+    // A fresh page each run: the community list is fetched when Home first shows.
+    for (let run = 0; run < RUNS; run++) {
+      const { page, painted } = await openHome(context, appUrl, (p) => rowsPainted(p, list.rowPrefix, false));
+      const paintedAt = await painted!;
+      samples.push(paintedAt - (await responseEnd(page, list.requestPath)));
+      await page.close();
+    }
+    return samples;
+  }
+  const page = await list.open(context);
+  for (let run = 0; run < RUNS; run++) {
+    const paintedAt = await paintedAfter(page, list.rowPrefix, () => list.reopen(page));
+    samples.push(paintedAt - (await responseEnd(page, list.requestPath)));
+  }
+  await page.close();
+  return samples;
+}
+
+async function keystrokes(page: Page, list: ListUnderTest) {
+  const toPainted: number[] = [];
+  const responseToPainted: number[] = [];
+  const field = page.getByPlaceholder('Pesquisar').filter({ visible: true });
+  await field.click();
+  for (const key of list.search) {
+    const paintedAt = await paintedAfter(page, list.rowPrefix, () => page.keyboard.type(key));
+    const keyAt = await page.evaluate(() => window.__listBench.keyAt());
+    toPainted.push(paintedAt - keyAt);
+    responseToPainted.push(paintedAt - (await responseEnd(page, list.requestPath)));
+    await page.waitForTimeout(150);
+  }
+  // Empty the field again: the whole list, scrolled to its top.
+  await paintedAfter(page, list.rowPrefix, () =>
+    page.getByLabel('Limpar pesquisa', { exact: true }).filter({ visible: true }).click(),
+  );
+  return { toPainted, responseToPainted };
+}
+
+async function scrollRuns(page: Page, list: ListUnderTest, step: number, maxMs: number) {
+  const results: ScrollResult[] = [];
+  for (let run = 0; run < Math.min(RUNS, 3); run++) {
+    // Each run starts from a list newly fetched and shown at its top.
+    await paintedAfter(page, list.rowPrefix, () => list.reopen(page));
+    await page.waitForTimeout(300);
+    results.push(
+      await page.evaluate((o) => window.__listBench.scrollRun(o), {
+        prefix: list.rowPrefix,
+        lastIndex: list.rows - 1,
+        step,
+        maxMs,
+      }),
+    );
+  }
+  return results;
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+function reportScroll(label: string, mode: string, results: ScrollResult[], rows: number, goal: string) {
+  const shares = results.map(
+    (r) => (100 * r.intervals.filter((i) => i > SLOW_FRAME_MS).length) / r.intervals.length,
+  );
+  const frames = median(results.map((r) => r.intervals.length));
+  line(
+    `${label} ${mode} frames-over-${SLOW_FRAME_MS}ms (${mode === 'scroll-50px' ? GOALS.slowFrames : `of ${frames} frames`}) median ${median(shares).toFixed(1)} %`,
+  );
+  const times = results.map((r) => {
+    if (r.reached) return r.ms;
+    // Rows reached so far at the pace kept so far.
+    return r.lastShown > 0 ? (r.ms * (rows - 1)) / r.lastShown : Infinity;
+  });
+  const reachedAll = results.every((r) => r.reached);
+  const how = reachedAll
+    ? ''
+    : `; not reached within ${(Math.max(...results.map((r) => r.ms)) / 1000).toFixed(0)} s, projected from row ${median(results.map((r) => r.lastShown))}`;
+  const goalText = mode === 'fling' ? GOALS.fling : '';
+  const note = [goalText, how.replace(/^; /, '')].filter(Boolean).join('; ');
+  line(
+    `${label} ${mode} time-to-last-row${note ? ` (${note})` : ''} median ${(median(times) / 1000).toFixed(2)} s`,
+  );
+  void goal;
+}
+
+async function measure(context: BrowserContext, list: ListUnderTest, appUrl: string) {
+  const first = await firstRows(context, list, appUrl);
+  line(`${list.label} first-rows-painted median ${ms(median(first))}`);
+
+  const page = await list.open(context);
+  const keys = await keystrokes(page, list);
+  line(`${list.label} keystroke-to-painted (${GOALS.keystroke}) median ${ms(median(keys.toPainted))}`);
+  line(`${list.label} keystroke-response-to-painted median ${ms(median(keys.responseToPainted))}`);
+
+  reportScroll(
+    list.label,
+    'scroll-50px',
+    await scrollRuns(page, list, 50, SCROLL_MS),
+    list.rows,
+    GOALS.slowFrames,
+  );
+  reportScroll(
+    list.label,
+    'fling',
+    await scrollRuns(page, list, FLING_STEP, FLING_MS),
+    list.rows,
+    GOALS.fling,
+  );
+  await page.close();
+  return median(keys.toPainted);
+}
+
+async function main() {
+  const t0 = Date.now();
+  const tmp = mkdtempSync(path.join(os.tmpdir(), 'vizinhal-bench-list-'));
+  const chromiumPath = ensureChromium();
+  const port = await freePort();
+  const serviceUrl = `http://127.0.0.1:${port}`;
+  let site: { url: string; close(): Promise<void> } | undefined;
+  let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined;
+  try {
+    console.log(`Building the web app against ${serviceUrl} ...`);
+    const distDir = path.join(tmp, 'dist');
+    const build = spawnSync(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--output-dir', distDir, '--clear'],
+      {
+        cwd: root,
+        env: {
+          ...process.env,
+          EXPO_PUBLIC_DIRECTORY_URL: serviceUrl,
+          EXPO_PUBLIC_IMAGE_SERVER_URL: serviceUrl,
+          CI: '1',
+          EXPO_OFFLINE: '1',
+        },
+        stdio: ['ignore', 'ignore', 'inherit'],
+      },
+    );
+    if (build.status !== 0) throw new Error(`expo export failed (exit ${build.status})`);
+    const served = await serveStatic(distDir, await freePort());
+    site = served;
+    const appUrl = served.url;
+
+    browser = await chromium.launch({
+      executablePath: chromiumPath,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 1,
+      hasTouch: true,
+      locale: 'pt-BR',
+    });
+    // Ahead of the fake clock's own script, so the probe keeps the real clock.
+    await context.addInitScript({ path: path.join(__dirname, 'probe.js') });
+
+    let keystroke5000 = NaN;
+    for (const [comunidades, withPair] of [
+      [50, true],
+      [500, false],
+      [5000, false],
+    ] as const) {
+      const dbPath = path.join(tmp, `communities-${comunidades}.db`);
+      const directory = generateDirectory(sizes(comunidades, withPair));
+      await openDirectoryDatabase(dbPath, directory).close();
+      const service = await startService({ port, dbPath, quiet: true });
+      try {
+        const lists = [communityList(`communities-${comunidades}`, directory, appUrl)];
+        if (withPair) lists.push(storeList(directory, appUrl));
+        for (const list of lists) {
+          const keystroke = await measure(context, list, appUrl);
+          if (comunidades === 5000) keystroke5000 = keystroke;
+        }
+      } finally {
+        await service.close();
+      }
+    }
+    console.log(`(${RUNS} runs a figure, ${((Date.now() - t0) / 1000).toFixed(0)} s in all)`);
+    line(`bench:list keystroke-5000 ${keystroke5000.toFixed(1)} ms`);
+  } finally {
+    await browser?.close();
+    await site?.close();
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+  process.exit(1);
+});
