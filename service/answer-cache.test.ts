@@ -17,10 +17,24 @@ describe('AnswerCache', () => {
     expect(first.body.toString()).toBe('[1,2,3]');
 
     version = 2;
+    // the version is read once per turn of the event loop
+    await cache.get('k', build);
+    expect(build).toHaveBeenCalledTimes(1);
+    await new Promise((resolve) => setImmediate(resolve));
     const rebuilt = await cache.get('k', build);
     expect(build).toHaveBeenCalledTimes(2);
     // same content, same validator: a client's copy stays good across versions and processes
     expect(rebuilt.etag).toBe(first.etag);
+  });
+
+  it('reads the data version once per turn of the event loop, however many requests', async () => {
+    const dataVersion = jest.fn(() => 1);
+    const cache = new AnswerCache(dataVersion);
+    await Promise.all(Array.from({ length: 100 }, (_, i) => cache.get(`k${i % 3}`, counted())));
+    expect(dataVersion).toHaveBeenCalledTimes(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    await cache.get('k0', counted());
+    expect(dataVersion).toHaveBeenCalledTimes(2);
   });
 
   it('lets requests that arrive during a build share it', async () => {

@@ -37,6 +37,7 @@ export function answerOf(value: unknown): Answer {
 export class AnswerCache {
   private readonly entries = new Map<string, Entry>();
   private bytes = 0;
+  private versionThisTurn: Promise<number | string | bigint> | undefined;
   private readonly maxEntries: number;
   private readonly maxBytes: number;
 
@@ -50,7 +51,7 @@ export class AnswerCache {
 
   /** The answer for `key` at the current data version, built from `build` when there is none. */
   async get(key: string, build: () => unknown): Promise<Answer> {
-    const version = await this.dataVersion();
+    const version = await this.currentVersion();
     const entry = this.entries.get(key);
     if (entry && entry.version === version) {
       // Re-inserting keeps the map in least-recently-used order.
@@ -88,6 +89,20 @@ export class AnswerCache {
   /** Bytes held by built answers. */
   get heldBytes(): number {
     return this.bytes;
+  }
+
+  /**
+   * The data version, read once per turn of the event loop: requests that
+   * arrive together share one read (on SQLite a read takes a file lock, as
+   * costly as the rest of serving a small answer). A commit is seen from the
+   * next turn on.
+   */
+  private currentVersion() {
+    if (this.versionThisTurn === undefined) {
+      this.versionThisTurn = Promise.resolve(this.dataVersion());
+      setImmediate(() => (this.versionThisTurn = undefined));
+    }
+    return this.versionThisTurn;
   }
 
   private forget(key: string, entry: Entry) {

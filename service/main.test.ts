@@ -54,7 +54,7 @@ describe('service/main.ts', () => {
       expect(run.output()).toContain(`Seeded ${dbPath} with`);
       const rows = (await (await fetch(`${url}/listarcomunidades`)).json()) as { url_imagem: string }[];
       expect(rows[0].url_imagem.startsWith('http://10.0.2.2:8080/imagens/')).toBe(true);
-      await waitFor(/^GET \/listarcomunidades 200 /m, run.output, run.exited);
+      await waitFor(/^\{.*"url":"\/listarcomunidades","statusCode":200,.*\}$/m, run.output, run.exited);
     } finally {
       run.child.kill('SIGTERM');
     }

@@ -2,7 +2,9 @@
 // the environment: PORT (default 8080, 0 picks a free port), HOST (default
 // 127.0.0.1), DB_PATH (default service/data/vizinhal.db), PUBLIC_URL
 // (base of picture addresses, default http://localhost:<port>) and DEMO_DATA
-// (what a new database file is seeded with: small, the default, or large).
+// (what a new database file is seeded with: small, the default, or large)
+// and LOG_LEVEL (of the one JSON line per request: info by default, silent
+// for none).
 import { seedDataFor } from './demo-data-setting';
 import { DEFAULT_DB_PATH, DEFAULT_HOST, DEFAULT_PORT, startDirectoryService } from './server';
 
@@ -27,6 +29,7 @@ async function main() {
     dbPath,
     seedData: seedDataFor(setting(process.env.DEMO_DATA)),
     publicUrl: setting(process.env.PUBLIC_URL),
+    logger: { level: setting(process.env.LOG_LEVEL) },
   });
   const startupMs = Number(process.hrtime.bigint() - t0) / 1e6;
   if (service.seeded) {

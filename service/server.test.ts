@@ -31,7 +31,7 @@ beforeAll(async () => {
     port: 0,
     host: '127.0.0.1',
     dbPath: path.join(scratch.dir, 'directory.db'),
-    logger: (line) => lines.push(line),
+    logger: { stream: { write: (line: string) => lines.push(line) } },
   });
 });
 
@@ -295,13 +295,25 @@ describe('bad requests', () => {
     expect(res.status).toBe(200);
   });
 
-  it('logs one compact line per request, bad ones included', async () => {
+  it('logs one JSON line per request, bad ones included', async () => {
     await rawRequest(service.port, '/obtercategorias');
     await rawRequest(service.port, '/filtroloja/%E0%A4%A/x');
-    expect(lines).toContainEqual(expect.stringMatching(/^GET \/obtercategorias 200 \d+\.\dms$/));
-    expect(lines).toContainEqual(expect.stringMatching(/^GET \/filtroloja\/%E0%A4%A\/x 400 \d+\.\dms$/));
-    expect(lines).toContainEqual(expect.stringMatching(/^GET \/nada 404 \d+\.\dms$/));
-    expect(lines.every((l) => !l.includes('\n') && !l.startsWith('{'))).toBe(true);
+    // pino writes each record as one line ending in a newline
+    expect(lines.every((l) => l.endsWith('\n') && l.indexOf('\n') === l.length - 1)).toBe(true);
+    const records = lines.map((l) => JSON.parse(l) as Row);
+    const requests = records.filter((r) => r.msg === 'request');
+    for (const [url, statusCode] of [
+      ['/obtercategorias', 200],
+      ['/filtroloja/%E0%A4%A/x', 400],
+      ['/nada', 404],
+    ] as const) {
+      const matching = requests.filter((r) => r.url === url && r.statusCode === statusCode);
+      expect(matching.length).toBeGreaterThanOrEqual(1);
+      expect(matching[0]).toMatchObject({ level: 30, method: 'GET', ms: expect.any(Number) });
+    }
+    // one line per request: ids are never repeated
+    const ids = requests.map((r) => r.reqId);
+    expect(new Set(ids).size).toBe(ids.length);
   });
 });
 
@@ -335,6 +347,7 @@ describe('settings', () => {
     ['a relative public address', { publicUrl: 'fotos/' }],
     ['a public address of another scheme', { publicUrl: 'ftp://fotos.exemplo.com.br' }],
     ['a port out of range', { port: 70000 }],
+    ['an unknown log level', { logger: { level: 'verbose' } }],
   ])('refuses to start with %s', async (_what, opts) => {
     await expect(
       startDirectoryService({
@@ -344,6 +357,22 @@ describe('settings', () => {
         ...opts,
       }),
     ).rejects.toThrow();
+  });
+
+  it.each(['warn', 'silent'])('writes no request line at level %s', async (level) => {
+    const quiet: string[] = [];
+    const other = await startDirectoryService({
+      port: 0,
+      dbPath: path.join(scratch.dir, 'directory.db'),
+      logger: { level, stream: { write: (line: string) => quiet.push(line) } },
+    });
+    try {
+      expect((await rawRequest(other.port, '/listarcomunidades')).status).toBe(200);
+      expect((await rawRequest(other.port, '/nada')).status).toBe(404);
+    } finally {
+      await other.close();
+    }
+    expect(quiet).toEqual([]);
   });
 
   it('reports a port already in use and releases its database', async () => {

@@ -1,8 +1,15 @@
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 
 import { AnswerCache, matchesIfNoneMatch, type Answer } from './answer-cache';
+import { createServiceLogger, logEachRequest, logWhenFinished, type LogOptions } from './request-log';
 import { COLUNAS_FOTO, openDirectoryDatabase, type DirectoryDatabase, type SeedReport } from './database';
 import type { SeedData } from './store/directory-store';
 
@@ -26,8 +33,8 @@ export interface DirectoryServiceOptions {
   seedData?: SeedData;
   /** Base of the picture addresses in records; defaults to http://localhost:<port>. */
   publicUrl?: string;
-  /** Receives one line per request; false silences it. Defaults to console.log. */
-  logger?: ((line: string) => void) | false;
+  /** Level and destination of the request log; false silences it. Default: info, to standard output. */
+  logger?: LogOptions | false;
 }
 
 export interface DirectoryService {
@@ -164,10 +171,6 @@ async function registerPictures(app: FastifyInstance) {
   });
 }
 
-function formatLine(method: string, url: string, status: number, ms: number): string {
-  return `${method} ${url} ${status} ${ms.toFixed(1)}ms`;
-}
-
 /**
  * Starts the Directory web service: opens (and on first use seeds) the
  * database, then listens. Resolves once the port is bound.
@@ -175,42 +178,32 @@ function formatLine(method: string, url: string, status: number, ms: number): st
 export async function startDirectoryService(opts: DirectoryServiceOptions = {}): Promise<DirectoryService> {
   const port = opts.port ?? DEFAULT_PORT;
   const host = opts.host ?? DEFAULT_HOST;
-  const log = opts.logger === false ? () => {} : (opts.logger ?? ((line: string) => console.log(line)));
+  const log = createServiceLogger(opts.logger);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`invalid port: ${port}`);
   const configuredPublicUrl = opts.publicUrl !== undefined ? normalisePublicUrl(opts.publicUrl) : undefined;
 
   const dbPath = opts.dbPath ?? DEFAULT_DB_PATH;
   const db = openDirectoryDatabase(dbPath, opts.seedData);
   const answers = new AnswerCache(() => db.dataVersion());
-  const started = new WeakMap<object, bigint>();
-  const elapsed = (req: object) => {
-    const t0 = started.get(req);
-    return t0 === undefined ? 0 : Number(process.hrtime.bigint() - t0) / 1e6;
-  };
-
   const app = Fastify({
-    logger: false,
+    loggerInstance: log as FastifyBaseLogger,
+    // The one line per request is logEachRequest's; a child logger per request
+    // would only add an allocation to every request.
+    logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: (logger) => logger,
     routerOptions: { maxParamLength: 2048 },
     // Requests the router cannot even decode (a broken percent escape) end
     // here, before any hook runs, so the line is logged here too.
     frameworkErrors(err: Error, req: FastifyRequest, reply: FastifyReply) {
-      reply.raw.once('finish', () =>
-        log(formatLine(req.method, req.url, reply.statusCode, elapsed(req.raw))),
-      );
-      reply
-        .code(400)
-        .header('Access-Control-Allow-Origin', '*')
-        .send(errorBody(400, 'Bad Request', `malformed address: ${err.message}`));
+      logWhenFinished(log, req, reply);
+      reply.code(400).send(errorBody(400, 'Bad Request', `malformed address: ${err.message}`));
     },
   });
-  app.server.prependListener('request', (req) => started.set(req, process.hrtime.bigint()));
-
-  app.addHook('onRequest', async (_req, reply) => {
-    reply.header('Access-Control-Allow-Origin', '*');
-  });
-  app.addHook('onResponse', async (req, reply) => {
-    log(formatLine(req.method, req.url, reply.statusCode, elapsed(req.raw)));
-  });
+  // Every answer, errors and pictures included, may be read by any origin.
+  // Set on the raw response before Fastify sees the request: cheaper than a
+  // hook, and it also covers the requests that the router refuses.
+  app.server.prependListener('request', (_req, res) => res.setHeader('Access-Control-Allow-Origin', '*'));
+  logEachRequest(app, log);
 
   app.setNotFoundHandler((req, reply) => {
     reply.code(404).send(errorBody(404, 'Not Found', `no such resource: ${req.method} ${req.url}`));
@@ -220,7 +213,7 @@ export async function startDirectoryService(opts: DirectoryServiceOptions = {}):
       typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600
         ? err.statusCode
         : 500;
-    if (status >= 500) log(`error on ${req.method} ${req.url}: ${err.message ?? String(err)}`);
+    if (status >= 500) log.error({ err, reqId: req.id, method: req.method, url: req.url }, 'request failed');
     const names: Record<number, string> = {
       400: 'Bad Request',
       403: 'Forbidden',
