@@ -78,7 +78,12 @@ describe('generateDirectory', () => {
     expect(again).toEqual(large);
     // Pinned, so that a database seeded by an earlier version holds the same names.
     expect(large.comunidades[0].nome).toBe('Alto das Acácias III');
-    expect(large.lojas[0]).toMatchObject({ comunidade: 'Cidade Jaraguá Sul', categoria: 'Pizzarias' });
+    // The README names these pairs.
+    expect(large.paresGrandes).toEqual([
+      { comunidade: 'Cidade Jaraguá Sul', categoria: 'Pizzarias' },
+      { comunidade: 'Morada Cocaia II', categoria: 'Funilarias' },
+      { comunidade: 'Vila Nova dos Eucaliptos III', categoria: 'Brinquedos' },
+    ]);
   });
 
   it.each([

@@ -260,7 +260,7 @@ async function scrollRuns(page: Page, list: ListUnderTest, step: number, maxMs: 
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-function reportScroll(label: string, mode: string, results: ScrollResult[], rows: number, goal: string) {
+function reportScroll(label: string, mode: 'scroll-50px' | 'fling', results: ScrollResult[], rows: number) {
   const shares = results.map(
     (r) => (100 * r.intervals.filter((i) => i > SLOW_FRAME_MS).length) / r.intervals.length,
   );
@@ -282,7 +282,6 @@ function reportScroll(label: string, mode: string, results: ScrollResult[], rows
   line(
     `${label} ${mode} time-to-last-row${note ? ` (${note})` : ''} median ${(median(times) / 1000).toFixed(2)} s`,
   );
-  void goal;
 }
 
 async function measure(context: BrowserContext, list: ListUnderTest, appUrl: string) {
@@ -294,20 +293,8 @@ async function measure(context: BrowserContext, list: ListUnderTest, appUrl: str
   line(`${list.label} keystroke-to-painted (${GOALS.keystroke}) median ${ms(median(keys.toPainted))}`);
   line(`${list.label} keystroke-response-to-painted median ${ms(median(keys.responseToPainted))}`);
 
-  reportScroll(
-    list.label,
-    'scroll-50px',
-    await scrollRuns(page, list, 50, SCROLL_MS),
-    list.rows,
-    GOALS.slowFrames,
-  );
-  reportScroll(
-    list.label,
-    'fling',
-    await scrollRuns(page, list, FLING_STEP, FLING_MS),
-    list.rows,
-    GOALS.fling,
-  );
+  reportScroll(list.label, 'scroll-50px', await scrollRuns(page, list, 50, SCROLL_MS), list.rows);
+  reportScroll(list.label, 'fling', await scrollRuns(page, list, FLING_STEP, FLING_MS), list.rows);
   await page.close();
   return median(keys.toPainted);
 }
