@@ -3,13 +3,29 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
+import { stopDescendants, watchParent } from './processTree.mjs';
 import { startService } from './servers.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
 
+// Every way of being told to stop (Ctrl-C, a SIGINT, SIGTERM or SIGHUP to this
+// script or to the npm that runs it, npm itself ending) stops the whole tree:
+// the service, the Expo dev server and what each started. The npm script
+// `exec`s this one so that no shell stands between npm and it: a shell keeps
+// a SIGINT to itself until its child ends, and dies of a SIGTERM alone.
+let stopping;
+function stop(code) {
+  stopping ??= stopDescendants().then(() => process.exit(code));
+  return stopping;
+}
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stop(0));
+watchParent(() => stop(0));
+
 const service = await startService({ port, host, publicHost: process.env.PUBLIC_HOST ?? 'localhost' });
+// Told to stop while the service was starting: start nothing more.
+if (stopping) await stopping;
 const directoryUrl = process.env.EXPO_PUBLIC_DIRECTORY_URL ?? service.url;
 console.log(`Directory service with demo data: ${service.url}`);
 console.log(`App settings: EXPO_PUBLIC_DIRECTORY_URL=${directoryUrl}`);
@@ -25,14 +41,4 @@ const expo = spawn(join(root, 'node_modules/.bin/expo'), ['start', '--web', ...p
 });
 console.log('Open the app at http://localhost:8081 (the Expo dev server prints the same address).');
 
-const stop = async () => {
-  expo.kill('SIGTERM');
-  await service.close();
-  process.exit(0);
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
-expo.on('exit', async (code) => {
-  await service.close();
-  process.exit(code ?? 0);
-});
+expo.on('exit', (code) => stop(code ?? 0));
