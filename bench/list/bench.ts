@@ -123,8 +123,21 @@ async function openHome(context: BrowserContext, appUrl: string, armed?: (page: 
   return { page, painted };
 }
 
-const rowsPainted = (page: Page, prefix: string, afterLoading: boolean) =>
-  page.evaluate((o) => window.__listBench.rowsPainted(o), { prefix, afterLoading, timeoutMs: 60_000 });
+async function rowsPainted(page: Page, prefix: string, afterLoading: boolean): Promise<number> {
+  try {
+    return await page.evaluate((o) => window.__listBench.rowsPainted(o), {
+      prefix,
+      afterLoading,
+      timeoutMs: 30_000,
+    });
+  } catch (error) {
+    // Say what the screen shows instead, e.g. the error text or an empty list.
+    const shown = await page.evaluate(() => document.body.innerText.slice(0, 300)).catch(() => '?');
+    throw new Error(`no rows ${prefix}* were painted; the page shows: ${JSON.stringify(shown)}`, {
+      cause: error,
+    });
+  }
+}
 
 /** Runs `action` and resolves with the time the rows it brings (after a loading picture) were painted. */
 async function paintedAfter(page: Page, prefix: string, action: () => Promise<void>): Promise<number> {
