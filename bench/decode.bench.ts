@@ -1,63 +1,25 @@
-// Decoding a 10,000-store response the way the client does it (bytes to
-// validated Lojas records) against JSON.parse of the same text, in one run.
-// JSON.parse is the yardstick, not a rival: it starts from text already
-// decoded and keeps neither integer kinds nor exact 64-bit identifiers.
+// Decoding benchmark: the client's decoding of a store list (bytes to
+// validated Lojas records) against the engine's own JSON.parse, for 50 and
+// 10,000 stores, on V8 (this process) and on the Hermes VM (a bundle of the
+// same code), all in one run. Ends with one ratio line per engine and size.
 
+import { spawnSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { bodyToRecords } from '../src/directory/body';
-import { Charset } from '../src/directory/decode';
-import { lojasShape } from '../src/directory/recordShapes';
-import { lojasResponse } from './lojasFixture';
+import { checkAgreement, clientDecoding, measureSize, storeList, type SizeFigures } from './decodeRounds';
 
-const STORES = 10_000;
-const WARMUP = 15;
-const ROUNDS = 61;
-const LIMIT = 2.0;
+const root = join(__dirname, '..');
+const SIZES = [50, 10_000] as const;
+const GOALS = { v8: 2.0, hermes: 4.0 };
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
-
-const text = lojasResponse(STORES);
-const bytes = new TextEncoder().encode(text);
-
-function client(): unknown {
-  return bodyToRecords(bytes, Charset.Utf8, lojasShape).records;
-}
-
-/** The timed decoder must read what JSON.parse reads, field by field, or its time means nothing. */
-function checkAgreement(): void {
-  const list = bodyToRecords(bytes, Charset.Utf8, lojasShape);
-  const expected = JSON.parse(text) as Record<string, unknown>[];
-  if (list.error !== undefined) throw list.error;
-  if (list.records.length !== expected.length) throw new Error('the decoder lost stores');
-  list.records.forEach((loja, e) => {
-    lojasShape.keys.forEach((key, k) => {
-      const ours = k === 0 ? loja.index : loja[key as keyof typeof loja];
-      const theirs = k === 0 ? BigInt(expected[e][key] as number) : expected[e][key];
-      if (ours !== theirs)
-        throw new Error(`store ${e}: "${key}" reads ${String(ours)}, JSON.parse ${String(theirs)}`);
-    });
-  });
-}
-
-function baseline(): unknown {
-  return JSON.parse(text);
-}
-
-function time(run: () => unknown): number {
-  const start = performance.now();
-  run();
-  return performance.now() - start;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1];
-}
+const mib = (n: number): string => `${(n / 1048576).toFixed(1)} MiB`;
 
 /** Heap grown by one run before any collection, and what its result still holds after one. */
-function memory(run: () => unknown): { retained: number; peak: number } {
+function v8Memory(run: () => unknown): { peak: number; retained: number } {
   gc();
   const before = process.memoryUsage().heapUsed;
   const result = run();
@@ -65,54 +27,125 @@ function memory(run: () => unknown): { retained: number; peak: number } {
   gc();
   const retained = process.memoryUsage().heapUsed - before;
   if (result === undefined) throw new Error('unreachable');
-  return { retained, peak: after - before };
+  return { peak: after - before, retained };
 }
 
-const mib = (n: number): string => `${(n / 1048576).toFixed(1)} MiB`;
-
-checkAgreement();
-for (let k = 0; k < WARMUP; k++) {
-  client();
-  baseline();
+function v8Figures(): SizeFigures[] {
+  return SIZES.map((stores) => {
+    const { text, bytes } = storeList(stores);
+    checkAgreement(text, bytes);
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    const small = stores < 1000;
+    const figures = measureSize(
+      stores,
+      text,
+      bytes,
+      [
+        { name: 'client', run: clientDecoding(bytes) },
+        { name: 'TextDecoder+JSON.parse', run: () => JSON.parse(decoder.decode(bytes)) },
+      ],
+      { now: () => performance.now(), rounds: 41, warmup: small ? 200 : 10, repeat: small ? 100 : 1 },
+    );
+    const client = v8Memory(clientDecoding(bytes));
+    const parse = v8Memory(() => JSON.parse(text));
+    console.log(
+      `v8 ${stores} memory: client heap grew ${mib(client.peak)}, kept ${mib(client.retained)};` +
+        ` JSON.parse grew ${mib(parse.peak)}, kept ${mib(parse.retained)}`,
+    );
+    return figures;
+  });
 }
-const ours: number[] = [];
-const theirs: number[] = [];
-for (let k = 0; k < ROUNDS; k++) {
-  // Alternate the order so neither side always runs after the other's garbage.
-  if (k % 2 === 0) {
-    ours.push(time(client));
-    theirs.push(time(baseline));
-  } else {
-    theirs.push(time(baseline));
-    ours.push(time(client));
+
+/** Runs the Hermes side of the benchmark; `setting` is what the bundle reads as BENCH. */
+function onHermes(
+  bundle: string,
+  setting: unknown,
+  printStats = false,
+): { results: unknown[]; stats: string } {
+  const file = join(root, 'bench/.tmp', `run-${process.pid}.js`);
+  writeFileSync(file, `var BENCH = ${JSON.stringify(setting)};\n${readFileSync(bundle, 'utf8')}`);
+  const hermes = join(root, 'node_modules/hermes-engine-cli/linux64-bin/hermes');
+  const run = spawnSync(hermes, ['-O', ...(printStats ? ['-gc-print-stats'] : []), file], {
+    encoding: 'utf8',
+    maxBuffer: 64 << 20,
+  });
+  if (run.status !== 0) throw new Error(`hermes failed (${run.status ?? run.signal}): ${run.stderr}`);
+  const output = run.stdout;
+  const stats = `${run.stdout}\n${run.stderr}`;
+  const results = output
+    .split('\n')
+    .filter((line) => line.startsWith('RESULT '))
+    .map((line) => JSON.parse(line.slice(7)) as unknown);
+  return { results, stats };
+}
+
+async function hermesFigures(): Promise<SizeFigures[]> {
+  const { bundleForHermes } = (await import('../scripts/hermes.mjs')) as {
+    bundleForHermes: (entry: string, out: string) => Promise<string>;
+  };
+  const bundle = await bundleForHermes(
+    join(root, 'bench/decode.hermes.ts'),
+    join(root, 'bench/.tmp/decode.hermes.js'),
+  );
+  const { results } = onHermes(bundle, {
+    mode: 'time',
+    sizes: [
+      { stores: 50, rounds: 21, warmup: 3, repeat: 20 },
+      { stores: 10_000, rounds: 9, warmup: 1, repeat: 1 },
+    ],
+  });
+  for (const stores of SIZES) {
+    const peak = (decoder: string): number => {
+      const { stats } = onHermes(bundle, { mode: 'memory', stores, decoder }, true);
+      const match = /"Peak RSS":\s*(\d+)/.exec(stats);
+      return match === null ? NaN : Number(match[1]);
+    };
+    const base = peak('none');
+    console.log(
+      `hermes ${stores} memory: peak resident set above the fixture's: client ${mib(peak('client') - base)},` +
+        ` JSON.parse ${mib(peak('JSON.parse') - base)}`,
+    );
+  }
+  return results as SizeFigures[];
+}
+
+function report(engine: string, all: SizeFigures[]): void {
+  for (const figures of all) {
+    const times = Object.entries(figures.medians)
+      .map(([name, ms]) => `${name} ${ms.toFixed(ms < 10 ? 3 : 1)} ms`)
+      .join(', ');
+    const ratios = Object.entries(figures.ratios)
+      .filter(([name]) => name !== 'JSON.parse')
+      .map(([name, ratio]) => `${name}/JSON.parse ${ratio.toFixed(2)}`)
+      .join(', ');
+    console.log(
+      `${engine} ${figures.stores} stores (${(figures.bytes / 1e6).toFixed(2)} MB): ${times}; ${ratios}`,
+    );
+    if (figures.ratios['TextDecoder+JSON.parse'] !== undefined) {
+      const againstDecoder = figures.ratios.client / figures.ratios['TextDecoder+JSON.parse'];
+      console.log(`${engine} ${figures.stores} client/(TextDecoder+JSON.parse) ${againstDecoder.toFixed(2)}`);
+    }
   }
 }
 
-const oursMedian = median(ours);
-const theirsMedian = median(theirs);
-const ratio = oursMedian / theirsMedian;
-// Each client round against the JSON.parse round next to it, which ran in
-// the same machine state; steadier than the medians when the load changes.
-const pairedRatio = median(ours.map((t, k) => t / theirs[k]));
-const oursMemory = memory(client);
-const theirsMemory = memory(baseline);
+async function main(): Promise<void> {
+  const v8 = v8Figures();
+  const hermes = await hermesFigures();
+  report('v8', v8);
+  report('hermes', hermes);
+  console.log(
+    `Goals: client/JSON.parse at most ${GOALS.v8} on V8 (10,000 stores), ${GOALS.hermes} on Hermes`,
+  );
+  for (const [engine, all] of [
+    ['v8', v8],
+    ['hermes', hermes],
+  ] as const) {
+    for (const figures of all)
+      console.log(`${engine} ${figures.stores} client/JSON.parse ${figures.ratios.client.toFixed(2)}`);
+  }
+}
 
-console.log(`Response: ${STORES} stores, ${(bytes.length / 1e6).toFixed(2)} MB of UTF-8`);
-console.log(`Median of ${ROUNDS} rounds after ${WARMUP} warm-up rounds:`);
-console.log(`  client decoding (bytes -> validated Lojas): ${oursMedian.toFixed(2)} ms`);
-console.log(`  JSON.parse of the same text:                ${theirsMedian.toFixed(2)} ms`);
-console.log(
-  `  ratio: ${ratio.toFixed(2)} (limit ${LIMIT.toFixed(1)}) ${ratio <= LIMIT ? 'OK' : 'OVER THE LIMIT'}`,
-);
-console.log(`  median of the paired per-round ratios: ${pairedRatio.toFixed(2)}`);
-console.log(
-  `  fastest rounds: ${Math.min(...ours).toFixed(2)} ms and ${Math.min(...theirs).toFixed(2)} ms` +
-    ` (ratio ${(Math.min(...ours) / Math.min(...theirs)).toFixed(2)})`,
-);
-console.log(
-  `Heap, client: grew ${mib(oursMemory.peak)} during a run, ${mib(oursMemory.retained)} kept by the records`,
-);
-console.log(
-  `Heap, JSON.parse: grew ${mib(theirsMemory.peak)} during a run, ${mib(theirsMemory.retained)} kept by the result`,
-);
-console.log(`Peak resident set of the process: ${mib(process.resourceUsage().maxRSS * 1024)}`);
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -4,7 +4,7 @@
 import { bodyToRecords } from './body';
 import { MediaTypeError, namedCharset } from './charset';
 import { Charset, DecodeError } from './decode';
-import { JsonSyntaxError } from './jsonReader';
+import { JsonSyntaxError } from './jsonLexer';
 import { categoriasShape, comunidadesShape, lojasShape } from './recordShapes';
 import { Categorias, Comunidades, Lojas } from './records';
 

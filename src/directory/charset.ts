@@ -2,11 +2,12 @@
 
 import { parse as parseMediaType } from 'content-type';
 import { Charset } from './decode';
+import { cutMessage } from './failure';
 
 /** The Content-Type header is present but is not a valid media type. */
 export class MediaTypeError extends Error {
   constructor(header: string, reason: string) {
-    super(`Invalid Content-Type ${JSON.stringify(header)}: ${reason}`);
+    super(cutMessage(`Invalid Content-Type ${JSON.stringify(header)}: ${reason}`));
     this.name = 'MediaTypeError';
   }
 }
@@ -51,6 +52,13 @@ const aliases: ReadonlyMap<string, Charset> = new Map<string, Charset>([
   ].map((name) => [name, Charset.Latin1] as const),
 ]);
 
+// The media-type grammar allows empty parameters ("application/json;",
+// "a/b; ; charset=x": parameters = *( OWS ";" OWS [ parameter ] )), which the
+// content-type package refuses: drop them before it parses. Only a ';'
+// followed by nothing but blanks up to the next ';' or the end goes, which
+// leaves every parameter, quoted values included, as it was.
+const EMPTY_PARAMETER = /;[ \t]*(?=;|$)/g;
+
 /**
  * The charset a community body names in its Content-Type, or undefined when
  * it names none (no header, no charset parameter, or an empty one). A name
@@ -61,7 +69,7 @@ export function namedCharset(contentType: string | null): Charset | undefined {
   if (contentType === null) return undefined;
   let name: string | undefined;
   try {
-    name = parseMediaType(contentType).parameters.charset;
+    name = parseMediaType(contentType.replace(EMPTY_PARAMETER, '')).parameters.charset;
   } catch (error) {
     throw new MediaTypeError(contentType, error instanceof Error ? error.message : String(error));
   }

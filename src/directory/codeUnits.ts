@@ -30,8 +30,15 @@ export class CodeUnitSink {
   private open = '';
   private cursor = 0;
 
-  /** `expectedUnits` sizes the buffer for short texts; long ones are chunked anyway. */
-  constructor(expectedUnits: number = CHUNK_UNITS) {
+  /**
+   * `expectedUnits` sizes the buffer for short texts; long ones are chunked
+   * anyway. A discarding sink keeps nothing: it serves to check texts that
+   * nobody reads, in memory that does not grow with their length.
+   */
+  constructor(
+    expectedUnits: number = CHUNK_UNITS,
+    private readonly discarding = false,
+  ) {
     const capacity = Math.max(16, Math.min(CHUNK_UNITS, expectedUnits + 4));
     // Filled by push so the array stays packed small integers.
     const units: number[] = [];
@@ -54,6 +61,11 @@ export class CodeUnitSink {
   flush(): void {
     const n = this.count;
     if (n === 0) return;
+    if (this.discarding) {
+      this.flushedLength += n;
+      this.count = 0;
+      return;
+    }
     const units = this.units;
     let chunk: string;
     if (n === units.length) chunk = fromCharCode.apply(null, units);

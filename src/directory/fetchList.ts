@@ -10,16 +10,18 @@ import { lojasPath } from './address';
 import { bodyToRecords } from './body';
 import { namedCharset } from './charset';
 import { Charset, DecodeError } from './decode';
-import { JsonSyntaxError } from './jsonReader';
+import { DirectoryError, type FailureKind } from './failure';
+import { JsonSyntaxError } from './jsonLexer';
 import { categoriasShape, comunidadesShape, lojasShape, type RecordShape } from './recordShapes';
 import type { Categorias, Comunidades, Lojas } from './records';
 import type { ValidatedList } from './validate';
 
 export { lojasPath } from './address';
+export { DirectoryError, type FailureKind } from './failure';
 
 export type FetchOutcome<T> =
   | { ok: true; records: T[] } // the new list contents
-  | { ok: false; error: Error; records: T[] | undefined }; // records !== undefined: the list must be replaced by these (the body was JSON of the wrong shape: empty for a non-array top level, the earlier elements for a bad element); undefined: the list stays as it was (no address, no response, or a body that is not text or not JSON)
+  | { ok: false; error: DirectoryError; records: T[] | undefined }; // records !== undefined: the list must be replaced by these (the body was JSON of the wrong shape: empty for a non-array top level, the earlier elements for a bad element); undefined: the list stays as it was (no address, no response, or a body that is not text or not JSON)
 
 /** What sets one list apart from the others. */
 interface ListRequest<T> {
@@ -34,8 +36,8 @@ interface ListRequest<T> {
 
 const alwaysUtf8 = (): Charset => Charset.Utf8;
 
-function failure<T>(message: string, cause: unknown, records?: T[]): FetchOutcome<T> {
-  return { ok: false, error: new Error(message, { cause }), records };
+function failure<T>(kind: FailureKind, message: string, cause: unknown, records?: T[]): FetchOutcome<T> {
+  return { ok: false, error: new DirectoryError(kind, message, { cause }), records };
 }
 
 /** The message of an error, from whatever realm it came (fetch may throw from another one). */
@@ -58,14 +60,14 @@ async function fetchList<T>(baseUrl: string, request: ListRequest<T>): Promise<F
   try {
     address = baseUrl + request.path();
   } catch (error) {
-    return failure(`${name}: no request address: ${reason(error)}`, error);
+    return failure('no-address', `${name}: no request address: ${reason(error)}`, error);
   }
   try {
     let response: Response;
     try {
       response = await fetch(address);
     } catch (error) {
-      return failure(`${name}: could not reach ${address}: ${reason(error)}`, error);
+      return failure('no-connection', `${name}: could not reach ${address}: ${reason(error)}`, error);
     }
     if (request.consoleLine !== undefined) logLine(request.consoleLine);
 
@@ -73,34 +75,40 @@ async function fetchList<T>(baseUrl: string, request: ListRequest<T>): Promise<F
     try {
       bytes = new Uint8Array(await response.arrayBuffer());
     } catch (error) {
-      return failure(`${name}: the response from ${address} broke off: ${reason(error)}`, error);
+      return failure(
+        'no-connection',
+        `${name}: the response from ${address} broke off: ${reason(error)}`,
+        error,
+      );
     }
 
     let charset: Charset | undefined;
     try {
       charset = request.charset(response.headers.get('content-type'));
     } catch (error) {
-      return failure(`${name} from ${address}: ${reason(error)}`, error);
+      return failure('not-text', `${name} from ${address}: ${reason(error)}`, error);
     }
 
     let list: ValidatedList<T>;
     try {
       list = bodyToRecords(bytes, charset, request.shape);
     } catch (error) {
-      const what =
+      const [kind, what]: [FailureKind, string] =
         error instanceof DecodeError
-          ? 'the body is not text'
+          ? ['not-text', 'the body is not text']
           : error instanceof JsonSyntaxError
-            ? 'the body is not JSON'
-            : 'the body cannot be read';
-      return failure(`${name} from ${address}: ${what}: ${reason(error)}`, error);
+            ? ['not-json', 'the body is not JSON']
+            : ['not-json', 'the body cannot be read'];
+      return failure(kind, `${name} from ${address}: ${what}: ${reason(error)}`, error);
     }
 
     const { records, error } = list;
-    if (error !== undefined) return failure(`${name} from ${address}: ${error.message}`, error, records);
+    if (error !== undefined)
+      return failure('wrong-shape', `${name} from ${address}: ${error.message}`, error, records);
     return { ok: true, records };
   } catch (error) {
-    return failure(`${name}: ${reason(error)}`, error);
+    // Anything else (a fault in the client itself): the list stays as it was.
+    return failure('not-json', `${name}: ${reason(error)}`, error);
   }
 }
 

@@ -1,50 +1,92 @@
+// The two readers against each other and against TextDecoder + JSON.parse:
+// the exact byte reader (collectRecords) and the whole path (bodyToRecords,
+// which takes the JSON.parse fast path whenever the scan vouches for it)
+// must give the same outcome for every text.
+
 import * as fc from 'fast-check';
+import { bodyToRecords } from './body';
 import { Charset, DecodeError } from './decode';
-import { JsonKind, JsonSyntaxError, readRecordArray, type RecordArray } from './jsonReader';
+import { JsonSyntaxError, NumberLexeme } from './jsonLexer';
+import { collectRecords } from './recordCollector';
+import { comunidadesShape } from './recordShapes';
+import type { Comunidades } from './records';
+import { describeValue, recordOf, RecordShapeError } from './validate';
 
 const encoder = new TextEncoder();
 const utf8 = (text: string): Uint8Array => encoder.encode(text);
 const KEYS = ['id', 'nome', 'url_imagem'];
 
-function read(text: string, keys: readonly string[] = KEYS, charset: Charset = Charset.Utf8): RecordArray {
-  return readRecordArray(utf8(text), charset, keys);
-}
+type Outcome = { rows: unknown[][]; error: string | undefined } | { thrown: string };
 
-/** The kind JSON.parse's value has, numbers judged by whether they are whole. */
-function kindOf(value: unknown): JsonKind {
-  if (value === undefined) return JsonKind.Missing;
-  if (value === null) return JsonKind.Null;
-  if (typeof value === 'string') return JsonKind.String;
-  if (typeof value === 'boolean') return value ? JsonKind.True : JsonKind.False;
-  if (typeof value === 'number') return Number.isInteger(value) ? JsonKind.Integer : JsonKind.Float;
-  return Array.isArray(value) ? JsonKind.Array : JsonKind.Object;
-}
-
-/** What TextDecoder and JSON.parse make of the bytes: the value, or null when either refuses them. */
-function reference(bytes: Uint8Array): { value: unknown } | null {
+function outcome(read: () => { records: Comunidades[]; error: RecordShapeError | undefined }): Outcome {
   try {
-    return { value: JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) };
-  } catch {
-    return null;
-  }
-}
-
-/** Numbers are judged by their lexeme: JSON.stringify writes 1e21 with an exponent, a float lexeme for a whole value. */
-function expectKind(actual: JsonKind, value: unknown): void {
-  if (typeof value === 'number') expect([JsonKind.Integer, JsonKind.Float]).toContain(actual);
-  else expect(actual).toBe(kindOf(value));
-}
-
-function ours(bytes: Uint8Array, keys: readonly string[]): RecordArray | null {
-  try {
-    return readRecordArray(bytes, Charset.Utf8, keys);
+    const { records, error } = read();
+    return { rows: records.map((r) => [r.id, r.nome, r.url_imagem]), error: error?.message };
   } catch (error) {
-    if (error instanceof JsonSyntaxError || error instanceof DecodeError) return null;
+    if (error instanceof JsonSyntaxError || error instanceof DecodeError) return { thrown: error.name };
     throw error;
   }
 }
 
-describe('readRecordArray against TextDecoder and JSON.parse', () => {
+/** The outcome of both readers, which must agree. */
+function read(text: string | Uint8Array, charset: Charset = Charset.Utf8): Outcome {
+  const bytes = typeof text === 'string' ? utf8(text) : text;
+  const whole = outcome(() => bodyToRecords(bytes, charset, comunidadesShape));
+  // The exact reader is only ever given bytes already known to be text.
+  if (!('thrown' in whole && whole.thrown === 'DecodeError'))
+    expect(whole).toEqual(outcome(() => collectRecords(bytes, charset, comunidadesShape)));
+  return whole;
+}
+
+const rows = (result: Outcome): unknown[][] => {
+  if ('thrown' in result) throw new Error(`threw ${result.thrown}`);
+  if (result.error !== undefined) throw new Error(result.error);
+  return result.rows;
+};
+
+/**
+ * What TextDecoder and JSON.parse make of the bytes, as an outcome. JSON.parse
+ * cannot tell 7 from 7.0, so the texts here come from JSON.stringify, which
+ * writes a number without fraction or exponent exactly when it is an integer
+ * below 1e21; the identifier's exact value is then the digits it wrote.
+ */
+function reference(bytes: Uint8Array): Outcome {
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch (error) {
+    return { thrown: error instanceof SyntaxError ? 'JsonSyntaxError' : 'DecodeError' };
+  }
+  if (!Array.isArray(value))
+    return {
+      rows: [],
+      error: `Expected a JSON array of Comunidades records, got ${describeValue(asLexeme(value))}`,
+    };
+  const out: unknown[][] = [];
+  for (let e = 0; e < value.length; e++) {
+    const element: unknown = value[e];
+    const lexemes =
+      typeof element === 'object' && element !== null && !Array.isArray(element)
+        ? Object.fromEntries(Object.entries(element).map(([key, v]) => [key, asLexeme(v)]))
+        : element;
+    const record = recordOf(comunidadesShape, asLexeme(lexemes), e);
+    if (record instanceof RecordShapeError) return { rows: out, error: record.message };
+    out.push([record.id, record.nome, record.url_imagem]);
+  }
+  return { rows: out, error: undefined };
+}
+
+/** A JSON.parse number as the exact reader sees its lexeme. */
+function asLexeme(value: unknown): unknown {
+  if (typeof value !== 'number') return value;
+  const text = JSON.stringify(value);
+  const digits = text.replace('-', '').length;
+  if (!/^-?\d+$/.test(text)) return new NumberLexeme(true, text, undefined);
+  if (digits <= 15) return Number(text);
+  return new NumberLexeme(false, text, digits <= 19 ? BigInt(text) : undefined);
+}
+
+describe('the readers against TextDecoder and JSON.parse', () => {
   // Arrays of objects that carry some of the keys asked for, other keys, and
   // values of every kind, plus elements that are not objects.
   const record = fc.dictionary(
@@ -61,36 +103,17 @@ describe('readRecordArray against TextDecoder and JSON.parse', () => {
         maxLength: 8,
       }),
     },
+    { weight: 3, arbitrary: fc.array(record, { maxLength: 8 }) },
     { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 3 }) },
   );
   const spacing = fc.constantFrom(undefined, 1, '\t', '\r\n ');
 
-  it('finds the same elements, kinds and texts', () => {
+  it('find the same records and the same first bad element', () => {
     fc.assert(
       fc.property(document, spacing, (value, space) => {
         const bytes = utf8(JSON.stringify(value, null, space));
         const expected = reference(bytes);
-        const array = ours(bytes, KEYS);
-        expect(array).not.toBeNull();
-        if (array === null || expected === null) return;
-        const parsed = expected.value;
-        expectKind(array.topLevel, parsed);
-        if (!Array.isArray(parsed)) return;
-        expect(array.length).toBe(parsed.length);
-        parsed.forEach((element: unknown, e: number) => {
-          expectKind(array.elementKind(e), element);
-          if (kindOf(element) !== JsonKind.Object) return;
-          KEYS.forEach((key, k) => {
-            const v = Object.prototype.hasOwnProperty.call(element, key)
-              ? (element as Record<string, unknown>)[key]
-              : undefined;
-            const kind = array.kind(e, k);
-            expectKind(kind, v);
-            if (typeof v === 'string') expect(array.text(e, k)).toBe(v);
-            if (kind === JsonKind.Integer && Number.isSafeInteger(v))
-              expect(array.integer(e, k)).toBe(BigInt(v as number));
-          });
-        });
+        expect(read(bytes)).toEqual(expected);
       }),
       { numRuns: 1500 },
     );
@@ -119,26 +142,21 @@ describe('readRecordArray against TextDecoder and JSON.parse', () => {
   it.each([
     ['valid texts with one character changed', mutated],
     ['strings over the JSON alphabet', jsonish],
-  ])('accepts and refuses the same %s', (_name, texts) => {
+  ])('accept and refuse the same %s', (_name, texts) => {
     fc.assert(
       fc.property(texts, (text) => {
         const bytes = utf8(text);
-        expect(ours(bytes, KEYS) !== null).toBe(reference(bytes) !== null);
+        expect('thrown' in read(bytes)).toBe('thrown' in reference(bytes));
       }),
       { numRuns: 4000 },
     );
   });
 
-  it('accepts and refuses the same bytes inside strings', () => {
+  it('accept and refuse the same bytes inside strings', () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 24 }), (content) => {
         const bytes = new Uint8Array([0x5b, 0x7b, ...utf8('"nome":"'), ...content, 0x22, 0x7d, 0x5d]);
-        const expected = reference(bytes);
-        const array = ours(bytes, KEYS);
-        expect(array !== null).toBe(expected !== null);
-        if (array !== null && expected !== null) {
-          expect(array.text(0, 1)).toBe((expected.value as { nome: string }[])[0].nome);
-        }
+        expect(read(bytes)).toEqual(reference(bytes));
       }),
       { numRuns: 4000 },
     );
@@ -147,31 +165,36 @@ describe('readRecordArray against TextDecoder and JSON.parse', () => {
 
 describe('numbers', () => {
   it.each([
-    ['0', JsonKind.Integer, 0n],
-    ['-0', JsonKind.Integer, 0n],
-    ['7', JsonKind.Integer, 7n],
-    ['-7', JsonKind.Integer, -7n],
-    ['999999999999999', JsonKind.Integer, 999999999999999n],
-    ['9007199254740993', JsonKind.Integer, 9007199254740993n],
-    ['9223372036854775807', JsonKind.Integer, 9223372036854775807n],
-    ['-9223372036854775808', JsonKind.Integer, -9223372036854775808n],
-    ['9223372036854775808', JsonKind.Integer, 9223372036854775808n],
-    ['123456789012345678901234567890', JsonKind.Integer, 123456789012345678901234567890n],
-    ['7.0', JsonKind.Float, undefined],
-    ['7e0', JsonKind.Float, undefined],
-    ['7E+2', JsonKind.Float, undefined],
-    ['-0.5e-3', JsonKind.Float, undefined],
-  ])('%s is %s', (lexeme, kind, value) => {
-    const array = read(`[{"id":${lexeme}}]`);
-    expect(array.kind(0, 0)).toBe(kind);
-    if (value !== undefined) expect(array.integer(0, 0)).toBe(value);
-    else expect(array.numberText(0, 0)).toBe(lexeme);
+    ['0', 0n],
+    ['-0', 0n],
+    ['7', 7n],
+    ['-7', -7n],
+    ['999999999999999', 999999999999999n],
+    ['9007199254740993', 9007199254740993n],
+    ['9223372036854775807', 9223372036854775807n],
+    ['-9223372036854775808', -9223372036854775808n],
+  ])('"id" %s is the integer %s', (lexeme, value) => {
+    expect(rows(read(`[{"id":${lexeme}}]`))).toEqual([[value, undefined, undefined]]);
+  });
+
+  it.each([
+    ['9223372036854775808', 'is outside the 64-bit range'],
+    ['-9223372036854775809', 'is outside the 64-bit range'],
+    ['123456789012345678901234567890', 'is outside the 64-bit range'],
+    ['7.0', 'must be an integer, got 7.0'],
+    ['7e0', 'must be an integer, got 7e0'],
+    ['7E+2', 'must be an integer, got 7E+2'],
+    ['-0.5e-3', 'must be an integer, got -0.5e-3'],
+  ])('"id" %s fails: %s', (lexeme, message) => {
+    const result = read(`[{"id":1},{"id":${lexeme}}]`);
+    expect(result).toMatchObject({ rows: [[1n, undefined, undefined]] });
+    expect((result as { error: string }).error).toContain(message);
   });
 
   it.each(['01', '-', '1.', '.5', '+1', '1e', '1e+', '0x10', 'NaN', 'Infinity', '--1', '1.2.3', '- 1'])(
     '%s is not JSON',
     (lexeme) => {
-      expect(() => read(`[{"id":${lexeme}}]`)).toThrow(JsonSyntaxError);
+      expect(read(`[{"id":${lexeme}}]`)).toEqual({ thrown: 'JsonSyntaxError' });
     },
   );
 });
@@ -186,47 +209,60 @@ describe('strings', () => {
     ['Vila Nova, São João', 'Vila Nova, São João'],
   ])('"%s" reads as JSON.parse reads it', (source, expected) => {
     expect(JSON.parse(`"${source}"`)).toBe(expected);
-    expect(read(`[{"nome":"${source}"}]`).text(0, 1)).toBe(expected);
+    expect(rows(read(`[{"nome":"${source}"}]`))).toEqual([[undefined, expected, undefined]]);
   });
 
   it.each(['\\x41', '\\u12', '\\u12g4', '\t', '\u0001', '\n'])('"%s" is not JSON', (source) => {
-    expect(() => read(`[{"nome":"${source}"}]`)).toThrow(JsonSyntaxError);
+    expect(read(`[{"nome":"${source}"}]`)).toEqual({ thrown: 'JsonSyntaxError' });
   });
 
   it('refuses a string that never ends', () => {
-    expect(() => read('[{"nome":"Vila')).toThrow('Unterminated string');
+    expect(() => collectRecords(utf8('[{"nome":"Vila'), Charset.Utf8, comunidadesShape)).toThrow(
+      'Unterminated string',
+    );
   });
 });
 
 describe('keys', () => {
   it.each([
-    ['an escaped key', '[{"\\u0069d":3}]', JsonKind.Integer],
-    ['a longer key', '[{"idx":3}]', JsonKind.Missing],
-    ['a shorter key', '[{"i":3}]', JsonKind.Missing],
-    ['a key in other case', '[{"ID":3}]', JsonKind.Missing],
-  ])('%s', (_name, text, kind) => {
-    expect(read(text).kind(0, 0)).toBe(kind);
+    ['an escaped key', '[{"\\u0069d":3}]', [[3n, undefined, undefined]]],
+    ['a longer key', '[{"idx":3}]', [[undefined, undefined, undefined]]],
+    ['a shorter key', '[{"i":3}]', [[undefined, undefined, undefined]]],
+    ['a key in other case', '[{"ID":3}]', [[undefined, undefined, undefined]]],
+    [
+      'the last of a repeated key, as JSON.parse takes it',
+      '[{"id":"7","nome":1,"id":7,"nome":"a"}]',
+      [[7n, 'a', undefined]],
+    ],
+    [
+      'keys in any order, unknown ones skipped',
+      '[{"url_imagem":"u","x":{"id":1},"nome":"n","id":2},{"nome":"m"}]',
+      [
+        [2n, 'n', 'u'],
+        [undefined, 'm', undefined],
+      ],
+    ],
+    [
+      'fields by name whatever the order',
+      '[{"nome":"n","url_imagem":"u"},{"url_imagem":"v","nome":"m"}]',
+      [
+        [undefined, 'n', 'u'],
+        [undefined, 'm', 'v'],
+      ],
+    ],
+  ])('%s', (_name, text, expected) => {
+    expect(rows(read(text))).toEqual(expected);
   });
 
-  it('takes the last of a repeated key, as JSON.parse does', () => {
-    const array = read('[{"id":"7","nome":1,"id":7,"nome":"a"},{"id":7,"id":[1]}]');
-    expect([array.kind(0, 0), array.integer(0, 0), array.text(0, 1)]).toEqual([JsonKind.Integer, 7n, 'a']);
-    expect(array.kind(1, 0)).toBe(JsonKind.Array);
+  it('takes the last of a repeated key when it is the bad one', () => {
+    expect(read('[{"id":7,"id":[1]}]')).toMatchObject({
+      rows: [],
+      error: expect.stringContaining('got an array'),
+    });
   });
 
-  it('reads keys in any order and skips unknown ones', () => {
-    const array = read('[{"url_imagem":"u","x":{"id":1},"nome":"n","id":2},{"nome":"m"}]');
-    expect([array.integer(0, 0), array.text(0, 1), array.text(0, 2)]).toEqual([2n, 'n', 'u']);
-    expect([array.kind(1, 0), array.text(1, 1), array.kind(1, 2)]).toEqual([
-      JsonKind.Missing,
-      'm',
-      JsonKind.Missing,
-    ]);
-  });
-
-  it('reads a key that ends right at the end of the text', () => {
-    expect(() => read('[{"id')).toThrow(JsonSyntaxError);
-    expect(() => read('[{"id"')).toThrow(JsonSyntaxError);
+  it.each(['[{"id', '[{"id"'])('refuses a key that ends the text: %s', (text) => {
+    expect(read(text)).toEqual({ thrown: 'JsonSyntaxError' });
   });
 });
 
@@ -234,48 +270,47 @@ describe('structure', () => {
   it('checks deeply nested values without running out of stack', () => {
     const depth = 100_000;
     const nested = '['.repeat(depth) + ']'.repeat(depth);
-    expect(read(`[{"x":${nested},"id":1}]`).integer(0, 0)).toBe(1n);
-    expect(() => read(`[{"x":${'['.repeat(depth)}}]`)).toThrow(JsonSyntaxError);
+    expect(rows(read(`[{"x":${nested},"id":1}]`))).toEqual([[1n, undefined, undefined]]);
+    expect(read(`[{"x":${'['.repeat(depth)}}]`)).toEqual({ thrown: 'JsonSyntaxError' });
   });
 
   it.each([
-    ['an empty text', '', JsonSyntaxError],
-    ['only whitespace', ' \n', JsonSyntaxError],
-    ['data after the value', '[] []', JsonSyntaxError],
-    ['a trailing comma', '[{"id":1},]', JsonSyntaxError],
-    ['a trailing comma in an object', '[{"id":1,}]', JsonSyntaxError],
-    ['a form feed as whitespace', '[\f]', JsonSyntaxError],
-    ['a missing colon', '[{"id" 1}]', JsonSyntaxError],
-  ])('refuses %s', (_name, text, error) => {
-    expect(() => read(text)).toThrow(error);
+    ['an empty text', ''],
+    ['only whitespace', ' \n'],
+    ['data after the value', '[] []'],
+    ['a trailing comma', '[{"id":1},]'],
+    ['a trailing comma in an object', '[{"id":1,}]'],
+    ['a form feed as whitespace', '[\f]'],
+    ['a missing colon', '[{"id" 1}]'],
+    ['a bad element after a bad one', '[1, {"id":1}}]'],
+  ])('refuses %s', (_name, text) => {
+    expect(read(text)).toEqual({ thrown: 'JsonSyntaxError' });
   });
 
   it('accepts the four JSON whitespace characters anywhere between tokens', () => {
-    const array = read(' \t\n\r[ \t\n\r{ \t\n\r"id" \t\n\r: \t\n\r5 \t\n\r} \t\n\r] \t\n\r');
-    expect(array.integer(0, 0)).toBe(5n);
+    expect(rows(read(' \t\n\r[ \t\n\r{ \t\n\r"id" \t\n\r: \t\n\r5 \t\n\r} \t\n\r] \t\n\r'))).toEqual([
+      [5n, undefined, undefined],
+    ]);
   });
 
   it.each([
-    ['an object', '{"id":1}', JsonKind.Object],
-    ['a string', '"x"', JsonKind.String],
-    ['null', 'null', JsonKind.Null],
-    ['a float', '1.5', JsonKind.Float],
-  ])('tells the kind of a top level that is %s', (_name, text, kind) => {
-    const array = read(text);
-    expect([array.topLevel, array.length]).toEqual([kind, 0]);
+    ['an object', '{"id":1}', 'got an object'],
+    ['a string', '"x"', 'got a string'],
+    ['null', 'null', 'got null'],
+    ['a float', '1.5', 'got a floating-point number'],
+  ])('tells the kind of a top level that is %s', (_name, text, message) => {
+    expect(read(text)).toEqual({ rows: [], error: expect.stringContaining(message) });
   });
 });
 
 describe('text before JSON', () => {
   it('skips a UTF-8 byte order mark, as TextDecoder does', () => {
-    expect(
-      readRecordArray(new Uint8Array([0xef, 0xbb, 0xbf, ...utf8('[{"id":1}]')]), Charset.Utf8, KEYS).length,
-    ).toBe(1);
+    expect(rows(read(new Uint8Array([0xef, 0xbb, 0xbf, ...utf8('[{"id":1}]')])))).toHaveLength(1);
   });
 
   it('reads those bytes as letters in ISO-8859-1, where they are not JSON', () => {
     expect(() =>
-      readRecordArray(new Uint8Array([0xef, 0xbb, 0xbf, ...utf8('[]')]), Charset.Latin1, KEYS),
+      bodyToRecords(new Uint8Array([0xef, 0xbb, 0xbf, ...utf8('[]')]), Charset.Latin1, comunidadesShape),
     ).toThrow(JsonSyntaxError);
   });
 
@@ -286,7 +321,7 @@ describe('text before JSON', () => {
     ['US-ASCII above 127 after a syntax error', Charset.Ascii, [...utf8('[}'), 0xe9], DecodeError],
     ['ISO-8859-1, which takes every byte', Charset.Latin1, [...utf8('[}'), 0xff], JsonSyntaxError],
   ])('reports bytes that are not text before bad JSON: %s', (_name, charset, bytes, error) => {
-    expect(() => readRecordArray(new Uint8Array(bytes), charset, KEYS)).toThrow(error);
+    expect(() => bodyToRecords(new Uint8Array(bytes), charset, comunidadesShape)).toThrow(error);
   });
 
   it.each([
@@ -295,6 +330,6 @@ describe('text before JSON', () => {
     [Charset.Latin1, [0xc3, 0xa9], 'Ã©'],
   ])('decodes string contents in the charset asked for (%i)', (charset, content, expected) => {
     const bytes = new Uint8Array([...utf8('[{"nome":"'), ...content, ...utf8('"}]')]);
-    expect(readRecordArray(bytes, charset, KEYS).text(0, 1)).toBe(expected);
+    expect(rows(read(bytes, charset))).toEqual([[undefined, expected, undefined]]);
   });
 });

@@ -1,38 +1,46 @@
-// What each record is made of: its JSON keys in field order ("id" first) and
-// how a record is built from the values read for them.
+// What each record is made of: its JSON keys (the identifier "id" and the
+// text keys) and how a record is built from the values found under them, by
+// name, so that the order of keys in a body or in these lists cannot move a
+// value into another field.
 
 import { Categorias, Comunidades, Lojas, PHOTO_FIELDS } from './records';
 
-/** The texts of one checked element, by key index (1 for the key after "id"). */
-export interface ElementTexts {
-  optionalText(element: number, key: number): string | undefined;
-}
+/** The values of one checked element, by JSON key: texts are strings, null or missing. */
+export type CheckedFields = Readonly<Record<string, unknown>>;
 
 export interface RecordShape<T> {
   /** Record name, for error messages. */
   readonly name: string;
-  /** JSON keys in field order; the first is the identifier "id", the rest are texts. */
+  /** JSON keys of the text fields; the identifier is always "id". */
+  readonly texts: readonly string[];
+  /** Every JSON key the record reads, "id" first. */
   readonly keys: readonly string[];
-  /** Builds the record of element `e` from its identifier and texts. */
-  build(id: bigint | undefined, t: ElementTexts, e: number): T;
+  /** Builds the record of an element whose values have been checked. */
+  build(id: bigint | undefined, fields: CheckedFields): T;
 }
 
-export const comunidadesShape: RecordShape<Comunidades> = {
+function withKeys<T>(shape: Omit<RecordShape<T>, 'keys'>): RecordShape<T> {
+  return { ...shape, keys: ['id', ...shape.texts] };
+}
+
+/** A checked text value: a string, or absent for null and a missing key. */
+const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
+export const comunidadesShape: RecordShape<Comunidades> = withKeys({
   name: 'Comunidades',
-  keys: ['id', 'nome', 'url_imagem'],
-  build: (id, t, e) => new Comunidades(id, t.optionalText(e, 1), t.optionalText(e, 2)),
-};
+  texts: ['nome', 'url_imagem'],
+  build: (id, f) => new Comunidades(id, text(f.nome), text(f.url_imagem)),
+});
 
-export const categoriasShape: RecordShape<Categorias> = {
+export const categoriasShape: RecordShape<Categorias> = withKeys({
   name: 'Categorias',
-  keys: ['id', 'nome', 'img_url'],
-  build: (id, t, e) => new Categorias(id, t.optionalText(e, 1), t.optionalText(e, 2)),
-};
+  texts: ['nome', 'img_url'],
+  build: (id, f) => new Categorias(id, text(f.nome), text(f.img_url)),
+});
 
-export const lojasShape: RecordShape<Lojas> = {
+export const lojasShape: RecordShape<Lojas> = withKeys({
   name: 'Lojas',
-  keys: [
-    'id',
+  texts: [
     'nomeLoja',
     'url_img',
     'endereco',
@@ -42,25 +50,25 @@ export const lojasShape: RecordShape<Lojas> = {
     'numeroLigacao',
     ...PHOTO_FIELDS,
   ],
-  build: (id, t, e) =>
+  build: (id, f) =>
     new Lojas(
       id,
-      t.optionalText(e, 1),
-      t.optionalText(e, 2),
-      t.optionalText(e, 3),
-      t.optionalText(e, 4),
-      t.optionalText(e, 5),
-      t.optionalText(e, 6),
-      t.optionalText(e, 7),
-      t.optionalText(e, 8),
-      t.optionalText(e, 9),
-      t.optionalText(e, 10),
-      t.optionalText(e, 11),
-      t.optionalText(e, 12),
-      t.optionalText(e, 13),
-      t.optionalText(e, 14),
-      t.optionalText(e, 15),
-      t.optionalText(e, 16),
-      t.optionalText(e, 17),
+      text(f.nomeLoja),
+      text(f.url_img),
+      text(f.endereco),
+      text(f.horario_funcionamento),
+      text(f.informacao),
+      text(f.numeroWhatsapp),
+      text(f.numeroLigacao),
+      text(f.foto1),
+      text(f.foto2),
+      text(f.foto3),
+      text(f.foto4),
+      text(f.foto5),
+      text(f.foto6),
+      text(f.foto7),
+      text(f.foto8),
+      text(f.foto9),
+      text(f.foto10),
     ),
-};
+});

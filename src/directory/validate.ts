@@ -1,9 +1,11 @@
-// Turns a parsed body into records: each element must be an object, "id" an
-// integer of the signed 64-bit range, every other key a string; a missing key
-// or null leaves the field absent. The first bad element ends the list, which
-// keeps the records built before it.
+// Whether one element of a body makes a record: it must be an object, its
+// "id" an integer of the signed 64-bit range, every other key of the record a
+// string; a missing key or null leaves the field absent. Elements come either
+// from JSON.parse (numbers then are integers of at most 15 digits, which the
+// scan before it vouched for) or from the byte reader (numbers it cannot hold
+// as a double come as a NumberLexeme).
 
-import { describeKind, JsonKind, type RecordArray } from './jsonReader';
+import { NumberLexeme } from './jsonLexer';
 import type { RecordShape } from './recordShapes';
 
 /** The body is JSON but not the list of records the client expects. */
@@ -24,76 +26,69 @@ export interface ValidatedList<T> {
 const MIN_ID = -9223372036854775808n;
 const MAX_ID = 9223372036854775807n;
 
-// Local copies: the loop below runs once per element and should not go
-// through the module object for each constant.
-const MISSING: number = JsonKind.Missing;
-const NULL: number = JsonKind.Null;
-const STRING: number = JsonKind.String;
-const INTEGER: number = JsonKind.Integer;
-const OBJECT: number = JsonKind.Object;
-
-const NOT_AN_OBJECT = -2;
-const GOOD = -1;
-
-/**
- * What keeps element `e` from making a record: NOT_AN_OBJECT, the index of
- * its first key (in field order) whose value has the wrong kind, or GOOD.
- */
-function firstFault(array: RecordArray, e: number, keyCount: number): number {
-  if (array.elementKind(e) !== OBJECT) return NOT_AN_OBJECT;
-  const idKind = array.kind(e, 0);
-  if (idKind === INTEGER) {
-    if (array.isLongInteger(e, 0)) {
-      const id = array.integer(e, 0);
-      if (id < MIN_ID || id > MAX_ID) return 0;
-    }
-  } else if (idKind !== MISSING && idKind !== NULL) {
-    return 0;
+/** How a JSON value reads in an error message. */
+export function describeValue(value: unknown): string {
+  if (value === null) return 'null';
+  if (value instanceof NumberLexeme) return value.float ? 'a floating-point number' : 'an integer';
+  switch (typeof value) {
+    case 'string':
+      return 'a string';
+    case 'number':
+    case 'bigint':
+      return 'an integer';
+    case 'boolean':
+      return String(value);
+    default:
+      return Array.isArray(value) ? 'an array' : 'an object';
   }
-  for (let k = 1; k < keyCount; k++) {
-    const kind = array.kind(e, k);
-    if (kind !== STRING && kind !== MISSING && kind !== NULL) return k;
-  }
-  return GOOD;
 }
 
-function describeFault<T>(array: RecordArray, shape: RecordShape<T>, e: number, fault: number): string {
-  const where = `${shape.name} record ${e}`;
-  if (fault === NOT_AN_OBJECT) return `${where} is ${describeKind(array.elementKind(e))}, not an object`;
-  const key = shape.keys[fault];
-  const kind = array.kind(e, fault);
-  if (fault > 0) return `${where}: "${key}" must be a string, got ${describeKind(kind)}`;
-  if (kind === INTEGER) return `${where}: "${key}" ${array.integer(e, 0)} is outside the 64-bit range`;
-  const got = kind === JsonKind.Float ? array.numberText(e, 0) : describeKind(kind);
-  return `${where}: "${key}" must be an integer, got ${got}`;
+function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof NumberLexeme)
+  );
 }
 
 /**
- * Appends the records of the elements in order and returns the first fault
- * met, with the element it is in, or GOOD. Kept apart from toRecords so that
- * this loop, which runs once per document, gets optimised on its own.
+ * The record of element number `index`, or the error that keeps it from
+ * being one. Fields are looked up by their JSON key.
  */
-function appendRecords<T>(array: RecordArray, shape: RecordShape<T>, records: T[]): number {
-  const keyCount = shape.keys.length;
-  const count = array.length;
-  for (let e = 0; e < count; e++) {
-    const fault = firstFault(array, e, keyCount);
-    if (fault !== GOOD) return fault;
-    const id = array.kind(e, 0) === INTEGER ? array.integer(e, 0) : undefined;
-    records.push(shape.build(id, array, e));
+export function recordOf<T>(shape: RecordShape<T>, element: unknown, index: number): T | RecordShapeError {
+  const where = `${shape.name} record ${index}`;
+  if (!isObject(element)) return new RecordShapeError(`${where} is ${describeValue(element)}, not an object`);
+  const raw = element.id;
+  let id: bigint | undefined;
+  if (typeof raw === 'number') {
+    id = BigInt(raw);
+  } else if (raw instanceof NumberLexeme && raw.exact !== undefined) {
+    if (raw.exact < MIN_ID || raw.exact > MAX_ID)
+      return new RecordShapeError(`${where}: "id" ${raw.text} is outside the 64-bit range`);
+    id = raw.exact;
+  } else if (raw instanceof NumberLexeme && !raw.float) {
+    return new RecordShapeError(`${where}: "id" ${raw.text} is outside the 64-bit range`);
+  } else if (raw !== undefined && raw !== null) {
+    const got = raw instanceof NumberLexeme ? raw.text : describeValue(raw);
+    return new RecordShapeError(`${where}: "id" must be an integer, got ${got}`);
   }
-  return GOOD;
+  const texts = shape.texts;
+  for (let k = 0; k < texts.length; k++) {
+    const value = element[texts[k]];
+    if (typeof value !== 'string' && value !== undefined && value !== null)
+      return new RecordShapeError(`${where}: "${texts[k]}" must be a string, got ${describeValue(value)}`);
+  }
+  return shape.build(id, element);
 }
 
-export function toRecords<T>(array: RecordArray, shape: RecordShape<T>): ValidatedList<T> {
-  const records: T[] = [];
-  if (array.topLevel !== JsonKind.Array) {
-    const message = `Expected a JSON array of ${shape.name} records, got ${describeKind(array.topLevel)}`;
-    return { records, error: new RecordShapeError(message) };
+/** Appends the record of each element in order, up to the first bad one, whose error it returns. */
+export function appendRecords<T>(
+  shape: RecordShape<T>,
+  elements: readonly unknown[],
+  records: T[],
+): RecordShapeError | undefined {
+  for (let e = 0; e < elements.length; e++) {
+    const record = recordOf(shape, elements[e], e);
+    if (record instanceof RecordShapeError) return record;
+    records.push(record);
   }
-  const fault = appendRecords(array, shape, records);
-  if (fault === GOOD) return { records, error: undefined };
-  // The bad element is the one after the records kept.
-  const message = describeFault(array, shape, records.length, fault);
-  return { records, error: new RecordShapeError(message) };
+  return undefined;
 }
