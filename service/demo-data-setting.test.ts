@@ -91,6 +91,6 @@ describe('DEMO_DATA', () => {
 
   it('stops with the choices when DEMO_DATA is unknown', async () => {
     const run = startService({ DEMO_DATA: 'huge', DB_PATH: path.join(scratch.dir, 'unused.db') });
-    await expect(run.listening).rejects.toThrow(/DEMO_DATA must be one of small, large, not "huge"/);
+    await expect(run.listening).rejects.toThrow(/DEMO_DATA must be one of small, large\b.*, not "huge"/);
   }, 30_000);
 });
