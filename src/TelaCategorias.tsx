@@ -5,9 +5,8 @@ import { Text } from 'react-native-paper';
 import { fetchCategorias } from './directory/fetchList';
 import type { Categorias } from './directory/records';
 import { AppBarTitle } from './list/AppBarTitle';
-import { CardRow } from './list/CardRow';
+import { CARD_ROW_GAP, CardRow } from './list/CardRow';
 import { ListScreen } from './list/ListScreen';
-import { matchesSearch } from './list/rowFilter';
 import type { ScreenProps } from './navigation';
 import { NetworkImage } from './platform/NetworkImage';
 import { colors } from './theme';
@@ -31,9 +30,9 @@ export function TelaCategorias({ navigation, route }: ScreenProps<'TelaCategoria
   const _getCategorias = fetchCategorias;
 
   const renderRow = useCallback(
-    (categorias: Categorias[], index: number, searchText: string | undefined) => {
+    (categorias: Categorias[], index: number) => {
       const categoria = categorias[index];
-      if (!categoria || !matchesSearch(categoria.nome, searchText)) return null;
+      if (!categoria) return null;
       const onPress = () => navigation.push('TelaLojas', { comunidade, categoria: categoria.nome });
       return (
         <CardRow onPress={onPress} testID={`categoria-${index}`}>
@@ -49,13 +48,21 @@ export function TelaCategorias({ navigation, route }: ScreenProps<'TelaCategoria
       leading={{ kind: 'back', onPress: () => navigation.goBack() }}
       title={<AppBarTitle text={`${comunidade ?? ''}/Categorias`} />}
       fetchRecords={_getCategorias}
+      searchedField={nomeOf}
       renderRow={renderRow}
+      rowHeight={CATEGORIA_ROW_HEIGHT}
     />
   );
 }
 
+const nomeOf = (categoria: Categorias) => categoria.nome;
+
+const PICTURE_SIZE = 50;
+// The one-line name stands in the middle of the picture's height.
+const CATEGORIA_ROW_HEIGHT = CARD_ROW_GAP + PICTURE_SIZE;
+
 const styles = StyleSheet.create({
   content: { flexDirection: 'row', alignItems: 'center', overflow: 'hidden' },
-  picture: { width: 50, height: 50 },
+  picture: { width: PICTURE_SIZE, height: PICTURE_SIZE },
   name: { flex: 1, fontSize: 14, fontWeight: '700', color: colors.cardTitle, textOverflow: 'clip' } as never,
 });

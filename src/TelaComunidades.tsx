@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { PixelRatio, StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { Text } from 'react-native-paper';
 
@@ -8,9 +8,8 @@ import { fetchComunidades } from './directory/fetchList';
 import type { Comunidades } from './directory/records';
 import { SobreBand, TutorialBand } from './home/InfoDialogs';
 import { JOIN_MESSAGE, SideMenu } from './home/SideMenu';
-import { CardRow } from './list/CardRow';
+import { CARD_ROW_GAP, CardRow } from './list/CardRow';
 import { ListScreen } from './list/ListScreen';
-import { matchesSearch } from './list/rowFilter';
 import type { ScreenProps } from './navigation';
 import { useBackAction } from './platform/backAction';
 import { fireAndForget, logLine } from './platform/console';
@@ -34,9 +33,9 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
   useBackAction(menuOpen, closeMenu);
 
   const renderRow = useCallback(
-    (comunidades: Comunidades[], index: number, searchText: string | undefined) => {
+    (comunidades: Comunidades[], index: number) => {
       const comunidade = comunidades[index];
-      if (!comunidade || !matchesSearch(comunidade.nome, searchText)) return null;
+      if (!comunidade) return null;
       const onPress = () => {
         logLine(`Funcionou ${index}`);
         navigation.push('TelaCategorias', { comunidade: comunidade.nome });
@@ -82,18 +81,43 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
         leading={{ kind: 'menu', onPress: () => setMenuOpen(true) }}
         title={<Text style={styles.title}>Vizinhal</Text>}
         fetchRecords={_getComunidades}
+        searchedField={nomeOf}
         renderRow={renderRow}
+        rowHeight={comunidadeRowHeight()}
       />
       <DialogHost context={dialogs} />
     </Drawer>
   );
 }
 
+const nomeOf = (comunidade: Comunidades) => comunidade.nome;
+
+const CONTENT_MARGIN = 2;
+const NAME_LINE = 21;
+const NAME_GAP = 10;
+const PICTURE_HEIGHT = 200;
+
+/**
+ * A card's height with a one-line name, which lets the list place any row
+ * without measuring those before it (text grows with the device's font scale).
+ */
+function comunidadeRowHeight(): number {
+  return (
+    CARD_ROW_GAP + 2 * CONTENT_MARGIN + NAME_LINE * PixelRatio.getFontScale() + NAME_GAP + PICTURE_HEIGHT
+  );
+}
+
 const styles = StyleSheet.create({
   title: { color: colors.white, fontSize: 20, fontWeight: '500' },
-  content: { margin: 2, alignItems: 'center' },
-  name: { fontSize: 18, fontWeight: '700', color: colors.cardTitle, marginBottom: 10 },
-  picture: { width: 700, maxWidth: '100%', height: 200 },
+  content: { margin: CONTENT_MARGIN, alignItems: 'center' },
+  name: {
+    fontSize: 18,
+    lineHeight: NAME_LINE,
+    fontWeight: '700',
+    color: colors.cardTitle,
+    marginBottom: NAME_GAP,
+  },
+  picture: { width: 700, maxWidth: '100%', height: PICTURE_HEIGHT },
   drawer: { backgroundColor: colors.menuBackground },
   drawerShadow: {
     elevation: 16,

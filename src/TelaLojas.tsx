@@ -46,6 +46,7 @@ function TelaLojasScreen({ navigation, route }: ScreenProps<'TelaLojas'>) {
         leading={{ kind: 'back', onPress: () => navigation.goBack() }}
         title={<AppBarTitle text={categoria ?? ''} />}
         fetchRecords={_getLojas}
+        searchedField={nomeLojaOf}
         renderRow={renderRow}
         onBuild={() => logLine(`${comunidade ?? ''}${categoria ?? ''}`)}
         extraFetchOnSearchChange
@@ -62,6 +63,8 @@ function TelaLojasScreen({ navigation, route }: ScreenProps<'TelaLojas'>) {
  * `TelaLojas.wgDialogGallery`, ...), shared by every gallery the app opens.
  */
 export const TelaLojas = attachGallery(TelaLojasScreen);
+
+const nomeLojaOf = (loja: Lojas) => loja.nomeLoja;
 
 const styles = StyleSheet.create({
   empty: { flex: 1, justifyContent: 'center', alignItems: 'center' },

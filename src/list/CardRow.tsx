@@ -4,6 +4,9 @@ import { Card } from 'react-native-paper';
 
 import { colors, sizes } from '../theme';
 
+/** The gap above each card, part of its row's height. */
+export const CARD_ROW_GAP = 5;
+
 /** A list row: a raised card whose whole surface is the tap target, without ripple. */
 export function CardRow({
   onPress,
@@ -24,6 +27,6 @@ export function CardRow({
 }
 
 const styles = StyleSheet.create({
-  row: { marginLeft: 4, marginRight: 4, marginTop: 5, marginBottom: 0 },
+  row: { marginLeft: 4, marginRight: 4, marginTop: CARD_ROW_GAP, marginBottom: 0 },
   card: { borderRadius: 4, backgroundColor: colors.white },
 });

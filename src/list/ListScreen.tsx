@@ -1,12 +1,22 @@
 import { Image } from 'expo-image';
-import { useCallback, useEffect, useState, type ReactElement, type ReactNode } from 'react';
-import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import { FlatList, StyleSheet, useWindowDimensions, View, type ListRenderItemInfo } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { FetchOutcome } from '../directory/fetchList';
 import { requestPortrait } from '../platform/orientation';
 import { colors, sizes } from '../theme';
 import { ListAppBar } from './ListAppBar';
+import { matchingPositions } from './rowFilter';
 import { useSearchController } from './searchController';
 import { wgSearchView } from './SearchField';
 import { useFollowedFetch } from './useFollowedFetch';
@@ -18,11 +28,16 @@ export interface ListScreenProps<T> {
   title: ReactNode;
   /** The screen's fetch operation. */
   fetchRecords: () => Promise<FetchOutcome<T>>;
+  /** The field of a record the search looks in. */
+  searchedField: (record: T) => string | undefined;
   /**
-   * Builds row `index` of the loaded list under the current search text; null
-   * gives the empty entry of zero size that a filtered-out record becomes.
+   * Builds the row of the record at `index` of the loaded list (its position
+   * in the whole list) under the search text of that build. Only records that
+   * pass the search get a row.
    */
   renderRow: (records: T[], index: number, searchText: string | undefined) => ReactElement | null;
+  /** The height of every row, where the screen's cards all have the same one. */
+  rowHeight?: number;
   /** Runs at every build, before the page is laid out. */
   onBuild?: () => void;
   /** Starts one more fetch nobody follows on each change of the search field. */
@@ -38,7 +53,8 @@ export interface ListScreenProps<T> {
  * rows.
  */
 export function ListScreen<T>(props: ListScreenProps<T>) {
-  const { leading, title, fetchRecords, renderRow, onBuild, extraFetchOnSearchChange, emptyDisplay } = props;
+  const { leading, title, fetchRecords, searchedField, renderRow, rowHeight, onBuild } = props;
+  const { extraFetchOnSearchChange, emptyDisplay } = props;
   const [build, setBuild] = useState(0);
   const [searchText, setSearchText] = useState<string | undefined>(undefined);
   const { body, startUnfollowedFetch } = useFollowedFetch(fetchRecords, build);
@@ -62,13 +78,47 @@ export function ListScreen<T>(props: ListScreenProps<T>) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [build]);
 
-  const renderItem = useCallback(
-    ({ index }: ListRenderItemInfo<T>) =>
-      body.status === 'list' ? renderRow(body.records, index, searchText) : null,
-    [body, renderRow, searchText],
+  // What the list shows for the latest completed list: the positions that
+  // pass that build's search, worked out once per answer.
+  const completed = useMemo(
+    () =>
+      body.status === 'list'
+        ? {
+            records: body.records,
+            searchText,
+            positions: matchingPositions(body.records, searchedField, searchText),
+          }
+        : undefined,
+    // searchText changes only together with a new build, whose body starts as loading.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [body],
   );
+  // The list stays mounted, hidden, while a later build loads or fails, so
+  // that showing the next answer updates rows instead of building a new list.
+  const [kept, setKept] = useState(completed);
+  if (completed !== undefined && completed !== kept) setKept(completed);
+  const listed = completed ?? kept;
 
-  let content: ReactElement;
+  const listRef = useRef<FlatList<number>>(null);
+  useLayoutEffect(() => {
+    // Each answer's list comes back scrolled to its top.
+    if (completed !== undefined) listRef.current?.scrollToOffset({ offset: 0, animated: false });
+  }, [completed]);
+
+  const renderItem = useCallback(
+    ({ item: position }: ListRenderItemInfo<number>) =>
+      listed ? renderRow(listed.records, position, listed.searchText) : null,
+    [listed, renderRow],
+  );
+  const getItemLayout = useMemo(
+    () => (rowHeight === undefined ? undefined : fixedRowLayout(rowHeight)),
+    [rowHeight],
+  );
+  const { height: windowHeight } = useWindowDimensions();
+  // Known heights tell how many rows fill the first screen.
+  const initialNumToRender = rowHeight === undefined ? 8 : Math.ceil(windowHeight / rowHeight) + 1;
+
+  let content: ReactElement | null = null;
   if (body.status === 'loading') {
     content = (
       <Image
@@ -83,31 +133,45 @@ export function ListScreen<T>(props: ListScreenProps<T>) {
     content = emptyDisplay;
   } else if (body.status === 'error') {
     content = <Text style={styles.error}>Erro ao carregar dados... :(</Text>;
-  } else {
-    content = (
+  }
+  const list = listed ? (
+    <View style={[styles.listBox, content !== null && styles.hidden]}>
       <FlatList
+        ref={listRef}
         style={styles.list}
-        data={body.records}
+        data={listed.positions}
         renderItem={renderItem}
         keyExtractor={keyByPosition}
-        initialNumToRender={8}
+        getItemLayout={getItemLayout}
+        initialNumToRender={initialNumToRender}
         windowSize={7}
         keyboardShouldPersistTaps="handled"
         testID="record-list"
       />
-    );
-  }
+    </View>
+  ) : null;
 
   return (
     <View style={styles.page}>
       <ListAppBar leading={leading} title={title} onRefresh={onRefresh} bottom={wgSearchView(controller)} />
-      <View style={styles.body}>{content}</View>
+      <View style={styles.body}>
+        {list}
+        {content}
+      </View>
     </View>
   );
 }
 
-function keyByPosition(_item: unknown, index: number): string {
-  return String(index);
+function keyByPosition(position: number): string {
+  return String(position);
+}
+
+function fixedRowLayout(rowHeight: number) {
+  return (_data: ArrayLike<number> | null | undefined, index: number) => ({
+    length: rowHeight,
+    offset: rowHeight * index,
+    index,
+  });
 }
 
 const styles = StyleSheet.create({
@@ -115,5 +179,7 @@ const styles = StyleSheet.create({
   body: { flex: 1, justifyContent: 'center', alignItems: 'center' },
   loading: { width: sizes.loadingPicture, height: sizes.loadingPicture },
   error: { color: colors.errorText, textAlign: 'center' },
-  list: { alignSelf: 'stretch', flex: 1, backgroundColor: colors.listBackground },
+  listBox: { alignSelf: 'stretch', flex: 1 },
+  hidden: { display: 'none' },
+  list: { flex: 1, backgroundColor: colors.listBackground },
 });

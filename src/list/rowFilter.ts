@@ -13,3 +13,20 @@ export function matchesSearch(field: string | undefined, searchText: string | un
 export function isSearching(searchText: string | undefined): boolean {
   return searchText !== undefined && searchText !== '';
 }
+
+/**
+ * The positions, in the whole record list, of the records whose searched field
+ * passes the search. The list shows exactly these rows, so a match far down
+ * is built like one at the top and each row still knows its whole-list position.
+ */
+export function matchingPositions<T>(
+  records: readonly T[],
+  searchedField: (record: T) => string | undefined,
+  searchText: string | undefined,
+): number[] {
+  const positions: number[] = [];
+  for (let position = 0; position < records.length; position++) {
+    if (matchesSearch(searchedField(records[position]), searchText)) positions.push(position);
+  }
+  return positions;
+}
