@@ -1,8 +1,7 @@
 // Android 11+ hides other apps from canOpenURL unless the manifest declares
-// which intents the app may query, and Android 9+ refuses plain HTTP unless
-// cleartext traffic is allowed: the Directory service speaks plain http on
-// port 8080, and the app asks whether https (WhatsApp click-to-chat) and tel
-// links can be opened.
+// which intents the app may query: the app asks whether https (WhatsApp
+// click-to-chat) and tel links can be opened. (Cleartext HTTP to the
+// Directory service is withCleartextHosts' business.)
 const { withAndroidManifest } = require('@expo/config-plugins');
 
 const QUERIED_INTENTS = [
@@ -35,15 +34,9 @@ function addQueries(manifest) {
   return manifest;
 }
 
-function allowCleartext(manifest) {
-  const application = manifest.application && manifest.application[0];
-  if (application) application.$['android:usesCleartextTraffic'] = 'true';
-  return manifest;
-}
-
 module.exports = function withAndroidLinkQueries(config) {
   return withAndroidManifest(config, (modConfig) => {
-    modConfig.modResults.manifest = allowCleartext(addQueries(modConfig.modResults.manifest));
+    modConfig.modResults.manifest = addQueries(modConfig.modResults.manifest);
     return modConfig;
   });
 };
