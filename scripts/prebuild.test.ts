@@ -11,6 +11,7 @@ import { XML } from '@expo/config-plugins';
 import plist from '@expo/plist';
 
 import { cleartextHosts } from '../plugins/withCleartextHosts';
+import { expoCliEnv } from './expoCliEnv';
 
 const root = join(__dirname, '..');
 const CONFIG_FILES = ['app.json', 'app.config.ts', 'package.json', 'plugins'];
@@ -34,17 +35,11 @@ function prebuild(settings: Record<string, string | undefined>): string {
       cwd: dir,
       encoding: 'utf8',
       timeout: 120_000,
-      env: {
-        ...process.env,
-        // Jest's marks are no part of a build; the Expo CLI treats them as a test of its own.
-        NODE_ENV: 'development',
-        JEST_WORKER_ID: undefined,
-        CI: '1',
-        EXPO_OFFLINE: '1',
+      env: expoCliEnv({
         EXPO_PUBLIC_DIRECTORY_URL: undefined,
         EXPO_PUBLIC_IMAGE_SERVER_URL: undefined,
         ...settings,
-      },
+      }),
     },
   );
   if (run.status !== 0) throw new Error(`expo prebuild failed:\n${run.stdout}\n${run.stderr}`);

@@ -6,6 +6,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { expoCliEnv } from './expoCliEnv';
+
 const root = join(__dirname, '..');
 const START_LIMIT_MS = 90_000;
 const STOP_LIMIT_MS = 15_000;
@@ -66,16 +68,7 @@ describe('npm start', () => {
         cwd: root,
         detached: true,
         stdio: 'ignore',
-        env: {
-          ...process.env,
-          // Jest's marks make the Expo CLI refuse to start; a person's shell has neither.
-          NODE_ENV: 'development',
-          JEST_WORKER_ID: undefined,
-          CI: '1',
-          EXPO_OFFLINE: '1',
-          PORT: String(servicePort),
-          DB_PATH: join(dir, `${signal}.db`),
-        },
+        env: expoCliEnv({ PORT: String(servicePort), DB_PATH: join(dir, `${signal}.db`) }),
       });
       const pgid = npm.pid!;
       const serviceUrl = `http://127.0.0.1:${servicePort}/listarcomunidades`;
