@@ -20,8 +20,9 @@
 // Runs that do not reach the last row within their time limit report a
 // projection from the rows they did reach, and say so.
 //
-// Settings: BENCH_RUNS (runs per figure, default 5), BENCH_SCROLL_MS and
-// BENCH_FLING_MS (time limits of one scrolling run, default 5,000 and 15,000).
+// Settings: BENCH_RUNS (runs per figure, default 5; at most 3 for each
+// scrolling mode, the longest runs), BENCH_SCROLL_MS and BENCH_FLING_MS (time
+// limits of one scrolling run, default 5,000 and 15,000), BENCH_FLING_STEP.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
