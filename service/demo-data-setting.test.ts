@@ -44,7 +44,7 @@ describe('DEMO_DATA', () => {
   });
 
   it('large gives the generated directory', () => {
-    const seed = seedDataFor('large');
+    const seed = seedDataFor('large')!;
     const expected = generateDirectory(LARGE_DIRECTORY);
     expect([seed.comunidades, seed.categorias, seed.lojas]).toEqual([
       expected.comunidades,

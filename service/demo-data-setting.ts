@@ -4,7 +4,7 @@ import { DEMO_SEED } from './database';
 import { generateDirectory, LARGE_DIRECTORY, type GeneratedDirectory } from './generated-directory';
 import type { SeedData } from './store/directory-store';
 
-export const DEMO_DATA_CHOICES = ['small', 'large'] as const;
+export const DEMO_DATA_CHOICES = ['small', 'large', 'off'] as const;
 
 // The large directory is generated on first read, which only the seeding of a
 // new file does: starting on a seeded file costs nothing.
@@ -24,13 +24,18 @@ function lazyLargeDirectory(): SeedData {
   };
 }
 
-/** Seed data for the setting: unset or "small" is the hand-written demo, "large" the generated directory. */
-export function seedDataFor(setting: string | undefined): SeedData {
+/**
+ * Seed data for the setting: unset or "small" is the hand-written demo, "large"
+ * the generated directory, "off" none (production: the directory must exist).
+ */
+export function seedDataFor(setting: string | undefined): SeedData | null {
   switch (setting ?? 'small') {
     case 'small':
       return DEMO_SEED;
     case 'large':
       return lazyLargeDirectory();
+    case 'off':
+      return null;
     default:
       throw new Error(`DEMO_DATA must be one of ${DEMO_DATA_CHOICES.join(', ')}, not "${setting}"`);
   }

@@ -9,6 +9,9 @@ import Fastify, {
 import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 
 import { AnswerCache, matchesIfNoneMatch, type Answer } from './answer-cache';
+import { drainBeforeClose } from './graceful-close';
+import { registerHealth } from './health';
+import { checkNotEmpty, checkSqliteFile } from './startup-checks';
 import { createServiceLogger, logEachRequest, logWhenFinished, type LogOptions } from './request-log';
 import { COLUNAS_FOTO, openDirectoryDatabase, type DirectoryDatabase, type SeedReport } from './database';
 import type { SeedData } from './store/directory-store';
@@ -29,8 +32,11 @@ export interface DirectoryServiceOptions {
   port?: number;
   host?: string;
   dbPath?: string;
-  /** What a new database file is seeded with (the hand-written demo by default). */
-  seedData?: SeedData;
+  /**
+   * What a new database file is seeded with (the hand-written demo by
+   * default). null: no demo data, so a missing or empty directory is refused.
+   */
+  seedData?: SeedData | null;
   /** Base of the picture addresses in records; defaults to http://localhost:<port>. */
   publicUrl?: string;
   /** Level and destination of the request log; false silences it. Default: info, to standard output. */
@@ -183,7 +189,14 @@ export async function startDirectoryService(opts: DirectoryServiceOptions = {}):
   const configuredPublicUrl = opts.publicUrl !== undefined ? normalisePublicUrl(opts.publicUrl) : undefined;
 
   const dbPath = opts.dbPath ?? DEFAULT_DB_PATH;
+  const withDemo = opts.seedData !== null;
+  checkSqliteFile(dbPath, !withDemo);
   const db = openDirectoryDatabase(dbPath, opts.seedData);
+  if (!withDemo)
+    await checkNotEmpty(db, dbPath).catch(async (err: unknown) => {
+      await db.close();
+      throw err;
+    });
   const answers = new AnswerCache(() => db.dataVersion());
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,
@@ -204,6 +217,7 @@ export async function startDirectoryService(opts: DirectoryServiceOptions = {}):
   // hook, and it also covers the requests that the router refuses.
   app.server.prependListener('request', (_req, res) => res.setHeader('Access-Control-Allow-Origin', '*'));
   logEachRequest(app, log);
+  drainBeforeClose(app);
 
   app.setNotFoundHandler((req, reply) => {
     reply.code(404).send(errorBody(404, 'Not Found', `no such resource: ${req.method} ${req.url}`));
@@ -232,6 +246,7 @@ export async function startDirectoryService(opts: DirectoryServiceOptions = {}):
 
   try {
     buildRoutes(app, db, answers, pictureUrl);
+    registerHealth(app, db, log as FastifyBaseLogger);
     await registerPictures(app);
     await app.listen({ port, host });
   } catch (err) {

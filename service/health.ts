@@ -1,0 +1,31 @@
+// GET /healthz for load balancers and supervisors: 200 while the database
+// answers a real read, 503 when it fails or takes too long.
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+
+import type { DirectoryStore } from './store/directory-store';
+
+export const HEALTH_PATH = '/healthz';
+const TIMEOUT_MS = 2000;
+
+function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+export function registerHealth(app: FastifyInstance, db: DirectoryStore, log: FastifyBaseLogger) {
+  app.get(HEALTH_PATH, async (_req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    try {
+      // Not the cached answers: this must reach the database itself.
+      await withinTime(db.obterCategorias(), TIMEOUT_MS);
+      return { status: 'ok' };
+    } catch (err) {
+      // The cause goes to the log only: it may name files and hosts.
+      log.error({ err }, 'health check failed');
+      return reply.code(503).send({ status: 'unavailable', message: 'the database does not answer' });
+    }
+  });
+}

@@ -1,0 +1,63 @@
+// Checks made before the service answers anything: a damaged SQLite file is
+// refused with a message instead of failing every request, and a production
+// start (no demo data) never creates a directory nor serves an empty one.
+import fs from 'node:fs';
+import Database from 'better-sqlite3';
+
+import type { DirectoryStore } from './store/directory-store';
+
+export class StartupError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StartupError';
+  }
+}
+
+/**
+ * Refuses a SQLite file that is not a database or fails SQLite's own
+ * consistency check. With `mustExist`, a missing or zero-length file is refused
+ * too, so that it is never silently created again.
+ */
+export function checkSqliteFile(dbPath: string, mustExist: boolean): void {
+  if (dbPath === ':memory:') {
+    if (mustExist)
+      throw new StartupError('an in-memory database is always empty; give DB_PATH a directory file');
+    return;
+  }
+  const size = fs.statSync(dbPath, { throwIfNoEntry: false })?.size;
+  if (size === undefined || size === 0) {
+    if (!mustExist) return;
+    throw new StartupError(
+      `${dbPath} ${size === 0 ? 'is empty' : 'does not exist'}: without demo data the service never creates a directory; point DB_PATH at the directory's file or restore it from a backup`,
+    );
+  }
+  let problems: string[];
+  try {
+    const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+    try {
+      // quick_check reads every page and checks its structure (not the
+      // indexes' contents): linear in the file's size, milliseconds here.
+      problems = (db.pragma('quick_check', { simple: false }) as { quick_check: string }[]).map(
+        (row) => row.quick_check,
+      );
+    } finally {
+      db.close();
+    }
+  } catch (err) {
+    problems = [err instanceof Error ? err.message : String(err)];
+  }
+  if (problems.length !== 1 || problems[0] !== 'ok') {
+    throw new StartupError(
+      `${dbPath} is damaged and was not opened (SQLite integrity check: ${problems.slice(0, 3).join('; ')}); restore it from a backup`,
+    );
+  }
+}
+
+/** Refuses a directory without a single community: nothing a production start should serve. */
+export async function checkNotEmpty(db: DirectoryStore, where: string): Promise<void> {
+  if ((await db.listarComunidades()).length === 0) {
+    throw new StartupError(
+      `${where} holds no communities: without demo data the service does not serve an empty directory; import one first (npm run directory)`,
+    );
+  }
+}
