@@ -1,6 +1,7 @@
 // Runs TypeScript code on the Hermes VM that the registry's hermes-engine-cli
 // package ships (Hermes 0.12). esbuild bundles it for ES2019 with BigInt,
-// which that Hermes supports; Babel then lowers class syntax, which it lacks.
+// which that Hermes supports; Babel then lowers class syntax and async
+// functions, which it lacks.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -30,7 +31,7 @@ export async function bundleForHermes(entry, outFile) {
     configFile: false,
     sourceType: 'script',
     compact: false,
-    plugins: ['@babel/plugin-transform-classes'],
+    plugins: ['@babel/plugin-transform-async-to-generator', '@babel/plugin-transform-classes'],
   });
   mkdirSync(dirname(outFile), { recursive: true });
   writeFileSync(outFile, lowered.code);
@@ -42,7 +43,7 @@ export async function bundleForHermes(entry, outFile) {
  * GC statistics (peak resident set included) to standard error.
  */
 export function runHermes(file, { printStats = false, maxBuffer = 64 << 20 } = {}) {
-  const args = ['-O', ...(printStats ? ['-gc-print-stats'] : []), file];
+  const args = ['-O', '-w', ...(printStats ? ['-gc-print-stats'] : []), file];
   return spawnSync(hermesBinary, args, { encoding: 'utf8', maxBuffer });
 }
 

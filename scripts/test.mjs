@@ -46,6 +46,21 @@ try {
   console.log('jest: 0 passed, 1 failed (no report)');
 }
 
+// The Directory client's decoding tests again, on the Hermes VM phones run.
+const hermes = spawnSync('node', ['scripts/test-hermes.mjs'], { cwd: root, encoding: 'utf8' });
+const hermesSummary = /(\d+) passed, (\d+) failed\s*$/.exec(hermes.stdout ?? '');
+console.log(`\n=== hermes decoding tests: node scripts/test-hermes.mjs`);
+process.stdout.write(
+  (hermes.stdout ?? '')
+    .split('\n')
+    .filter((line) => line.startsWith('FAIL'))
+    .join('\n'),
+);
+if (hermesSummary === null || hermes.status !== 0) failures.push('hermes decoding tests');
+totals.passed += hermesSummary === null ? 0 : Number(hermesSummary[1]);
+totals.failed += hermesSummary === null ? 1 : Number(hermesSummary[2]);
+console.log(`hermes: ${hermesSummary?.[1] ?? 0} passed, ${hermesSummary?.[2] ?? 1} failed`);
+
 const e2eReport = join(tmp, 'e2e.json');
 rmSync(e2eReport, { force: true });
 run('browser tests', 'node', ['e2e/run.mjs'], { E2E_REPORT: e2eReport });

@@ -1,5 +1,6 @@
 import * as fc from 'fast-check';
 import { DecodeError, decodeAscii, decodeLatin1, decodeUtf8 } from './decode';
+import { decodeUtf8ViaUri } from './text';
 
 const utf8Reference = new TextDecoder('utf-8', { fatal: true });
 
@@ -12,9 +13,9 @@ function referenceUtf8(bytes: Uint8Array): string | null {
   }
 }
 
-function ourUtf8(bytes: Uint8Array): string | null {
+function ourUtf8(bytes: Uint8Array, decode: (bytes: Uint8Array) => string): string | null {
   try {
-    return decodeUtf8(bytes);
+    return decode(bytes);
   } catch (error) {
     if (!(error instanceof DecodeError)) throw error;
     return null;
@@ -59,7 +60,12 @@ const utf8ish = fc.array(piece, { maxLength: 40 }).map((pieces) => {
   return out;
 });
 
-describe('decodeUtf8', () => {
+// The byte-by-byte decoder, and the one through decodeURIComponent that runs
+// where the engine has no native TextDecoder.
+describe.each([
+  ['decodeUtf8', decodeUtf8],
+  ['decodeUtf8ViaUri', decodeUtf8ViaUri],
+])('%s', (_name, decode) => {
   it.each([
     ['ASCII', [0x41, 0x42], 'AB'],
     ['smallest two-byte form', [0xc2, 0x80], '\u0080'],
@@ -91,17 +97,17 @@ describe('decodeUtf8', () => {
   ])('%s', (_name, bytes, expected) => {
     const input = new Uint8Array(bytes);
     expect(referenceUtf8(input)).toBe(expected);
-    expect(ourUtf8(input)).toBe(expected);
+    expect(ourUtf8(input, decode)).toBe(expected);
   });
 
   it('reports where malformed input starts', () => {
-    expect(() => decodeUtf8(bytesOf(0x41, 0x42, 0xed, 0xa0, 0x80))).toThrow('Malformed UTF-8 at byte 2');
+    expect(() => decode(bytesOf(0x41, 0x42, 0xed, 0xa0, 0x80))).toThrow('Malformed UTF-8 at byte 2');
   });
 
   it('agrees with TextDecoder on arbitrary bytes', () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 64 }), (bytes) => {
-        expect(ourUtf8(bytes)).toBe(referenceUtf8(bytes));
+        expect(ourUtf8(bytes, decode)).toBe(referenceUtf8(bytes));
       }),
       { numRuns: 3000 },
     );
@@ -110,7 +116,7 @@ describe('decodeUtf8', () => {
   it('agrees with TextDecoder on UTF-8-like bytes with faults mixed in', () => {
     fc.assert(
       fc.property(utf8ish, (bytes) => {
-        expect(ourUtf8(bytes)).toBe(referenceUtf8(bytes));
+        expect(ourUtf8(bytes, decode)).toBe(referenceUtf8(bytes));
       }),
       { numRuns: 5000 },
     );
@@ -123,7 +129,7 @@ describe('decodeUtf8', () => {
         // A slice that starts at an odd address reads the same.
         const shifted = new Uint8Array(encoded.length + offset);
         shifted.set(encoded, offset);
-        expect(ourUtf8(shifted.subarray(offset))).toBe(referenceUtf8(encoded));
+        expect(ourUtf8(shifted.subarray(offset), decode)).toBe(referenceUtf8(encoded));
       }),
       { numRuns: 2000 },
     );
@@ -133,7 +139,7 @@ describe('decodeUtf8', () => {
     fc.assert(
       fc.property(fc.string({ unit: 'binary', minLength: 8000, maxLength: 30000 }), (text) => {
         const encoded = encoder.encode(text);
-        expect(ourUtf8(encoded)).toBe(referenceUtf8(encoded));
+        expect(ourUtf8(encoded, decode)).toBe(referenceUtf8(encoded));
       }),
       { numRuns: 15 },
     );
@@ -143,7 +149,7 @@ describe('decodeUtf8', () => {
     'keeps a surrogate pair whole after %i ASCII letters',
     (count) => {
       const text = 'a'.repeat(count) + '😀é' + 'b'.repeat(10);
-      expect(decodeUtf8(encoder.encode(text))).toBe(text);
+      expect(decode(encoder.encode(text))).toBe(text);
     },
   );
 });

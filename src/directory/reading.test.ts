@@ -53,7 +53,11 @@ const rows = (result: Outcome): unknown[][] => {
 function reference(bytes: Uint8Array): Outcome {
   let value: unknown;
   try {
-    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    // Hermes 0.12's JSON.parse takes "5.", ".5" and "-.5" for numbers; RFC 8259 (and V8) do not.
+    if (/\d\.(?![0-9])|(?:^|[^0-9])\.[0-9]/.test(text.replace(/"(?:[^"\\]|\\.)*"/g, '""')))
+      throw new SyntaxError('5.');
+    value = JSON.parse(text);
   } catch (error) {
     return { thrown: error instanceof SyntaxError ? 'JsonSyntaxError' : 'DecodeError' };
   }

@@ -25,13 +25,15 @@ function isNative(fn: unknown): boolean {
   return typeof fn === 'function' && /\[native code\]/.test(Function.prototype.toString.call(fn));
 }
 
-// A JavaScript TextDecoder (Expo installs one on devices) is slower than the
-// escape route, so only a native one is used.
-const nativeDecoder: { decode(bytes: Uint8Array): string } | undefined = isNative(
-  (globalThis as { TextDecoder?: unknown }).TextDecoder,
-)
-  ? new TextDecoder('utf-8', { fatal: true })
-  : undefined;
+// Hermes has no TextDecoder of its own: the one a device has there is
+// JavaScript (Expo installs one) and slower than the escape route. Elsewhere
+// TextDecoder is native code, even where a JavaScript class wraps it (Node).
+const globals = globalThis as { TextDecoder?: unknown; HermesInternal?: unknown };
+const nativeDecoder: { decode(bytes: Uint8Array): string } | undefined =
+  typeof globals.TextDecoder === 'function' &&
+  (globals.HermesInternal === undefined || isNative(globals.TextDecoder))
+    ? new TextDecoder('utf-8', { fatal: true })
+    : undefined;
 
 /** Where decodeBytes, the byte-by-byte decoder, reports the fault it finds. */
 function locateFault(charset: Charset, bytes: Uint8Array): never {
