@@ -205,7 +205,7 @@ export async function serviceList<T>(path: string): Promise<T[]> {
 
 /** The app's diagnostic lines written since `from`, the index into consoleLines. */
 export function linesSince(session: Session, from: number): string[] {
-  return session.consoleLines.slice(from).filter((line) => !line.startsWith('Animated: `useNativeDriver`'));
+  return session.consoleLines.slice(from);
 }
 
 /** From the community screen, opens the store screen of one community and one category. */

@@ -11,6 +11,7 @@ import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 import { AnswerCache, matchesIfNoneMatch, type Answer } from './answer-cache';
 import { drainBeforeClose } from './graceful-close';
 import { registerHealth } from './health';
+import { loadWebBuild, registerWebBuild } from './web-app';
 import { checkNotEmpty, checkSqliteFile } from './startup-checks';
 import { createServiceLogger, logEachRequest, logWhenFinished, type LogOptions } from './request-log';
 import { COLUNAS_FOTO, openDirectoryDatabase, type DirectoryDatabase, type SeedReport } from './database';
@@ -39,6 +40,8 @@ export interface DirectoryServiceOptions {
   seedData?: SeedData | null;
   /** Base of the picture addresses in records; defaults to http://localhost:<port>. */
   publicUrl?: string;
+  /** A web build of the app (index.html and its files) to serve at "/"; none by default. */
+  webDir?: string;
   /** Level and destination of the request log; false silences it. Default: info, to standard output. */
   logger?: LogOptions | false;
 }
@@ -198,6 +201,10 @@ export async function startDirectoryService(opts: DirectoryServiceOptions = {}):
       throw err;
     });
   const answers = new AnswerCache(() => db.dataVersion());
+  const web = opts.webDir ? await loadWebBuild(opts.webDir).catch(async (err: unknown) => {
+    await db.close();
+    throw err;
+  }) : undefined;
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,
     // The one line per request is logEachRequest's; a child logger per request
@@ -247,6 +254,7 @@ export async function startDirectoryService(opts: DirectoryServiceOptions = {}):
   try {
     buildRoutes(app, db, answers, pictureUrl);
     registerHealth(app, db, log as FastifyBaseLogger);
+    if (web) registerWebBuild(app, web);
     await registerPictures(app);
     await app.listen({ port, host });
   } catch (err) {
