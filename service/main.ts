@@ -3,9 +3,13 @@
 // 127.0.0.1), DB_PATH (default service/data/vizinhal.db), PUBLIC_URL
 // (base of picture addresses, default http://localhost:<port>) and DEMO_DATA
 // (what a new database file is seeded with: small, the default, or large)
-// and LOG_LEVEL (of the one JSON line per request: info by default, silent
-// for none).
+// LOG_LEVEL (of the one JSON line per request: info by default, silent for
+// none) and WEB_DIR (a web build of the app to serve at "/"; default dist/
+// when `npm run build:web` has made one).
 import { seedDataFor } from './demo-data-setting';
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { DEFAULT_DB_PATH, DEFAULT_HOST, DEFAULT_PORT, startDirectoryService } from './server';
 
 function setting(value: string | undefined): string | undefined {
@@ -20,6 +24,14 @@ function parsePort(raw: string | undefined): number {
   return Number(raw);
 }
 
+const BUILT_WEB_DIR = path.join(__dirname, '..', 'dist');
+
+/** WEB_DIR when set (and then it must hold a build); otherwise dist/ if a build is there. */
+function webDirSetting(raw: string | undefined): string | undefined {
+  if (raw !== undefined) return raw;
+  return fs.existsSync(path.join(BUILT_WEB_DIR, 'index.html')) ? BUILT_WEB_DIR : undefined;
+}
+
 async function main() {
   const t0 = process.hrtime.bigint();
   const dbPath = setting(process.env.DB_PATH) ?? DEFAULT_DB_PATH;
@@ -30,6 +42,7 @@ async function main() {
     seedData: seedDataFor(setting(process.env.DEMO_DATA)),
     publicUrl: setting(process.env.PUBLIC_URL),
     logger: { level: setting(process.env.LOG_LEVEL) },
+    webDir: webDirSetting(setting(process.env.WEB_DIR)),
   });
   const startupMs = Number(process.hrtime.bigint() - t0) / 1e6;
   if (service.seeded) {
@@ -39,6 +52,7 @@ async function main() {
     );
   }
   console.log(`Pictures served as ${service.publicUrl}/imagens/... (started in ${startupMs.toFixed(0)}ms)`);
+  if (service.webDir) console.log(`Web app from ${service.webDir} served at ${service.url}/`);
   // Scripts wait for this exact line and read the address from it.
   console.log(`Directory service listening on ${service.url}`);
 

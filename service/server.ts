@@ -54,6 +54,8 @@ export interface DirectoryService {
   publicUrl: string;
   /** Set when this start created and seeded the database file. */
   seeded: SeedReport | null;
+  /** The web build served at "/", or null. */
+  webDir: string | null;
   close(): Promise<void>;
 }
 
@@ -201,10 +203,12 @@ export async function startDirectoryService(opts: DirectoryServiceOptions = {}):
       throw err;
     });
   const answers = new AnswerCache(() => db.dataVersion());
-  const web = opts.webDir ? await loadWebBuild(opts.webDir).catch(async (err: unknown) => {
-    await db.close();
-    throw err;
-  }) : undefined;
+  const web = opts.webDir
+    ? await loadWebBuild(opts.webDir).catch(async (err: unknown) => {
+        await db.close();
+        throw err;
+      })
+    : undefined;
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,
     // The one line per request is logEachRequest's; a child logger per request
@@ -273,6 +277,7 @@ export async function startDirectoryService(opts: DirectoryServiceOptions = {}):
     port: actualPort,
     publicUrl,
     seeded: db.seeded,
+    webDir: web?.dir ?? null,
     close() {
       closing ??= app.close().finally(() => db.close());
       return closing;

@@ -10,15 +10,22 @@ function withoutTrailingSlash(address: string): string {
   return address.replace(/\/+$/, '');
 }
 
+// A web build made without an address talks to the server it was loaded
+// from, which is how the Directory service serves it. Development servers
+// (__DEV__) and native apps have no such server, so they keep the default.
+function servedFrom(): string | undefined {
+  if (__DEV__ || typeof location === 'undefined') return undefined;
+  const origin = location.origin;
+  return origin.startsWith('http://') || origin.startsWith('https://') ? origin : undefined;
+}
+
+const DEFAULT_SERVER = servedFrom() ?? 'http://localhost:8080';
+
 export const settings = {
   /** Base address of the Directory web service (no trailing slash). */
-  directoryUrl: withoutTrailingSlash(
-    orDefault(process.env.EXPO_PUBLIC_DIRECTORY_URL, 'http://localhost:8080'),
-  ),
+  directoryUrl: withoutTrailingSlash(orDefault(process.env.EXPO_PUBLIC_DIRECTORY_URL, DEFAULT_SERVER)),
   /** Address of the server holding the help pictures (no trailing slash). */
-  imageServerUrl: withoutTrailingSlash(
-    orDefault(process.env.EXPO_PUBLIC_IMAGE_SERVER_URL, 'http://localhost:8080'),
-  ),
+  imageServerUrl: withoutTrailingSlash(orDefault(process.env.EXPO_PUBLIC_IMAGE_SERVER_URL, DEFAULT_SERVER)),
   /** WhatsApp click-to-chat base address (no trailing slash). */
   whatsAppUrl: withoutTrailingSlash(orDefault(process.env.EXPO_PUBLIC_WHATSAPP_URL, 'https://wa.me')),
   /** Developer contact number: 13 digits, international form. */
