@@ -26,7 +26,7 @@ export const DEMO_SEED: SeedData = { comunidades, categorias, lojas };
  */
 export function openDirectoryDatabase(
   dbPath: string,
-  seed: SeedData | (() => SeedData) | null = DEMO_SEED,
+  seed: SeedData | (() => SeedData | null) | null = DEMO_SEED,
 ): DirectoryDatabase {
   return openSqliteStore(dbPath, { seed });
 }

@@ -6,7 +6,6 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 
 import { AnswerCache, matchesIfNoneMatch, type Answer } from './answer-cache';
 import { drainBeforeClose } from './graceful-close';
@@ -16,6 +15,9 @@ import { checkNotEmpty, checkSqliteFile } from './startup-checks';
 import { createServiceLogger, logEachRequest, logWhenFinished, type LogOptions } from './request-log';
 import { COLUNAS_FOTO, openDirectoryDatabase, type DirectoryDatabase, type SeedReport } from './database';
 import type { SeedData } from './store/directory-store';
+import { registerConsole } from './console/plugin';
+import { PictureFolders, uploadsDirFor } from './pictures/folders';
+import { registerPictureRoutes } from './pictures/routes';
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -26,7 +28,6 @@ export const PUBLIC_DIR = path.join(__dirname, 'public');
 export const IMAGENS_PREFIX = '/imagens/';
 export const TUTORIAL_PREFIX = '/vizinhal/imagens_tutorial/';
 
-const PICTURE_MAX_AGE_MS = 86_400_000;
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 export interface DirectoryServiceOptions {
@@ -38,6 +39,8 @@ export interface DirectoryServiceOptions {
    * default). null: no demo data, so a missing or empty directory is refused.
    */
   seedData?: SeedData | null;
+  /** Where uploaded pictures go (served under /imagens/ before the demo pictures); default PICTURES_DIR or "imagens" beside the database. */
+  picturesDir?: string;
   /** Base of the picture addresses in records; defaults to http://localhost:<port>. */
   publicUrl?: string;
   /** A web build of the app (index.html and its files) to serve at "/"; none by default. */
@@ -159,29 +162,6 @@ async function lojasRecords(
   });
 }
 
-async function registerPictures(app: FastifyInstance) {
-  const common = {
-    maxAge: PICTURE_MAX_AGE_MS,
-    index: false as const,
-    list: false as const,
-    dotfiles: 'deny' as const,
-    setHeaders(res: SetHeadersResponse) {
-      res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
-    },
-  };
-  await app.register(fastifyStatic, {
-    ...common,
-    root: path.join(PUBLIC_DIR, 'imagens'),
-    prefix: IMAGENS_PREFIX,
-  });
-  await app.register(fastifyStatic, {
-    ...common,
-    root: path.join(PUBLIC_DIR, 'vizinhal', 'imagens_tutorial'),
-    prefix: TUTORIAL_PREFIX,
-    decorateReply: false,
-  });
-}
-
 /**
  * Starts the Directory web service: opens (and on first use seeds) the
  * database, then listens. Resolves once the port is bound.
@@ -259,7 +239,14 @@ export async function startDirectoryService(opts: DirectoryServiceOptions = {}):
     buildRoutes(app, db, answers, pictureUrl);
     registerHealth(app, db, log as FastifyBaseLogger);
     if (web) registerWebBuild(app, web);
-    await registerPictures(app);
+    const pictures = PictureFolders.forUploads(opts.picturesDir ?? uploadsDirFor(dbPath));
+    await registerPictureRoutes(app, {
+      imagensPrefix: IMAGENS_PREFIX,
+      tutorialPrefix: TUTORIAL_PREFIX,
+      pictures,
+      publicDir: PUBLIC_DIR,
+    });
+    await registerConsole(app, { store: db, pictures, log });
     await app.listen({ port, host });
   } catch (err) {
     await app.close().catch(() => {});

@@ -188,7 +188,7 @@ export async function runCommand(argv: string[], io: Io): Promise<number> {
     return 2;
   }
   const dbPath = path.resolve(setting(io.env.DB_PATH) ?? DEFAULT_DB_PATH);
-  const fotos = new PictureFolders(uploadsDirFor(dbPath, io.env.PICTURES_DIR));
+  const fotos = PictureFolders.forUploads(uploadsDirFor(dbPath, io.env.PICTURES_DIR));
   let db: DirectoryDatabase | undefined;
   try {
     return await command.run(args, {

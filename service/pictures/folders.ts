@@ -18,12 +18,19 @@ export function uploadsDirFor(
   return path.join(path.dirname(path.resolve(dbPath)), 'imagens');
 }
 
+export type PictureCheck = { ok: true; file: string } | { ok: false; reason: 'missing' | 'refused' };
+
 export class PictureFolders {
   /** Folders searched in order; uploads are written to the first. */
   readonly roots: readonly string[];
 
-  constructor(uploadsDir: string, demoDir: string = DEMO_PICTURES_DIR) {
-    this.roots = [path.resolve(uploadsDir), path.resolve(demoDir)];
+  /** The upload folder and the demo pictures, searched in that order. */
+  static forUploads(uploadsDir: string): PictureFolders {
+    return new PictureFolders([uploadsDir, DEMO_PICTURES_DIR]);
+  }
+
+  constructor(roots: readonly string[]) {
+    this.roots = roots.map((r) => path.resolve(r));
   }
 
   get uploadsDir(): string {
@@ -31,34 +38,48 @@ export class PictureFolders {
   }
 
   /**
-   * The file that a picture path ("lojas/x.jpg", already percent-decoded)
-   * names, or null when no folder holds it as a plain file of its own.
+   * Where a picture path ("lojas/x.jpg", already percent-decoded) leads: the
+   * plain file of the first folder that holds it; "refused" when that entry
+   * is a link, or leads outside its folder, or is no plain file.
    */
-  resolve(relative: string): string | null {
-    if (relative === '' || relative.includes('\0') || relative.includes('\\')) return null;
+  check(relative: string): PictureCheck {
+    if (relative === '' || relative.includes('\0') || relative.includes('\\'))
+      return { ok: false, reason: 'refused' };
     const segments = relative.split('/');
-    if (segments.some((s) => s === '' || s === '.' || s === '..' || s.startsWith('.'))) return null;
+    if (segments.some((s) => s === '' || s === '.' || s === '..' || s.startsWith('.')))
+      return { ok: false, reason: 'refused' };
     for (const root of this.roots) {
       const candidate = path.join(root, ...segments);
+      let entry: fs.Stats;
+      try {
+        entry = fs.lstatSync(candidate);
+      } catch {
+        continue;
+      }
       let real: string;
       let rootReal: string;
       try {
         real = fs.realpathSync(candidate);
         rootReal = fs.realpathSync(root);
       } catch {
-        continue;
+        return { ok: false, reason: 'refused' };
       }
       // A link anywhere on the way makes the real path differ from the plain one.
-      const expected = path.join(rootReal, ...segments);
-      if (real !== expected || !real.startsWith(rootReal + path.sep)) return null;
-      try {
-        if (!fs.lstatSync(real).isFile()) return null;
-      } catch {
-        continue;
-      }
-      return real;
+      if (
+        !entry.isFile() ||
+        real !== path.join(rootReal, ...segments) ||
+        !real.startsWith(rootReal + path.sep)
+      )
+        return { ok: false, reason: 'refused' };
+      return { ok: true, file: real };
     }
-    return null;
+    return { ok: false, reason: 'missing' };
+  }
+
+  /** The file a picture path names, or null (missing or refused). */
+  resolve(relative: string): string | null {
+    const r = this.check(relative);
+    return r.ok ? r.file : null;
   }
 
   exists(relative: string): boolean {

@@ -33,7 +33,7 @@ import { contem, descreverMudancas } from './describe';
 
 export interface SqliteStoreOptions {
   /** Seeds a new, empty file with this directory (a function is called only then); null leaves it empty. */
-  seed: SeedData | (() => SeedData) | null;
+  seed: SeedData | (() => SeedData | null) | null;
 }
 
 type Tabela = 'comunidades' | 'categorias';
@@ -85,8 +85,8 @@ function migrate(db: Database.Database, dbPath: string, seed: SqliteStoreOptions
   }
   for (const step of MIGRATIONS) if (step.version > version) db.exec(step.sql);
   db.pragma(`user_version = ${LATEST_VERSION}`);
-  if (version !== 0 || !seed) return null;
-  return seedWith(db, typeof seed === 'function' ? seed() : seed);
+  const data = version === 0 && seed ? (typeof seed === 'function' ? seed() : seed) : null;
+  return data ? seedWith(db, data) : null;
 }
 
 function seedWith(db: Database.Database, data: SeedData): SeedReport {

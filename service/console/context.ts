@@ -1,0 +1,91 @@
+// What the console's pages share: the data layer, the picture folders, the
+// session keeper and the log; and the replies every page sends alike.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import type { PictureFolders } from '../pictures/folders';
+import { removeFiles, savePictures, type EncodedPicture } from '../pictures/upload';
+import { InvalidInput, type DirectoryStore, type Sessao } from '../store/directory-store';
+import { html } from './html';
+import { CONSOLE_PREFIX, notice, page, type PageContext } from './layout';
+import type { SessionKeeper } from './sessions';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The console session; set on every page behind the login. */
+    sessao: Sessao | null;
+  }
+}
+
+export interface ConsoleLog {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
+}
+
+export interface ConsoleContext {
+  store: DirectoryStore;
+  pictures: PictureFolders;
+  sessions: SessionKeeper;
+  /** Console events (logins, failures); never a password or a token. */
+  log: ConsoleLog;
+}
+
+export function pageContext(req: FastifyRequest): PageContext {
+  return { operador: req.sessao?.operador, csrf: req.sessao?.csrf };
+}
+
+export function sendPage(reply: FastifyReply, status: number, body: string) {
+  return reply.code(status).type('text/html; charset=utf-8').send(body);
+}
+
+/** After a write, the page to go to with one of its fixed notices (never text from the request). */
+export function redirectAfterWrite(reply: FastifyReply, target: string, ok: string) {
+  return reply.redirect(`${CONSOLE_PREFIX}/${target}${target.includes('?') ? '&' : '?'}ok=${ok}`, 303);
+}
+
+export function okNotice(req: FastifyRequest, notices: Record<string, string>) {
+  const code = (req.query as Record<string, unknown>).ok;
+  return notice(typeof code === 'string' ? notices[code] : undefined);
+}
+
+export function notFoundPage(req: FastifyRequest, reply: FastifyReply, what: string) {
+  return sendPage(
+    reply,
+    404,
+    page(
+      'Não encontrado',
+      pageContext(req),
+      html`${notice(`${what} não existe (talvez já tenha sido excluída).`, 'erro')}
+        <p><a href="${CONSOLE_PREFIX}">Voltar ao início</a></p>`,
+    ),
+  );
+}
+
+/** A path parameter that is a record id, or null. */
+export function idParam(req: FastifyRequest): number | null {
+  const raw = (req.params as { id?: string }).id ?? '';
+  return /^[1-9]\d{0,14}$/.test(raw) ? Number(raw) : null;
+}
+
+/**
+ * Saves new pictures, then runs the write; if the write is refused the files
+ * it would have used and that were not there before are removed again.
+ */
+export async function writeWithPictures<T>(
+  ctx: ConsoleContext,
+  pictures: readonly EncodedPicture[],
+  write: () => Promise<T>,
+): Promise<T> {
+  const created = savePictures(ctx.pictures.uploadsDir, pictures);
+  try {
+    return await write();
+  } catch (err) {
+    removeFiles(created);
+    throw err;
+  }
+}
+
+export function errorsOf(err: unknown): Record<string, string> {
+  if (err instanceof InvalidInput) return err.errors;
+  throw err;
+}

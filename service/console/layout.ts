@@ -1,0 +1,135 @@
+// The frame of every console page and its one style sheet: plain forms that
+// read well on a phone and on a desktop, no script.
+import { html, type Html, type Valor } from './html';
+
+export const CONSOLE_PREFIX = '/admin';
+
+export const CSS = `
+*{box-sizing:border-box}
+body{margin:0;font:16px/1.45 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:#1d2428;background:#f4f6f5}
+header{background:#1f6f50;color:#fff;padding:.6rem 1rem;display:flex;flex-wrap:wrap;gap:.4rem 1rem;align-items:center}
+header a,header button{color:#fff;text-decoration:none;font-weight:600}
+header .marca{font-size:1.15rem;margin-right:auto}
+header form{margin:0}
+header button{background:none;border:1px solid #fff;border-radius:4px;padding:.2rem .6rem;cursor:pointer;font:inherit}
+main{max-width:60rem;margin:0 auto;padding:1rem}
+h1{font-size:1.4rem;margin:.2rem 0 1rem}
+a{color:#17563e}
+.aviso{padding:.6rem .8rem;border-radius:4px;margin:0 0 1rem;background:#e2f3ea;border:1px solid #9fd3b7}
+.aviso.erro{background:#fdecea;border-color:#f0a9a0}
+form.campos{display:grid;gap:.9rem;background:#fff;padding:1rem;border-radius:6px;border:1px solid #d6dcd9}
+label{display:block;font-weight:600;margin-bottom:.2rem}
+input[type=text],input[type=password],input[type=search],input[type=number],select,textarea{width:100%;padding:.5rem;border:1px solid #aab5b0;border-radius:4px;font:inherit;background:#fff}
+textarea{min-height:5rem}
+input[type=number]{width:5rem}
+.erro-campo{color:#a31f12;font-size:.9rem;margin:.2rem 0 0}
+[aria-invalid=true]{border-color:#a31f12}
+button,.botao{display:inline-block;background:#1f6f50;color:#fff;border:0;border-radius:4px;padding:.55rem 1rem;font:inherit;font-weight:600;cursor:pointer;text-decoration:none}
+button.perigo{background:#a31f12}
+.acoes{display:flex;flex-wrap:wrap;gap:.6rem;align-items:center;margin:0 0 1rem}
+.busca{display:flex;gap:.5rem;flex:1 1 16rem}
+table{width:100%;border-collapse:collapse;background:#fff;border:1px solid #d6dcd9}
+th,td{text-align:left;padding:.45rem .6rem;border-bottom:1px solid #e3e8e5;vertical-align:middle}
+td img{display:block;max-width:6rem;max-height:3rem;object-fit:cover;border-radius:3px}
+.fotos{display:grid;grid-template-columns:repeat(auto-fill,minmax(8rem,1fr));gap:.6rem}
+.fotos figure{margin:0;background:#f4f6f5;padding:.4rem;border-radius:4px}
+.fotos img,.atual img{max-width:100%;display:block;border-radius:3px}
+.atual img{max-height:8rem}
+.fotos label{font-weight:400;display:flex;gap:.3rem;align-items:center}
+.excluir{margin-top:1.5rem}
+@media (max-width:40rem){
+  main{padding:.6rem}
+  table,thead,tbody,tr,th,td{display:block}
+  thead{display:none}
+  tr{border-bottom:1px solid #d6dcd9;padding:.3rem 0}
+  td{border:0;padding:.2rem .6rem}
+}
+`;
+
+export interface PageContext {
+  operador?: string;
+  csrf?: string;
+}
+
+const NAV: [string, string][] = [
+  ['lojas', 'Lojas'],
+  ['comunidades', 'Comunidades'],
+  ['categorias', 'Categorias'],
+  ['historico', 'Histórico'],
+];
+
+export function csrfField(ctx: PageContext): Html {
+  return html`<input type="hidden" name="csrf" value="${ctx.csrf ?? ''}" />`;
+}
+
+export function page(title: string, ctx: PageContext, body: Valor): string {
+  const nav = ctx.operador
+    ? html`<nav>${NAV.map(([href, label]) => html` <a href="${CONSOLE_PREFIX}/${href}">${label}</a>`)}</nav>
+        <form method="post" action="${CONSOLE_PREFIX}/sair">
+          ${csrfField(ctx)}<button type="submit">Sair</button>
+        </form>`
+    : '';
+  return html`<!doctype html>
+    <html lang="pt-BR">
+      <head>
+        <meta charset="utf-8" />
+        <meta name="viewport" content="width=device-width, initial-scale=1" />
+        <title>${title} · Vizinhal</title>
+        <link rel="stylesheet" href="${CONSOLE_PREFIX}/estilo.css" />
+      </head>
+      <body>
+        <header><a class="marca" href="${CONSOLE_PREFIX}">Vizinhal · Console</a>${nav}</header>
+        <main>
+          <h1>${title}</h1>
+          ${body}
+        </main>
+      </body>
+    </html>`.text;
+}
+
+/** A labelled field with its message under it. */
+export function field(label: string, name: string, control: Html, erro?: string): Html {
+  return html`<div>
+    <label for="${name}">${label}</label>
+    ${control} ${erro ? html`<p class="erro-campo" id="${name}-erro">${erro}</p>` : ''}
+  </div>`;
+}
+
+export function textInput(
+  name: string,
+  value: string,
+  erro: string | undefined,
+  maxlength: number,
+  extra: Html = html``,
+): Html {
+  return html`<input
+    type="text"
+    id="${name}"
+    name="${name}"
+    value="${value}"
+    maxlength="${maxlength}"
+    ${erro ? html`aria-invalid="true" aria-describedby="${name}-erro"` : ''}
+    ${extra}
+  />`;
+}
+
+export function textArea(name: string, value: string, erro: string | undefined, maxlength: number): Html {
+  return html`<textarea
+    id="${name}"
+    name="${name}"
+    maxlength="${maxlength}"
+    ${erro ? html`aria-invalid="true" aria-describedby="${name}-erro"` : ''}
+  >
+${value}</textarea>`;
+}
+
+/** The picture at a folder path, as the console shows it. */
+export function thumb(relative: string, alt: string): Html {
+  return relative
+    ? html`<img src="/imagens/${relative.split('/').map(encodeURIComponent).join('/')}" alt="${alt}" />`
+    : html``;
+}
+
+export function notice(text: string | undefined, kind: 'ok' | 'erro' = 'ok'): Html {
+  return text ? html`<p class="aviso${kind === 'erro' ? ' erro' : ''}" role="status">${text}</p>` : html``;
+}

@@ -1,0 +1,98 @@
+// Login and logout. Failed logins are rate-limited per address and per user
+// name and logged with both (never the password); an unknown user costs the
+// same password check as a known one, so timing does not tell them apart.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { pageContext, sendPage, type ConsoleContext } from './context';
+import { readForm } from './forms';
+import { html } from './html';
+import { CONSOLE_PREFIX, field, notice, page } from './layout';
+import type { LoginThrottle } from './login-throttle';
+import { hashFicticio, MAX_SENHA, verificarSenha } from './passwords';
+import { clearCookie, LOGIN_COOKIE, newToken, readCookie, setCookie } from './sessions';
+
+function loginPage(csrf: string, usuario: string, erro?: string): string {
+  return page(
+    'Entrar',
+    {},
+    html`${notice(erro, 'erro')}
+      <form class="campos" method="post" action="${CONSOLE_PREFIX}/entrar">
+        <input type="hidden" name="csrf" value="${csrf}" />
+        ${field('Usuário', 'usuario', html`<input type="text" id="usuario" name="usuario" value="${usuario}" maxlength="64" autocomplete="username" autocapitalize="none" required />`)}
+        ${field('Senha', 'senha', html`<input type="password" id="senha" name="senha" maxlength="${MAX_SENHA}" autocomplete="current-password" required />`)}
+        <div><button type="submit">Entrar</button></div>
+      </form>`,
+  );
+}
+
+/** A user name as it may appear in a log line: quoted, bounded, control characters escaped. */
+function forLog(user: string): string {
+  return JSON.stringify(user.slice(0, 64));
+}
+
+export function registerLoginPages(app: FastifyInstance, ctx: ConsoleContext, throttle: LoginThrottle) {
+  // A login form carries a token of its own, matched against a cookie, so
+  // that another site cannot log a browser in under its own account.
+  const freshForm = (req: FastifyRequest, reply: Parameters<typeof setCookie>[1]) => {
+    const token = newToken();
+    setCookie(req, reply, LOGIN_COOKIE, token);
+    return token;
+  };
+
+  app.get('/entrar', async (req, reply) => {
+    if (await ctx.sessions.current(req)) return reply.redirect(`${CONSOLE_PREFIX}/lojas`, 303);
+    return sendPage(reply, 200, loginPage(freshForm(req, reply), ''));
+  });
+
+  app.post('/entrar', async (req, reply) => {
+    const form = await readForm(req, readCookie(req, LOGIN_COOKIE) ?? newToken());
+    const usuario = form.get('usuario').slice(0, 64);
+    const senha = form.all('senha')[0] ?? '';
+    const wait = throttle.blockedFor(req.ip, usuario);
+    if (wait > 0) {
+      ctx.log.warn(`console login refused (too many failures) for user ${forLog(usuario)} from ${req.ip}`);
+      const minutos = Math.ceil(wait / 60_000);
+      return sendPage(
+        reply,
+        429,
+        loginPage(
+          freshForm(req, reply),
+          usuario,
+          `Muitas tentativas sem sucesso. Tente de novo em ${minutos} min.`,
+        ),
+      );
+    }
+    const operador = usuario ? await ctx.store.obterOperador(usuario) : null;
+    const ok =
+      senha.length <= MAX_SENHA &&
+      (await verificarSenha(senha, operador?.senhaHash ?? (await hashFicticio()))) &&
+      operador !== null;
+    if (!ok || !operador) {
+      throttle.fail(req.ip, usuario);
+      ctx.log.warn(`console login failed for user ${forLog(usuario)} from ${req.ip}`);
+      return sendPage(reply, 401, loginPage(freshForm(req, reply), usuario, 'Usuário ou senha incorretos.'));
+    }
+    throttle.succeed(usuario);
+    clearCookie(req, reply, LOGIN_COOKIE);
+    await ctx.sessions.start(req, reply, operador.id);
+    ctx.log.info(`console login of ${forLog(operador.nome)} from ${req.ip}`);
+    return reply.redirect(`${CONSOLE_PREFIX}/lojas`, 303);
+  });
+}
+
+export function registerLogout(app: FastifyInstance, ctx: ConsoleContext) {
+  app.post('/sair', async (req, reply) => {
+    await readForm(req, req.sessao!.csrf);
+    await ctx.sessions.end(req, reply);
+    return sendPage(
+      reply,
+      200,
+      page(
+        'Sessão encerrada',
+        pageContext({ sessao: null } as FastifyRequest),
+        html`${notice('Você saiu do console.')}
+          <p><a href="${CONSOLE_PREFIX}/entrar">Entrar de novo</a></p>`,
+      ),
+    );
+  });
+}

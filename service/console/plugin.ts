@@ -1,0 +1,134 @@
+// The Directory console at /admin: login, the pages behind it and their
+// guards. Registered by the service with one line; everything it needs
+// (cookies, form bodies, multipart uploads) is registered inside its own
+// scope, so the public routes are untouched by it.
+import fastifyFormbody from '@fastify/formbody';
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { PictureFolders } from '../pictures/folders';
+import type { DirectoryStore } from '../store/directory-store';
+import { pageContext, sendPage, type ConsoleContext, type ConsoleLog } from './context';
+import { Forbidden, MULTIPART_LIMITS, TooLarge } from './forms';
+import { html } from './html';
+import { CONSOLE_PREFIX, CSS, notice, page } from './layout';
+import { registerLoginPages, registerLogout } from './login-pages';
+import { LoginThrottle } from './login-throttle';
+import { registerNamePicturePages } from './name-picture-pages';
+import { SessionKeeper } from './sessions';
+import { registerStorePages } from './store-pages';
+
+export interface ConsoleOptions {
+  store: DirectoryStore;
+  pictures: PictureFolders;
+  /** Console events (logins, failures); never a password or a token. */
+  log: ConsoleLog;
+  /** Idle time after which a session ends; 30 minutes by default. */
+  idleMs?: number;
+  throttle?: LoginThrottle;
+}
+
+const SECURITY_HEADERS = {
+  'Content-Security-Policy':
+    "default-src 'none'; img-src 'self'; style-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'same-origin',
+  'Cache-Control': 'no-store',
+};
+
+function refuse(req: FastifyRequest, reply: FastifyReply, status: 401 | 403 | 413, text: string) {
+  // The body of a refused write may be left unread: the connection closes after the answer.
+  reply.header('Connection', 'close');
+  const link = status === 413 ? '' : html`<p><a href="${CONSOLE_PREFIX}/entrar">Entrar</a></p>`;
+  return sendPage(
+    reply,
+    status,
+    page('Pedido recusado', pageContext(req), html`${notice(text, 'erro')}${link}`),
+  );
+}
+
+async function consolePages(app: FastifyInstance, opts: ConsoleOptions) {
+  const ctx: ConsoleContext = {
+    store: opts.store,
+    pictures: opts.pictures,
+    sessions: new SessionKeeper(opts.store, opts.idleMs),
+    log: opts.log,
+  };
+  await app.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
+  await app.register(fastifyMultipart, { limits: MULTIPART_LIMITS });
+  app.decorateRequest('sessao', null);
+
+  app.addHook('onRequest', async (_req, reply) => {
+    // The console is for this origin only.
+    reply.raw.removeHeader('Access-Control-Allow-Origin');
+    reply.headers(SECURITY_HEADERS);
+  });
+  app.setErrorHandler(async (err: Error & { statusCode?: number }, req, reply) => {
+    if (err instanceof Forbidden)
+      return refuse(req, reply, 403, 'Formulário sem o código de segurança desta sessão.');
+    if (err instanceof TooLarge) return refuse(req, reply, 413, err.message);
+    if (typeof err.statusCode === 'number' && err.statusCode < 500)
+      return sendPage(
+        reply,
+        err.statusCode,
+        page('Pedido recusado', pageContext(req), notice(err.message, 'erro')),
+      );
+    opts.log.error(`console error on ${req.method} ${req.url}: ${err.message}`);
+    return sendPage(
+      reply,
+      500,
+      page('Erro', pageContext(req), notice('Erro interno; nada foi alterado.', 'erro')),
+    );
+  });
+
+  app.get('/estilo.css', async (_req, reply) =>
+    reply.type('text/css; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(CSS),
+  );
+  registerLoginPages(app, ctx, opts.throttle ?? new LoginThrottle());
+
+  await app.register(async (guarded) => {
+    guarded.addHook('preHandler', async (req, reply) => {
+      req.sessao = await ctx.sessions.current(req);
+      if (req.sessao) return;
+      if (req.method === 'GET' || req.method === 'HEAD')
+        return reply.redirect(`${CONSOLE_PREFIX}/entrar`, 303);
+      return refuse(req, reply, 401, 'Sessão encerrada ou inexistente: entre de novo.');
+    });
+    guarded.get('/', async (_req, reply) => reply.redirect(`${CONSOLE_PREFIX}/lojas`, 303));
+    guarded.get('/historico', async (req, reply) => {
+      const rows = await ctx.store.historico(200);
+      const body = rows.length
+        ? html`<table>
+            <thead>
+              <tr>
+                <th>Quando (UTC)</th>
+                <th>Operador</th>
+                <th>O quê</th>
+                <th>Detalhe</th>
+              </tr>
+            </thead>
+            <tbody>
+              ${rows.map(
+                (r) =>
+                  html`<tr>
+                    <td>${r.momento.replace('T', ' ').slice(0, 19)}</td>
+                    <td>${r.operador}</td>
+                    <td>${r.acao}</td>
+                    <td>${r.detalhe}</td>
+                  </tr>`,
+              )}
+            </tbody>
+          </table>`
+        : html`<p>Nenhuma alteração registrada.</p>`;
+      return sendPage(reply, 200, page('Histórico', pageContext(req), body));
+    });
+    registerLogout(guarded, ctx);
+    registerNamePicturePages(guarded, ctx);
+    registerStorePages(guarded, ctx);
+  });
+}
+
+/** Registers the console under /admin. */
+export async function registerConsole(app: FastifyInstance, opts: ConsoleOptions) {
+  await app.register(consolePages, { ...opts, prefix: CONSOLE_PREFIX });
+}

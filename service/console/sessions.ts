@@ -1,0 +1,65 @@
+// Console sessions: a random token in an HttpOnly, SameSite=Strict cookie,
+// kept in the database only as its SHA-256 (so several service processes on
+// one database share sessions, and a copy of the database holds no usable
+// token), ended by "Sair" or after a stretch without use. Each session has
+// its own CSRF token, which every form carries and every write must show.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import type { DirectoryStore, Sessao } from '../store/directory-store';
+import { readCookie, writeCookie } from './cookies';
+import { CONSOLE_PREFIX } from './layout';
+
+export const SESSION_COOKIE = 'vizinhal_sessao';
+/** Holds a login form's own CSRF token until a session exists. */
+export const LOGIN_COOKIE = 'vizinhal_entrada';
+export const DEFAULT_IDLE_MS = 30 * 60_000;
+
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export function sameToken(a: unknown, b: string): boolean {
+  if (typeof a !== 'string' || a.length !== b.length) return false;
+  return timingSafeEqual(Buffer.from(a), Buffer.from(b));
+}
+
+export function setCookie(req: FastifyRequest, reply: FastifyReply, name: string, value: string) {
+  writeCookie(reply, name, value, { path: CONSOLE_PREFIX, secure: req.protocol === 'https' });
+}
+
+export function clearCookie(req: FastifyRequest, reply: FastifyReply, name: string) {
+  writeCookie(reply, name, '', { path: CONSOLE_PREFIX, secure: req.protocol === 'https', maxAge: 0 });
+}
+
+export { readCookie };
+
+export class SessionKeeper {
+  constructor(
+    private readonly store: DirectoryStore,
+    readonly idleMs: number = DEFAULT_IDLE_MS,
+  ) {}
+
+  async start(req: FastifyRequest, reply: FastifyReply, operadorId: number): Promise<void> {
+    const token = newToken();
+    await this.store.criarSessao(hashToken(token), operadorId, newToken(), Date.now());
+    setCookie(req, reply, SESSION_COOKIE, token);
+  }
+
+  /** The request's live session, its idle clock restarted; null without one. */
+  async current(req: FastifyRequest): Promise<Sessao | null> {
+    const token = readCookie(req, SESSION_COOKIE);
+    if (!token) return null;
+    return this.store.usarSessao(hashToken(token), Date.now(), this.idleMs);
+  }
+
+  async end(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const token = readCookie(req, SESSION_COOKIE);
+    if (token) await this.store.encerrarSessao(hashToken(token));
+    clearCookie(req, reply, SESSION_COOKIE);
+  }
+}

@@ -1,0 +1,104 @@
+// Pictures sent from the console: recognised by their content (JPEG, PNG or
+// WebP), decoded and re-encoded by sharp to a JPEG at the size the app shows
+// that kind of picture, with every piece of metadata (EXIF, GPS, profiles)
+// left behind. The stored name is made here from the content's hash, so a
+// changed picture gets a new address and no name comes from the request.
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+
+export type PictureKind = 'comunidade' | 'categoria' | 'logo' | 'foto';
+
+/** Pixel sizes of the committed demo pictures, which are the sizes the app lays out. */
+const SIZES: Record<PictureKind, { width: number; height: number; fit: 'cover' | 'contain' | 'inside' }> = {
+  comunidade: { width: 840, height: 240, fit: 'cover' },
+  categoria: { width: 160, height: 160, fit: 'cover' },
+  logo: { width: 480, height: 240, fit: 'contain' },
+  foto: { width: 800, height: 800, fit: 'inside' },
+};
+
+const FOLDERS: Record<PictureKind, string> = {
+  comunidade: 'comunidades',
+  categoria: 'categorias',
+  logo: 'logos',
+  foto: 'fotos',
+};
+
+/** Largest picture file accepted, in bytes. */
+export const MAX_PICTURE_BYTES = 8 * 1024 * 1024;
+/** Largest decoded picture, in pixels: bounds the memory a small, highly compressed file can take. */
+const MAX_PIXELS = 40_000_000;
+
+export class BadPicture extends Error {}
+
+function sniff(bytes: Buffer): 'jpeg' | 'png' | 'webp' | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
+  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'png';
+  if (
+    bytes.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    bytes.subarray(8, 12).toString('latin1') === 'WEBP'
+  )
+    return 'webp';
+  return null;
+}
+
+export interface EncodedPicture {
+  /** Path inside the picture folder, e.g. "enviadas/fotos/3f….jpg". */
+  relative: string;
+  bytes: Buffer;
+}
+
+/** Checks and re-encodes one uploaded file; throws BadPicture with a message for the operator. */
+export async function encodePicture(input: Buffer, kind: PictureKind): Promise<EncodedPicture> {
+  if (input.length > MAX_PICTURE_BYTES)
+    throw new BadPicture(`A imagem passa de ${MAX_PICTURE_BYTES / 1024 / 1024} MB.`);
+  const format = sniff(input);
+  if (!format) throw new BadPicture('O arquivo não é uma imagem JPEG, PNG ou WebP.');
+  const size = SIZES[kind];
+  let bytes: Buffer;
+  try {
+    const image = sharp(input, { limitInputPixels: MAX_PIXELS, failOn: 'error' });
+    const meta = await image.metadata();
+    if (meta.format !== format) throw new BadPicture('O conteúdo da imagem não confere com o seu formato.');
+    bytes = await image
+      .rotate() // applies the EXIF orientation before the EXIF block is dropped
+      .resize(size.width, size.height, {
+        fit: size.fit,
+        withoutEnlargement: size.fit === 'inside',
+        background: '#ffffff',
+      })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 82, mozjpeg: true })
+      .toBuffer();
+  } catch (err) {
+    if (err instanceof BadPicture) throw err;
+    throw new BadPicture('Não foi possível ler a imagem (arquivo danificado ou grande demais).');
+  }
+  const hash = createHash('sha256').update(bytes).digest('hex').slice(0, 32);
+  return { relative: `enviadas/${FOLDERS[kind]}/${hash}.jpg`, bytes };
+}
+
+/**
+ * Writes the pictures into the upload folder (through a temporary file and a
+ * rename); returns the paths that were not there before, which the caller
+ * may remove again if the change they belong to is refused.
+ */
+export function savePictures(uploadsDir: string, pictures: readonly EncodedPicture[]): string[] {
+  const created: string[] = [];
+  for (const p of pictures) {
+    const target = path.join(uploadsDir, ...p.relative.split('/'));
+    if (fs.existsSync(target)) continue;
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    const tmp = `${target}.${randomBytes(6).toString('hex')}.tmp`;
+    fs.writeFileSync(tmp, p.bytes, { flag: 'wx' });
+    fs.renameSync(tmp, target);
+    created.push(target);
+  }
+  return created;
+}
+
+export function removeFiles(files: readonly string[]) {
+  for (const f of files) fs.rmSync(f, { force: true });
+}
