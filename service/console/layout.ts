@@ -133,3 +133,22 @@ export function thumb(relative: string, alt: string): Html {
 export function notice(text: string | undefined, kind: 'ok' | 'erro' = 'ok'): Html {
   return text ? html`<p class="aviso${kind === 'erro' ? ' erro' : ''}" role="status">${text}</p>` : html``;
 }
+
+/** A table of records: one header row, one row per record; on a phone each row stacks its cells. */
+export function table(headers: readonly string[], rows: readonly (readonly Valor[])[]): Html {
+  return html`<table>
+    <thead>
+      <tr>
+        ${headers.map((h) => html`<th>${h}</th>`)}
+      </tr>
+    </thead>
+    <tbody>
+      ${rows.map(
+        (cells) =>
+          html`<tr>
+            ${cells.map((c) => html`<td>${c}</td>`)}
+          </tr>`,
+      )}
+    </tbody>
+  </table>`;
+}

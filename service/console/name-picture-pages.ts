@@ -19,7 +19,7 @@ import {
 } from './context';
 import { readForm } from './forms';
 import { html } from './html';
-import { CONSOLE_PREFIX, csrfField, field, notice, page, textInput, thumb } from './layout';
+import { CONSOLE_PREFIX, csrfField, field, notice, page, table, textInput, thumb } from './layout';
 
 interface Kind {
   path: 'comunidades' | 'categorias';
@@ -123,31 +123,15 @@ function listPage(
     ${
       rows.length === 0
         ? html`<p>Nada encontrado.</p>`
-        : html`<table>
-            <thead>
-              <tr>
-                <th>Imagem</th>
-                <th>Nome</th>
-                <th>Lojas</th>
-                <th></th>
-              </tr>
-            </thead>
-            <tbody>
-              ${rows.map(
-                (r) =>
-                  html`<tr>
-                    <td>${thumb(r.imagem, '')}</td>
-                    <td>${r.nome}</td>
-                    <td>${r.lojas}</td>
-                    <td>
-                      <a href="${CONSOLE_PREFIX}/${kind.path}/${r.id}" aria-label="Editar ${r.nome}"
-                        >Editar</a
-                      >
-                    </td>
-                  </tr>`,
-              )}
-            </tbody>
-          </table>`
+        : table(
+            ['Imagem', 'Nome', 'Lojas', ''],
+            rows.map((r) => [
+              thumb(r.imagem, ''),
+              r.nome,
+              r.lojas,
+              html`<a href="${CONSOLE_PREFIX}/${kind.path}/${r.id}" aria-label="Editar ${r.nome}">Editar</a>`,
+            ]),
+          )
     }`;
   return page(kind.title, pageContext(req), body);
 }

@@ -11,7 +11,7 @@ import type { DirectoryStore } from '../store/directory-store';
 import { pageContext, sendPage, type ConsoleContext, type ConsoleLog } from './context';
 import { Forbidden, MULTIPART_LIMITS, TooLarge } from './forms';
 import { html } from './html';
-import { CONSOLE_PREFIX, CSS, notice, page } from './layout';
+import { CONSOLE_PREFIX, CSS, notice, page, table } from './layout';
 import { registerLoginPages, registerLogout } from './login-pages';
 import { LoginThrottle } from './login-throttle';
 import { registerNamePicturePages } from './name-picture-pages';
@@ -98,27 +98,10 @@ async function consolePages(app: FastifyInstance, opts: ConsoleOptions) {
     guarded.get('/historico', async (req, reply) => {
       const rows = await ctx.store.historico(200);
       const body = rows.length
-        ? html`<table>
-            <thead>
-              <tr>
-                <th>Quando (UTC)</th>
-                <th>Operador</th>
-                <th>O quê</th>
-                <th>Detalhe</th>
-              </tr>
-            </thead>
-            <tbody>
-              ${rows.map(
-                (r) =>
-                  html`<tr>
-                    <td>${r.momento.replace('T', ' ').slice(0, 19)}</td>
-                    <td>${r.operador}</td>
-                    <td>${r.acao}</td>
-                    <td>${r.detalhe}</td>
-                  </tr>`,
-              )}
-            </tbody>
-          </table>`
+        ? table(
+            ['Quando (UTC)', 'Operador', 'O quê', 'Detalhe'],
+            rows.map((r) => [r.momento.replace('T', ' ').slice(0, 19), r.operador, r.acao, r.detalhe]),
+          )
         : html`<p>Nenhuma alteração registrada.</p>`;
       return sendPage(reply, 200, page('Histórico', pageContext(req), body));
     });

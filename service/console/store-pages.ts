@@ -24,7 +24,7 @@ import {
 } from './context';
 import { readForm, type Form } from './forms';
 import { html, type Html } from './html';
-import { CONSOLE_PREFIX, csrfField, field, notice, page, textArea, textInput, thumb } from './layout';
+import { CONSOLE_PREFIX, csrfField, field, notice, page, table, textArea, textInput, thumb } from './layout';
 
 const NOTICES = { criada: 'Loja criada.', salva: 'Alterações salvas.', excluida: 'Loja excluída.' };
 
@@ -235,34 +235,18 @@ function listPage(req: FastifyRequest, rows: Loja[], options: Choices, filter: R
     ${
       rows.length === 0
         ? html`<p>Nenhuma loja encontrada.</p>`
-        : html`<table>
-              <thead>
-                <tr>
-                  <th>Logo</th>
-                  <th>Loja</th>
-                  <th>Comunidade</th>
-                  <th>Categoria</th>
-                  <th>Fotos</th>
-                  <th></th>
-                </tr>
-              </thead>
-              <tbody>
-                ${rows.map(
-                  (l) =>
-                    html`<tr>
-                      <td>${thumb(l.logo, '')}</td>
-                      <td>${l.nomeLoja}</td>
-                      <td>${l.comunidade}</td>
-                      <td>${l.categoria}</td>
-                      <td>${l.fotos.length}</td>
-                      <td>
-                        <a href="${CONSOLE_PREFIX}/lojas/${l.id}" aria-label="Editar ${l.nomeLoja}">Editar</a>
-                      </td>
-                    </tr>`,
-                )}
-              </tbody>
-            </table>
-            ${rows.length >= 200 ? html`<p>Mostrando as primeiras 200; refine a busca.</p>` : ''}`
+        : html`${table(
+            ['Logo', 'Loja', 'Comunidade', 'Categoria', 'Fotos', ''],
+            rows.map((l) => [
+              thumb(l.logo, ''),
+              l.nomeLoja,
+              l.comunidade,
+              l.categoria,
+              l.fotos.length,
+              html`<a href="${CONSOLE_PREFIX}/lojas/${l.id}" aria-label="Editar ${l.nomeLoja}">Editar</a>`,
+            ]),
+          )}
+          ${rows.length >= 200 ? html`<p>Mostrando as primeiras 200; refine a busca.</p>` : ''}`
     }`;
   return page('Lojas', pageContext(req), body);
 }
