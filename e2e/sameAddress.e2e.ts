@@ -18,7 +18,7 @@ let session: Session;
 
 before(async () => {
   mkdirSync(tmp, { recursive: true });
-  const env: Record<string, string | undefined> = { ...process.env, CI: '1', EXPO_OFFLINE: '1' };
+  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1' };
   delete env.EXPO_PUBLIC_DIRECTORY_URL;
   delete env.EXPO_PUBLIC_IMAGE_SERVER_URL;
   const build = spawnSync(
