@@ -6,6 +6,7 @@ import { Text } from 'react-native-paper';
 import { whatsAppOpenDeveloper } from './actions/contact';
 import { fetchComunidades } from './directory/fetchList';
 import type { Comunidades } from './directory/records';
+import { EdgeSwipe } from './home/EdgeSwipe';
 import { SobreBand, TutorialBand } from './home/InfoDialogs';
 import { JOIN_MESSAGE, SideMenu } from './home/SideMenu';
 import { CARD_ROW_GAP, CardRow } from './list/CardRow';
@@ -27,6 +28,7 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
   const _whatsAppOpen = (message?: string) => fireAndForget(() => whatsAppOpenDeveloper(message));
   const dialogTutorial = () => dialogs.showDialog(() => <TutorialBand />);
   const dialogSobreOApp = () => dialogs.showDialog(() => <SobreBand />);
+  const openMenu = useCallback(() => setMenuOpen(true), []);
   const closeMenu = useCallback(() => setMenuOpen(false), []);
 
   // An open dialog registers later, so it takes the back action first.
@@ -57,14 +59,14 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
     [navigation],
   );
 
-  return (
+  const screen = (
     <Drawer
       open={menuOpen}
-      onOpen={() => setMenuOpen(true)}
+      onOpen={openMenu}
       onClose={closeMenu}
       drawerType="front"
       swipeEnabled
-      swipeEdgeWidth={32}
+      swipeEdgeWidth={SWIPE_EDGE_WIDTH}
       // The shadow only while open: closed, it would spill onto the screen's left edge.
       drawerStyle={[styles.drawer, menuOpen ? styles.drawerShadow : null]}
       overlayAccessibilityLabel="Fechar menu"
@@ -88,9 +90,19 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
       <DialogHost context={dialogs} />
     </Drawer>
   );
+
+  // The web drawer has no swipes of its own.
+  return (
+    <EdgeSwipe edgeWidth={SWIPE_EDGE_WIDTH} open={menuOpen} onOpen={openMenu} onClose={closeMenu}>
+      {screen}
+    </EdgeSwipe>
+  );
 }
 
 const nomeOf = (comunidade: Comunidades) => comunidade.nome;
+
+/** Where a swipe that opens the side menu may start, from the left edge. */
+const SWIPE_EDGE_WIDTH = 32;
 
 const CONTENT_MARGIN = 2;
 const NAME_LINE = 21;
