@@ -54,9 +54,11 @@ function reference(bytes: Uint8Array): Outcome {
   let value: unknown;
   try {
     const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    // Hermes 0.12's JSON.parse takes "5.", ".5" and "-.5" for numbers; RFC 8259 (and V8) do not.
-    if (/\d\.(?![0-9])|(?:^|[^0-9])\.[0-9]/.test(text.replace(/"(?:[^"\\]|\\.)*"/g, '""')))
-      throw new SyntaxError('5.');
+    // Hermes 0.12's JSON.parse takes "5.", "1.e5", "-.5", "-0." and "-01" for numbers; RFC 8259
+    // (and V8) do not. Outside strings, every run that starts like a number must be one.
+    const numbers = text.replace(/"(?:[^"\\]|\\.)*"/g, '""').match(/[-.0-9][-+.0-9eE]*/g) ?? [];
+    if (numbers.some((lexeme) => !/^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][-+]?[0-9]+)?$/.test(lexeme)))
+      throw new SyntaxError('not an RFC 8259 number');
     value = JSON.parse(text);
   } catch (error) {
     return { thrown: error instanceof SyntaxError ? 'JsonSyntaxError' : 'DecodeError' };
@@ -195,12 +197,13 @@ describe('numbers', () => {
     expect((result as { error: string }).error).toContain(message);
   });
 
-  it.each(['01', '-', '1.', '.5', '+1', '1e', '1e+', '0x10', 'NaN', 'Infinity', '--1', '1.2.3', '- 1'])(
-    '%s is not JSON',
-    (lexeme) => {
-      expect(read(`[{"id":${lexeme}}]`)).toEqual({ thrown: 'JsonSyntaxError' });
-    },
-  );
+  // Hermes's JSON.parse takes some of these ("1.", "-.5", "-01", "-00", "1.e5", "-0."): none may reach it.
+  it.each([
+    ...['01', '-', '1.', '.5', '+1', '1e', '1e+', '0x10', 'NaN', 'Infinity', '--1', '1.2.3', '- 1'],
+    ...['-.5', '-01', '-00', '1.e5', '-0.', '00', '.e1', '1e5.', '-e1'],
+  ])('%s is not JSON', (lexeme) => {
+    expect(read(`[{"id":${lexeme}}]`)).toEqual({ thrown: 'JsonSyntaxError' });
+  });
 });
 
 describe('strings', () => {
