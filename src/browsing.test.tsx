@@ -1,8 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { App } from './main';
-import { json } from './testing/directoryServer';
-import { screenTestDirectory } from './testing/screenTest';
+import { answerLists, screenTestDirectory } from './testing/screenTest';
 
 jest.mock('expo-screen-orientation', () => ({
   OrientationLock: { PORTRAIT: 1 },
@@ -29,12 +28,7 @@ const LOJAS = [loja(1, 'Padaria Pão Quente'), loja(2, 'Café Central'), loja(3,
 const directory = screenTestDirectory();
 
 beforeEach(() => {
-  directory.server.answer((request) => {
-    if (request.url === '/listarcomunidades') return json(COMUNIDADES);
-    if (request.url === '/obtercategorias') return json(CATEGORIAS);
-    if (request.url === '/filtroloja/Centro/Padarias') return json(LOJAS);
-    return json([]);
-  });
+  answerLists(directory.server, { comunidades: COMUNIDADES, categorias: CATEGORIAS, lojas: LOJAS });
 });
 
 const count = directory.count;

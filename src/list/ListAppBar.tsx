@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -18,29 +18,31 @@ export function ListAppBar({ leading, title, onRefresh, bottom }: Props) {
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.bar, { paddingTop: insets.top }]}>
-      <Appbar.Header style={styles.row} statusBarHeight={0} mode="center-aligned">
-        {leading.kind === 'menu' ? (
-          <Appbar.Action
-            icon="menu"
-            color={colors.white}
-            onPress={leading.onPress}
-            accessibilityLabel="Open navigation menu"
-          />
-        ) : (
-          <Appbar.BackAction color={colors.white} onPress={leading.onPress} accessibilityLabel="Back" />
-        )}
-        <View style={styles.title}>{title}</View>
-        <Appbar.Action
-          icon="refresh"
-          color={colors.white}
-          onPress={onRefresh}
-          accessibilityLabel="Atualizar"
-        />
-      </Appbar.Header>
+      <TitleRow leading={leading} title={title} onRefresh={onRefresh} />
       <View style={styles.bottom}>{bottom}</View>
     </View>
   );
 }
+
+// Only the search strip changes while the user types; the title row is left as it is.
+const TitleRow = memo(function TitleRow({ leading, title, onRefresh }: Omit<Props, 'bottom'>) {
+  return (
+    <Appbar.Header style={styles.row} statusBarHeight={0} mode="center-aligned">
+      {leading.kind === 'menu' ? (
+        <Appbar.Action
+          icon="menu"
+          color={colors.white}
+          onPress={leading.onPress}
+          accessibilityLabel="Open navigation menu"
+        />
+      ) : (
+        <Appbar.BackAction color={colors.white} onPress={leading.onPress} accessibilityLabel="Back" />
+      )}
+      <View style={styles.title}>{title}</View>
+      <Appbar.Action icon="refresh" color={colors.white} onPress={onRefresh} accessibilityLabel="Atualizar" />
+    </Appbar.Header>
+  );
+});
 
 const styles = StyleSheet.create({
   bar: {

@@ -9,7 +9,17 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { FlatList, StyleSheet, useWindowDimensions, View, type ListRenderItemInfo } from 'react-native';
+import {
+  FlatList,
+  Platform,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type ListRenderItemInfo,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type ViewStyle,
+} from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { FetchOutcome } from '../directory/fetchList';
@@ -66,10 +76,10 @@ export function ListScreen<T>(props: ListScreenProps<T>) {
     rebuild();
   });
 
-  const onRefresh = () => {
+  const onRefresh = useCallback(() => {
     startUnfollowedFetch();
     rebuild();
-  };
+  }, [startUnfollowedFetch, rebuild]);
 
   useEffect(() => {
     requestPortrait();
@@ -100,10 +110,10 @@ export function ListScreen<T>(props: ListScreenProps<T>) {
   const listed = completed ?? kept;
 
   const listRef = useRef<FlatList<number>>(null);
-  useLayoutEffect(() => {
-    // Each answer's list comes back scrolled to its top.
-    if (completed !== undefined) listRef.current?.scrollToOffset({ offset: 0, animated: false });
-  }, [completed]);
+  const scrollOffset = useRef(0);
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    scrollOffset.current = event.nativeEvent.contentOffset.y;
+  }, []);
 
   const renderItem = useCallback(
     ({ item: position }: ListRenderItemInfo<number>) =>
@@ -134,8 +144,23 @@ export function ListScreen<T>(props: ListScreenProps<T>) {
   } else if (body.status === 'error') {
     content = <Text style={styles.error}>Erro ao carregar dados... :(</Text>;
   }
+  const hidden = content !== null;
+  useLayoutEffect(() => {
+    // The list comes back scrolled to its top; it goes there as soon as it is
+    // hidden, so it has its top rows ready when the answer arrives.
+    if (hidden && scrollOffset.current !== 0) {
+      scrollOffset.current = 0;
+      listRef.current?.scrollToOffset({ offset: 0, animated: false });
+    }
+  }, [hidden]);
+
   const list = listed ? (
-    <View style={[styles.listBox, content !== null && styles.hidden]}>
+    <View
+      style={[styles.listBox, hidden && hiddenList]}
+      pointerEvents={hidden ? 'none' : 'auto'}
+      aria-hidden={hidden}
+      importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
+    >
       <FlatList
         ref={listRef}
         style={styles.list}
@@ -146,6 +171,7 @@ export function ListScreen<T>(props: ListScreenProps<T>) {
         initialNumToRender={initialNumToRender}
         windowSize={7}
         keyboardShouldPersistTaps="handled"
+        onScroll={onScroll}
         testID="record-list"
       />
     </View>
@@ -174,12 +200,20 @@ function fixedRowLayout(rowHeight: number) {
   });
 }
 
+/** `visibility` is a web style React Native's types do not know. */
+type WebViewStyle = ViewStyle & { visibility?: 'visible' | 'hidden' };
+
+// A hidden list keeps its layout, so its scroll position and row measurements
+// stay valid; it lies behind the loading picture or the error text.
+const fill = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 } as const;
+const hiddenList: WebViewStyle =
+  Platform.OS === 'web' ? { ...fill, visibility: 'hidden' } : { ...fill, opacity: 0 };
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
   body: { flex: 1, justifyContent: 'center', alignItems: 'center' },
   loading: { width: sizes.loadingPicture, height: sizes.loadingPicture },
   error: { color: colors.errorText, textAlign: 'center' },
   listBox: { alignSelf: 'stretch', flex: 1 },
-  hidden: { display: 'none' },
   list: { flex: 1, backgroundColor: colors.listBackground },
 });

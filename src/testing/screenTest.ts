@@ -1,5 +1,5 @@
 import { settings } from '../settings';
-import { startDirectoryServer, type DirectoryServer } from './directoryServer';
+import { json, startDirectoryServer, type DirectoryServer } from './directoryServer';
 
 /**
  * Per-test set-up shared by the screen tests: a fresh local Directory server
@@ -31,4 +31,20 @@ export function screenTestDirectory() {
   });
 
   return current;
+}
+
+/**
+ * Answers the three list requests with these lists: the stores for the pair
+ * Centro/Padarias, an empty list for any other pair.
+ */
+export function answerLists(
+  server: DirectoryServer,
+  lists: { comunidades: unknown[]; categorias: unknown[]; lojas: unknown[] },
+) {
+  server.answer((request) => {
+    if (request.url === '/listarcomunidades') return json(lists.comunidades);
+    if (request.url === '/obtercategorias') return json(lists.categorias);
+    if (request.url === '/filtroloja/Centro/Padarias') return json(lists.lojas);
+    return json([]);
+  });
 }
