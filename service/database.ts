@@ -3,6 +3,7 @@
 // ./store; this module picks the back end and the seed.
 import { categorias, comunidades, lojas } from './demo-data';
 import type { DirectoryStore, SeedData } from './store/directory-store';
+import { openPostgresStore } from './store/postgres-store';
 import { openSqliteStore } from './store/sqlite-store';
 
 export {
@@ -29,4 +30,17 @@ export function openDirectoryDatabase(
   seed: SeedData | (() => SeedData | null) | null = DEMO_SEED,
 ): DirectoryDatabase {
   return openSqliteStore(dbPath, { seed });
+}
+
+/**
+ * Opens the directory on PostgreSQL when `databaseUrl` is given (its schema
+ * brought up to date; seeded only when new and `seed` is given), otherwise
+ * the SQLite file at `dbPath`.
+ */
+export async function openDirectoryStore(
+  where: { databaseUrl?: string; dbPath: string },
+  seed: SeedData | (() => SeedData | null) | null = DEMO_SEED,
+): Promise<DirectoryDatabase> {
+  if (where.databaseUrl !== undefined) return openPostgresStore(where.databaseUrl, { seed });
+  return openDirectoryDatabase(where.dbPath, seed);
 }

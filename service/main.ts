@@ -1,14 +1,17 @@
 // Runs the Directory web service from the command line. Settings come from
 // the environment: PORT (default 8080, 0 picks a free port), HOST (default
-// 127.0.0.1), DB_PATH (default service/data/vizinhal.db), PUBLIC_URL
-// (base of picture addresses, default http://localhost:<port>) and DEMO_DATA
-// (what a new database file is seeded with: small, the default, or large)
-// LOG_LEVEL (of the one JSON line per request: info by default, silent for
-// none) and WEB_DIR (a web build of the app to serve at "/"; default dist/
-// when `npm run build:web` has made one).
-import { seedDataFor } from './demo-data-setting';
+// 127.0.0.1), DB_PATH (default service/data/vizinhal.db), DATABASE_URL (a
+// postgres:// address: PostgreSQL instead of the SQLite file), PUBLIC_URL
+// (base of picture addresses, default http://localhost:<port>), DEMO_DATA
+// (what a new database is seeded with: small, the default on SQLite, large,
+// or off, the default on PostgreSQL), LOG_LEVEL (of the one JSON line per
+// request: info by default, silent for none) and WEB_DIR (a web build of the
+// app to serve at "/"; default dist/ when `npm run build:web` has made one).
 import fs from 'node:fs';
 import path from 'node:path';
+
+import { redactUrl } from './database-url';
+import { seedDataFor } from './demo-data-setting';
 
 import { DEFAULT_DB_PATH, DEFAULT_HOST, DEFAULT_PORT, startDirectoryService } from './server';
 
@@ -35,11 +38,15 @@ function webDirSetting(raw: string | undefined): string | undefined {
 async function main() {
   const t0 = process.hrtime.bigint();
   const dbPath = setting(process.env.DB_PATH) ?? DEFAULT_DB_PATH;
+  const databaseUrl = setting(process.env.DATABASE_URL);
+  const demoData = setting(process.env.DEMO_DATA);
   const service = await startDirectoryService({
     port: parsePort(setting(process.env.PORT)),
     host: setting(process.env.HOST) ?? DEFAULT_HOST,
     dbPath,
-    seedData: seedDataFor(setting(process.env.DEMO_DATA)),
+    databaseUrl,
+    // On PostgreSQL the demo is opt-in: an unset DEMO_DATA means none.
+    seedData: databaseUrl !== undefined && demoData === undefined ? null : seedDataFor(demoData),
     publicUrl: setting(process.env.PUBLIC_URL),
     logger: { level: setting(process.env.LOG_LEVEL) },
     webDir: webDirSetting(setting(process.env.WEB_DIR)),
@@ -48,7 +55,7 @@ async function main() {
   if (service.seeded) {
     const s = service.seeded;
     console.log(
-      `Seeded ${dbPath} with ${s.comunidades} communities, ${s.categorias} categories and ${s.lojas} stores in ${s.ms.toFixed(1)}ms`,
+      `Seeded ${databaseUrl !== undefined ? redactUrl(databaseUrl) : dbPath} with ${s.comunidades} communities, ${s.categorias} categories and ${s.lojas} stores in ${s.ms.toFixed(1)}ms`,
     );
   }
   console.log(`Pictures served as ${service.publicUrl}/imagens/... (started in ${startupMs.toFixed(0)}ms)`);

@@ -13,7 +13,8 @@ import { registerHealth } from './health';
 import { loadWebBuild, registerWebBuild } from './web-app';
 import { checkNotEmpty, checkSqliteFile } from './startup-checks';
 import { createServiceLogger, logEachRequest, logWhenFinished, type LogOptions } from './request-log';
-import { COLUNAS_FOTO, openDirectoryDatabase, type DirectoryDatabase, type SeedReport } from './database';
+import { COLUNAS_FOTO, openDirectoryStore, type DirectoryDatabase, type SeedReport } from './database';
+import { checkDatabaseUrl, redactUrl } from './database-url';
 import type { SeedData } from './store/directory-store';
 import { registerConsole } from './console/plugin';
 import { PictureFolders, uploadsDirFor } from './pictures/folders';
@@ -34,6 +35,8 @@ export interface DirectoryServiceOptions {
   port?: number;
   host?: string;
   dbPath?: string;
+  /** A postgres:// address: the directory lives there instead of in the SQLite file. */
+  databaseUrl?: string;
   /**
    * What a new database file is seeded with (the hand-written demo by
    * default). null: no demo data, so a missing or empty directory is refused.
@@ -174,14 +177,19 @@ export async function startDirectoryService(opts: DirectoryServiceOptions = {}):
   const configuredPublicUrl = opts.publicUrl !== undefined ? normalisePublicUrl(opts.publicUrl) : undefined;
 
   const dbPath = opts.dbPath ?? DEFAULT_DB_PATH;
-  const withDemo = opts.seedData !== null;
-  checkSqliteFile(dbPath, !withDemo);
-  const db = openDirectoryDatabase(dbPath, opts.seedData);
+  const databaseUrl = opts.databaseUrl !== undefined ? checkDatabaseUrl(opts.databaseUrl) : undefined;
+  // A shared PostgreSQL database is production: no demo data unless asked for.
+  const seedData = databaseUrl !== undefined ? (opts.seedData ?? null) : opts.seedData;
+  const withDemo = seedData !== null;
+  if (databaseUrl === undefined) checkSqliteFile(dbPath, !withDemo);
+  const db = await openDirectoryStore({ databaseUrl, dbPath }, seedData);
   if (!withDemo)
-    await checkNotEmpty(db, dbPath).catch(async (err: unknown) => {
-      await db.close();
-      throw err;
-    });
+    await checkNotEmpty(db, databaseUrl !== undefined ? redactUrl(databaseUrl) : dbPath).catch(
+      async (err: unknown) => {
+        await db.close();
+        throw err;
+      },
+    );
   const answers = new AnswerCache(() => db.dataVersion());
   const web = opts.webDir
     ? await loadWebBuild(opts.webDir).catch(async (err: unknown) => {

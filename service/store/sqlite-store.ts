@@ -28,6 +28,7 @@ import {
 } from './directory-store';
 import { LATEST_VERSION, MIGRATIONS } from './sqlite-migrations';
 import { descreverResumo, nadaMudou, planejarImportacao } from './snapshot';
+import { fotosEmColunas, paraLoja, paraLojaExportada, type LinhaLojaCompleta } from './rows';
 import { validarLoja, validarNomeImagem } from './validation';
 import { contem, descreverMudancas } from './describe';
 
@@ -42,35 +43,6 @@ const CAMPOS_LOJA = `l.id, l.comunidade_id, l.categoria_id, c.nome AS comunidade
   l.nomeLoja, l.logo, l.endereco, l.horario_funcionamento, l.informacao, l.numeroWhatsapp, l.numeroLigacao,
   ${COLUNAS_FOTO.map((c) => 'l.' + c).join(', ')}`;
 const DE_LOJAS = `FROM lojas l JOIN comunidades c ON c.id = l.comunidade_id JOIN categorias g ON g.id = l.categoria_id`;
-
-type LinhaLojaCompleta = LinhaLoja & {
-  comunidade_id: number;
-  categoria_id: number;
-  comunidade: string;
-  categoria: string;
-};
-
-function paraLoja(r: LinhaLojaCompleta): Loja {
-  return {
-    id: r.id,
-    comunidadeId: r.comunidade_id,
-    categoriaId: r.categoria_id,
-    comunidade: r.comunidade,
-    categoria: r.categoria,
-    nomeLoja: r.nomeLoja,
-    logo: r.logo,
-    endereco: r.endereco,
-    horario_funcionamento: r.horario_funcionamento,
-    informacao: r.informacao,
-    numeroWhatsapp: r.numeroWhatsapp,
-    numeroLigacao: r.numeroLigacao,
-    fotos: COLUNAS_FOTO.map((c) => r[c]).filter((f): f is string => !!f),
-  };
-}
-
-function fotosEmColunas(fotos: readonly string[]): (string | null)[] {
-  return COLUNAS_FOTO.map((_, k) => fotos[k] || null);
-}
 
 function migrate(db: Database.Database, dbPath: string, seed: SqliteStoreOptions['seed']): SeedReport | null {
   const version = db.pragma('user_version', { simple: true }) as number;
@@ -447,23 +419,7 @@ class SqliteStore implements DirectoryStore {
   // --- whole directory --------------------------------------------------------
 
   private exportarAgora(): Diretorio {
-    const lojas = (this.st.todasLojas.all() as LinhaLojaCompleta[]).map((r) => {
-      const l = paraLoja(r);
-      const e = {
-        id: l.id,
-        comunidade: l.comunidade,
-        categoria: l.categoria,
-        nomeLoja: l.nomeLoja,
-        url_img: l.logo,
-        endereco: l.endereco,
-        horario_funcionamento: l.horario_funcionamento,
-        informacao: l.informacao,
-        numeroWhatsapp: l.numeroWhatsapp,
-        numeroLigacao: l.numeroLigacao,
-      } as LojaExportada;
-      COLUNAS_FOTO.forEach((c, k) => (e[c] = l.fotos[k] ?? ''));
-      return e;
-    });
+    const lojas = (this.st.todasLojas.all() as LinhaLojaCompleta[]).map(paraLojaExportada);
     return {
       versao: VERSAO_EXPORTACAO,
       comunidades: (this.st.comunidades.all() as LinhaNomeImagem[]).map((c) => ({
