@@ -3,8 +3,10 @@
 // committed by any process served at the next request; several service
 // processes on one database; the health route while the server goes away.
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 
+import { runCommand } from './cli/commands';
 import { DEMO_SEED } from './database';
 import { categorias, comunidades } from './demo-data';
 import { startDirectoryService, type DirectoryService } from './server';
@@ -215,6 +217,45 @@ describe('GET /healthz on PostgreSQL', () => {
       expect((await fetch(`${service.url}/listarcomunidades`)).status).toBe(200);
     } finally {
       await service.close();
+    }
+  });
+});
+
+describe('the command line on PostgreSQL', () => {
+  async function cli(env: Record<string, string>, ...argv: string[]) {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runCommand(argv, {
+      env: { PICTURES_DIR: path.join(scratch.dir, 'uploads'), ...env },
+      out: (t) => out.push(t),
+      err: (t) => err.push(t),
+      readPassword: async () => 'uma senha comprida',
+    });
+    return { code, out: out.join('\n'), err: err.join('\n') };
+  }
+
+  it('exports what SQLite exports, imports it back unchanged and adds operators', async () => {
+    const url = await server.createDatabase();
+    const onPostgres = { DATABASE_URL: url, DEMO_DATA: 'small' };
+    const onSqlite = { DB_PATH: path.join(scratch.dir, 'cli.db') };
+    const [a, b] = [await cli(onSqlite, 'export'), await cli(onPostgres, 'export')];
+    expect(b.code).toBe(0);
+    expect(JSON.parse(b.out)).toEqual(JSON.parse(a.out));
+
+    const file = path.join(scratch.dir, 'directory.json');
+    fs.writeFileSync(file, b.out);
+    const again = await cli({ DATABASE_URL: url }, 'import', file);
+    expect(again.code).toBe(0);
+    expect((await cli({ DATABASE_URL: url }, 'add-operator', 'maria')).code).toBe(0);
+    const backup = path.join(scratch.dir, 'directory.dump');
+    expect(await cli({ DATABASE_URL: url }, 'backup', backup)).toMatchObject({ code: 0 });
+    expect(fs.readFileSync(backup).subarray(0, 5).toString()).toBe('PGDMP');
+    const store = await openPostgresStore(url, { seed: null });
+    try {
+      expect(await store.obterOperador('maria')).toMatchObject({ nome: 'maria' });
+      expect((await store.historico()).map((h) => h.acao)).toEqual(['operador criado']);
+    } finally {
+      await store.close();
     }
   });
 });

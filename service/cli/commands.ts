@@ -1,11 +1,12 @@
 // The operator's command line: `npm run directory -- <command>`. Each command
-// opens the database named by DB_PATH (as the service does), does its one job
+// opens the database named by DATABASE_URL or DB_PATH (as the service does), does its one job
 // and answers an exit status: 0 done, 1 refused (nothing changed), 2 misuse.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { openDirectoryDatabase, type DirectoryDatabase } from '../database';
+import { openDirectoryDatabase, openDirectoryStore, type DirectoryDatabase } from '../database';
+import { checkDatabaseUrl } from '../database-url';
 import { seedDataFor } from '../demo-data-setting';
 import { PictureFolders, uploadsDirFor } from '../pictures/folders';
 import { DEFAULT_DB_PATH } from '../server';
@@ -34,7 +35,7 @@ export const USAGE = `Uso: npm run directory -- <comando>
   backup ARQUIVO                 cópia consistente do banco, mesmo com o serviço rodando
   add-operator NOME              cria um operador (senha pela entrada padrão)
   remove-operator NOME           remove um operador e encerra suas sessões
-O banco é o de DB_PATH (padrão service/data/vizinhal.db); as imagens, PICTURES_DIR.`;
+O banco é o de DATABASE_URL (postgres://...) ou, sem ele, o de DB_PATH (padrão service/data/vizinhal.db); as imagens, PICTURES_DIR.`;
 
 class Refused extends Error {}
 
@@ -191,6 +192,16 @@ export async function runCommand(argv: string[], io: Io): Promise<number> {
   const fotos = PictureFolders.forUploads(uploadsDirFor(dbPath, io.env.PICTURES_DIR));
   let db: DirectoryDatabase | undefined;
   try {
+    // PostgreSQL is opened before the command (its opening is asynchronous);
+    // the demo is seeded there only when DEMO_DATA asks for it.
+    const databaseUrl = setting(io.env.DATABASE_URL);
+    if (databaseUrl !== undefined) {
+      const demo = setting(io.env.DEMO_DATA);
+      db = await openDirectoryStore(
+        { databaseUrl: checkDatabaseUrl(databaseUrl), dbPath },
+        demo === undefined ? null : () => seedDataFor(demo),
+      );
+    }
     return await command.run(args, {
       db: () => (db ??= openDirectoryDatabase(dbPath, () => seedDataFor(setting(io.env.DEMO_DATA)))),
       fotos,
