@@ -87,7 +87,12 @@ export function useSearchController(listener: (text: string) => void): SearchCon
     return true;
   };
 
-  useEffect(() => cancelPendingSelectionNotice, []);
+  useEffect(
+    () => () => {
+      cancelPendingSelectionNotice();
+    },
+    [],
+  );
 
   const onChangeText = useCallback((next: string) => {
     const before = textRef.current;
