@@ -7,7 +7,7 @@ module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
   {
-    ignores: ['dist/*', 'node_modules/*', '.expo/*', 'e2e/.tmp/*', 'service/data/*'],
+    ignores: ['dist/*', 'node_modules/*', '.expo/*', 'e2e/.tmp/*', 'bench/.tmp/*', 'service/data/*'],
   },
   {
     files: ['jest.setup.js', '**/*.test.ts', '**/*.test.tsx'],
