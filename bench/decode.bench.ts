@@ -3,7 +3,7 @@
 // 10,000 stores, on V8 (this process) and on the Hermes VM (a bundle of the
 // same code), all in one run. Ends with one ratio line per engine and size.
 
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
@@ -11,6 +11,7 @@ import { runInNewContext } from 'node:vm';
 import { checkAgreement, clientDecoding, measureSize, storeList, type SizeFigures } from './decodeRounds';
 
 const root = join(__dirname, '..');
+const hermesBinary = join(root, 'node_modules/hermes-engine-cli/linux64-bin/hermes');
 const SIZES = [50, 10_000] as const;
 const GOALS = { v8: 2.0, hermes: 4.0 };
 
@@ -56,27 +57,56 @@ function v8Figures(): SizeFigures[] {
   });
 }
 
-/** Runs the Hermes side of the benchmark; `setting` is what the bundle reads as BENCH. */
-function onHermes(
-  bundle: string,
-  setting: unknown,
-  printStats = false,
-): { results: unknown[]; stats: string } {
-  const file = join(root, 'bench/.tmp', `run-${process.pid}.js`);
+function hermesFile(bundle: string, setting: unknown): string {
+  const file = join(root, 'bench/.tmp', `run-${process.pid}-${(runs += 1)}.js`);
   writeFileSync(file, `var BENCH = ${JSON.stringify(setting)};\n${readFileSync(bundle, 'utf8')}`);
-  const hermes = join(root, 'node_modules/hermes-engine-cli/linux64-bin/hermes');
-  const run = spawnSync(hermes, ['-O', ...(printStats ? ['-gc-print-stats'] : []), file], {
+  return file;
+}
+let runs = 0;
+
+/** Runs the Hermes side of the benchmark; `setting` is what the bundle reads as BENCH. */
+function onHermes(bundle: string, setting: unknown): unknown[] {
+  const run = spawnSync(hermesBinary, ['-O', hermesFile(bundle, setting)], {
     encoding: 'utf8',
     maxBuffer: 64 << 20,
   });
   if (run.status !== 0) throw new Error(`hermes failed (${run.status ?? run.signal}): ${run.stderr}`);
-  const output = run.stdout;
-  const stats = `${run.stdout}\n${run.stderr}`;
-  const results = output
+  return run.stdout
     .split('\n')
     .filter((line) => line.startsWith('RESULT '))
     .map((line) => JSON.parse(line.slice(7)) as unknown);
-  return { results, stats };
+}
+
+/** A kibibyte figure of /proc/<pid>/status ("VmRSS", "VmHWM"), in bytes. */
+function procStatus(pid: number, field: string): number {
+  const match = new RegExp(`^${field}:\\s*(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  if (match === null) throw new Error(`no ${field} for process ${pid}`);
+  return Number(match[1]) * 1024;
+}
+
+/**
+ * Peak resident set a one-shot Hermes run of `decoder` adds to what the VM
+ * holds once the fixture is built: the high-water mark is reset (Linux
+ * clear_refs 5) when the run says READY and read when it says DONE.
+ */
+function hermesPeak(bundle: string, stores: number, decoder: string): Promise<number> {
+  const child = spawn(hermesBinary, ['-O', hermesFile(bundle, { mode: 'memory', stores, decoder })]);
+  return new Promise((resolve, reject) => {
+    let before = NaN;
+    let output = '';
+    child.on('error', reject);
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      output += chunk;
+      const pid = child.pid ?? 0;
+      if (Number.isNaN(before) && output.includes('READY\n')) {
+        writeFileSync(`/proc/${pid}/clear_refs`, '5');
+        before = procStatus(pid, 'VmRSS');
+      }
+      if (output.includes('DONE\n')) resolve(procStatus(pid, 'VmHWM') - before);
+    });
+    child.on('exit', (code) => reject(new Error(`hermes ended (${code}) before its memory was read`)));
+  });
 }
 
 async function hermesFigures(): Promise<SizeFigures[]> {
@@ -87,7 +117,7 @@ async function hermesFigures(): Promise<SizeFigures[]> {
     join(root, 'bench/decode.hermes.ts'),
     join(root, 'bench/.tmp/decode.hermes.js'),
   );
-  const { results } = onHermes(bundle, {
+  const results = onHermes(bundle, {
     mode: 'time',
     sizes: [
       { stores: 50, rounds: 21, warmup: 3, repeat: 20 },
@@ -95,15 +125,11 @@ async function hermesFigures(): Promise<SizeFigures[]> {
     ],
   });
   for (const stores of SIZES) {
-    const peak = (decoder: string): number => {
-      const { stats } = onHermes(bundle, { mode: 'memory', stores, decoder }, true);
-      const match = /"Peak RSS":\s*(\d+)/.exec(stats);
-      return match === null ? NaN : Number(match[1]);
-    };
-    const base = peak('none');
+    const client = await hermesPeak(bundle, stores, 'client');
+    const parse = await hermesPeak(bundle, stores, 'JSON.parse');
     console.log(
-      `hermes ${stores} memory: peak resident set above the fixture's: client ${mib(peak('client') - base)},` +
-        ` JSON.parse ${mib(peak('JSON.parse') - base)}`,
+      `hermes ${stores} memory: peak resident set grew by ${mib(client)} for the client,` +
+        ` ${mib(parse)} for JSON.parse`,
     );
   }
   return results as SizeFigures[];

@@ -11,6 +11,15 @@ declare const BENCH:
   | { mode: 'memory'; stores: number; decoder: 'none' | 'client' | 'JSON.parse' };
 
 declare const globalThis: { kept?: unknown };
+/** The Hermes command-line VM's full collection. */
+declare const gc: () => void;
+
+function pause(ms: number): void {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    // The VM has no timers: wait by spinning.
+  }
+}
 
 if (BENCH.mode === 'time') {
   for (const size of BENCH.sizes) {
@@ -25,9 +34,15 @@ if (BENCH.mode === 'time') {
     print(`RESULT ${JSON.stringify(figures)}`);
   }
 } else {
-  // One decoding in a fresh VM; the runner reads the peak resident set.
+  // One decoding in a fresh VM. The runner resets the resident-set high-water
+  // mark on READY (the fixture's own peak is not the decoder's) and reads it
+  // on DONE; the pauses give it the time to.
   const { text, bytes } = storeList(BENCH.stores);
+  gc();
+  print('READY');
+  pause(250);
   if (BENCH.decoder === 'client') globalThis.kept = clientDecoding(bytes)();
   else if (BENCH.decoder === 'JSON.parse') globalThis.kept = JSON.parse(text);
-  print('RESULT {}');
+  print('DONE');
+  pause(250);
 }

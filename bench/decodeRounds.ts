@@ -24,11 +24,30 @@ export interface SizeFigures {
   readonly ratios: Record<string, number>;
 }
 
-/** The UTF-8 bytes of a text, with nothing the engines do not both have. */
+/**
+ * The UTF-8 bytes of a text, with nothing the engines do not both have. Slice
+ * by slice, so that the percent-escaped copy never holds the whole text and
+ * the fixture's own peak memory stays below the decoders'.
+ */
 export function utf8Bytes(text: string): Uint8Array {
-  const binary = unescape(encodeURIComponent(text));
-  const bytes = new Uint8Array(binary.length);
-  for (let k = 0; k < binary.length; k++) bytes[k] = binary.charCodeAt(k);
+  const SLICE = 1 << 16;
+  const pieces: string[] = [];
+  let length = 0;
+  for (let start = 0; start < text.length;) {
+    let end = Math.min(text.length, start + SLICE);
+    // Never split a surrogate pair.
+    if (end < text.length && (text.charCodeAt(end - 1) & 0xfc00) === 0xd800) end++;
+    const binary = unescape(encodeURIComponent(text.slice(start, end)));
+    pieces.push(binary);
+    length += binary.length;
+    start = end;
+  }
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const binary of pieces) {
+    for (let k = 0; k < binary.length; k++) bytes[at + k] = binary.charCodeAt(k);
+    at += binary.length;
+  }
   return bytes;
 }
 

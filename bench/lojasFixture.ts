@@ -76,9 +76,14 @@ function pick<T>(next: () => number, list: readonly T[]): T {
   return list[Math.floor(next() * list.length)];
 }
 
+/**
+ * The JSON text of `count` stores, as JSON.stringify writes an array of them.
+ * Written store by store, so that no array of objects outlives its text: the
+ * memory benchmark measures the decoders, not the heap the fixture left.
+ */
 export function lojasResponse(count: number, seed = 2024): string {
   const next = random(seed);
-  const lojas: Record<string, unknown>[] = [];
+  let text = '[';
   for (let i = 0; i < count; i++) {
     const id = i + 1;
     const images = `http://192.168.0.10:8080/vizinhal/imagens/lojas/${id}`;
@@ -93,7 +98,7 @@ export function lojasResponse(count: number, seed = 2024): string {
       numeroLigacao: `551130${String(Math.floor(next() * 1e6)).padStart(6, '0')}`,
     };
     for (let k = 1; k <= 10; k++) loja[`foto${k}`] = `${images}/foto${k}.jpg`;
-    lojas.push(loja);
+    text += `${i === 0 ? '' : ','}${JSON.stringify(loja)}`;
   }
-  return JSON.stringify(lojas);
+  return `${text}]`;
 }

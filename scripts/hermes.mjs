@@ -23,6 +23,10 @@ export async function bundleForHermes(entry, outFile) {
     mainFields: ['module', 'main'],
     target: 'es2019',
     supported: { bigint: true },
+    // As the app's Babel preset does: parameter properties and class fields
+    // become plain assignments, not defineProperty calls (three times slower
+    // on Hermes for a record of eighteen fields).
+    tsconfigRaw: { compilerOptions: { useDefineForClassFields: false } },
     define: { 'process.env.NODE_ENV': '"production"' },
     logLevel: 'warning',
   });

@@ -49,32 +49,35 @@ function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
   );
 }
 
+/** The identifier of a checked "id" value, or what is wrong with it. */
+function idOf(raw: unknown): bigint | undefined | string {
+  if (typeof raw === 'number') return BigInt(raw);
+  if (raw === undefined || raw === null) return undefined;
+  if (raw instanceof NumberLexeme && !raw.float) {
+    if (raw.exact !== undefined && raw.exact >= MIN_ID && raw.exact <= MAX_ID) return raw.exact;
+    return `"id" ${raw.text} is outside the 64-bit range`;
+  }
+  const got = raw instanceof NumberLexeme ? raw.text : describeValue(raw);
+  return `"id" must be an integer, got ${got}`;
+}
+
 /**
  * The record of element number `index`, or the error that keeps it from
- * being one. Fields are looked up by their JSON key.
+ * being one. Fields are looked up by their JSON key. Runs once per element
+ * of every list, so nothing is built for an element that passes.
  */
 export function recordOf<T>(shape: RecordShape<T>, element: unknown, index: number): T | RecordShapeError {
-  const where = `${shape.name} record ${index}`;
-  if (!isObject(element)) return new RecordShapeError(`${where} is ${describeValue(element)}, not an object`);
-  const raw = element.id;
-  let id: bigint | undefined;
-  if (typeof raw === 'number') {
-    id = BigInt(raw);
-  } else if (raw instanceof NumberLexeme && raw.exact !== undefined) {
-    if (raw.exact < MIN_ID || raw.exact > MAX_ID)
-      return new RecordShapeError(`${where}: "id" ${raw.text} is outside the 64-bit range`);
-    id = raw.exact;
-  } else if (raw instanceof NumberLexeme && !raw.float) {
-    return new RecordShapeError(`${where}: "id" ${raw.text} is outside the 64-bit range`);
-  } else if (raw !== undefined && raw !== null) {
-    const got = raw instanceof NumberLexeme ? raw.text : describeValue(raw);
-    return new RecordShapeError(`${where}: "id" must be an integer, got ${got}`);
-  }
+  if (!isObject(element))
+    return new RecordShapeError(`${shape.name} record ${index} is ${describeValue(element)}, not an object`);
+  const id = idOf(element.id);
+  if (typeof id === 'string') return new RecordShapeError(`${shape.name} record ${index}: ${id}`);
   const texts = shape.texts;
   for (let k = 0; k < texts.length; k++) {
     const value = element[texts[k]];
     if (typeof value !== 'string' && value !== undefined && value !== null)
-      return new RecordShapeError(`${where}: "${texts[k]}" must be a string, got ${describeValue(value)}`);
+      return new RecordShapeError(
+        `${shape.name} record ${index}: "${texts[k]}" must be a string, got ${describeValue(value)}`,
+      );
   }
   return shape.build(id, element);
 }
