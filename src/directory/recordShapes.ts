@@ -5,8 +5,8 @@
 
 import { Categorias, Comunidades, Lojas, PHOTO_FIELDS } from './records';
 
-/** The values of one checked element, by JSON key: texts are strings, null or missing. */
-export type CheckedFields = Readonly<Record<string, unknown>>;
+/** The values of one element, by JSON key. */
+export type ElementFields = Readonly<Record<string, unknown>>;
 
 export interface RecordShape<T> {
   /** Record name, for error messages. */
@@ -15,16 +15,31 @@ export interface RecordShape<T> {
   readonly texts: readonly string[];
   /** Every JSON key the record reads, "id" first. */
   readonly keys: readonly string[];
-  /** Builds the record of an element whose values have been checked. */
-  build(id: bigint | undefined, fields: CheckedFields): T;
+  /**
+   * Builds the record of an element whose identifier has been checked,
+   * reading each text field by its key; throws WRONG_KIND when one is
+   * neither a string, null nor missing.
+   */
+  build(id: bigint | undefined, fields: ElementFields): T;
 }
 
 function withKeys<T>(shape: Omit<RecordShape<T>, 'keys'>): RecordShape<T> {
   return { ...shape, keys: ['id', ...shape.texts] };
 }
 
-/** A checked text value: a string, or absent for null and a missing key. */
-const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+/** Thrown by `build` at a text field of the wrong kind; the caller names it. */
+export const WRONG_KIND: unique symbol = Symbol('wrong kind');
+
+/**
+ * A text field: a string, or absent for null and a missing key. Checked here,
+ * as each record reads its fields by name, since one loop over a list of keys
+ * costs a generic property lookup per field on every engine.
+ */
+function text(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return undefined;
+  throw WRONG_KIND;
+}
 
 export const comunidadesShape: RecordShape<Comunidades> = withKeys({
   name: 'Comunidades',

@@ -6,7 +6,7 @@
 // as a double come as a NumberLexeme).
 
 import { NumberLexeme } from './jsonLexer';
-import type { RecordShape } from './recordShapes';
+import { WRONG_KIND, type RecordShape } from './recordShapes';
 
 /** The body is JSON but not the list of records the client expects. */
 export class RecordShapeError extends Error {
@@ -71,15 +71,20 @@ export function recordOf<T>(shape: RecordShape<T>, element: unknown, index: numb
     return new RecordShapeError(`${shape.name} record ${index} is ${describeValue(element)}, not an object`);
   const id = idOf(element.id);
   if (typeof id === 'string') return new RecordShapeError(`${shape.name} record ${index}: ${id}`);
-  const texts = shape.texts;
-  for (let k = 0; k < texts.length; k++) {
-    const value = element[texts[k]];
-    if (typeof value !== 'string' && value !== undefined && value !== null)
-      return new RecordShapeError(
-        `${shape.name} record ${index}: "${texts[k]}" must be a string, got ${describeValue(value)}`,
-      );
+  try {
+    return shape.build(id, element);
+  } catch (error) {
+    if (error !== WRONG_KIND) throw error;
   }
-  return shape.build(id, element);
+  // Name the first text field, in the record's order, that is of the wrong kind.
+  const key =
+    shape.texts.find((k) => {
+      const value = element[k];
+      return typeof value !== 'string' && value !== undefined && value !== null;
+    }) ?? '';
+  return new RecordShapeError(
+    `${shape.name} record ${index}: "${key}" must be a string, got ${describeValue(element[key])}`,
+  );
 }
 
 /** Appends the record of each element in order, up to the first bad one, whose error it returns. */
