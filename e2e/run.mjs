@@ -78,7 +78,14 @@ try {
     {
       cwd: root,
       stdio: 'inherit',
-      env: { ...process.env, CHROMIUM_PATH: chromium, APP_URL: site.url, SERVICE_URL: service.url },
+      env: {
+        ...process.env,
+        CHROMIUM_PATH: chromium,
+        APP_URL: site.url,
+        SERVICE_URL: service.url,
+        // The console tests add their operator to the service's database with the command line.
+        SERVICE_DB_PATH: dbPath,
+      },
     },
   );
   exitCode = await new Promise((resolve) => tests.on('exit', (code) => resolve(code ?? 1)));

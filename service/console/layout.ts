@@ -10,6 +10,7 @@ body{margin:0;font:16px/1.45 system-ui,-apple-system,"Segoe UI",Roboto,sans-seri
 header{background:#1f6f50;color:#fff;padding:.6rem 1rem;display:flex;flex-wrap:wrap;gap:.4rem 1rem;align-items:center}
 header a,header button{color:#fff;text-decoration:none;font-weight:600}
 header .marca{font-size:1.15rem;margin-right:auto}
+header nav{display:flex;flex-wrap:wrap;gap:.2rem .9rem}
 header form{margin:0}
 header button{background:none;border:1px solid #fff;border-radius:4px;padding:.2rem .6rem;cursor:pointer;font:inherit}
 main{max-width:60rem;margin:0 auto;padding:1rem}

@@ -1,0 +1,247 @@
+// The Directory console in Chromium at phone size against the real service:
+// an operator made with the command line logs in, manages the directory with
+// uploaded pictures, and the app's web build shows the result.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { before, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+
+import {
+  APP_URL,
+  openApp,
+  openStores,
+  screenshot,
+  searchField,
+  serviceList,
+  SERVICE_URL,
+  shown,
+  withApp,
+} from './browser';
+
+const ADMIN = `${SERVICE_URL}/admin`;
+const SENHA = `senha-${randomBytes(6).toString('hex')}`;
+// Names of this run only, so that a rerun on a kept database still starts clean.
+const RUN = randomBytes(3).toString('hex');
+const COMUNIDADE = `Jardim Console ${RUN}`;
+const CATEGORIA = `Floricultura ${RUN}`;
+const LOJA = 'Flores & Cia';
+
+function addOperator(name: string) {
+  const dbPath = process.env.SERVICE_DB_PATH;
+  assert.ok(dbPath, 'SERVICE_DB_PATH is set by e2e/run.mjs');
+  const run = spawnSync('npx', ['tsx', 'service/cli/main.ts', 'add-operator', name], {
+    env: { ...process.env, DB_PATH: dbPath },
+    input: `${SENHA}\n`,
+    encoding: 'utf8',
+  });
+  assert.equal(run.status, 0, run.stderr);
+}
+
+before(() => {
+  addOperator(`ana${RUN}`);
+  addOperator(`bia${RUN}`);
+});
+
+async function picture(width: number, height: number, background: string) {
+  const buffer = await sharp({ create: { width, height, channels: 3, background } })
+    .withExif({ IFD0: { ImageDescription: 'Rua Secreta 42' } })
+    .jpeg()
+    .toBuffer();
+  return { name: `foto-${background.slice(1)}.jpg`, mimeType: 'image/jpeg', buffer };
+}
+
+async function logIn(page: Page, user = `ana${RUN}`, senha = SENHA) {
+  await page.goto(`${ADMIN}/entrar`);
+  await page.getByLabel('Usuário').fill(user);
+  await page.getByLabel('Senha').fill(senha);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+}
+
+async function withConsole(name: string, body: (page: Page) => Promise<void>) {
+  const session = await openApp();
+  try {
+    await body(session.page);
+  } catch (error) {
+    await screenshot(session.page, `failed-${name}`).catch(() => undefined);
+    throw error;
+  } finally {
+    await session.close();
+  }
+}
+
+function storesOfPair() {
+  return serviceList<Record<string, string>>(
+    `/filtroloja/${encodeURIComponent(COMUNIDADE)}/${encodeURIComponent(CATEGORIA)}`,
+  );
+}
+
+test('an operator adds a community, a category and a store with photos; the app shows them; edits and deletes', async () => {
+  await withConsole('console-manage', async (page) => {
+    await page.goto(`${ADMIN}/lojas`);
+    await page.getByRole('button', { name: 'Entrar' }).waitFor();
+    await logIn(page);
+    await page.getByRole('heading', { name: 'Lojas' }).waitFor();
+
+    await page.getByRole('link', { name: 'Comunidades' }).click();
+    await page.getByRole('link', { name: 'Nova comunidade' }).click();
+    await page.getByLabel('Nome').fill(COMUNIDADE);
+    await page.locator('#imagem').setInputFiles(await picture(1600, 500, '#2a7f62'));
+    await page.getByRole('button', { name: 'Salvar' }).click();
+    await page.getByText('Criada.').waitFor();
+
+    await page.getByRole('link', { name: 'Categorias' }).click();
+    await page.getByRole('link', { name: 'Nova categoria' }).click();
+    await page.getByLabel('Nome').fill(CATEGORIA);
+    await page.locator('#imagem').setInputFiles(await picture(400, 400, '#c0487a'));
+    await page.getByRole('button', { name: 'Salvar' }).click();
+    await page.getByText('Criada.').waitFor();
+
+    await page.getByRole('link', { name: 'Lojas' }).click();
+    await page.getByRole('link', { name: 'Nova loja' }).click();
+    await page.getByLabel('Comunidade').selectOption({ label: COMUNIDADE });
+    await page.getByLabel('Categoria').selectOption({ label: CATEGORIA });
+    await page.getByLabel('Nome da loja').fill(LOJA);
+    await page.getByLabel('Endereço').fill('Praça da Matriz, 7');
+    await page.getByLabel('Horário de funcionamento').fill('Segunda a sábado: 8h às 18h');
+    await page.getByLabel('Informações').fill('Buquês, arranjos e plantas.');
+    await page.getByLabel('Número do WhatsApp').fill('+55 (11) 98765-4321');
+    await page.getByLabel('Número para ligação').fill('(11) 3456-7890');
+    await page.locator('#logo').setInputFiles(await picture(900, 450, '#f2c14e'));
+    await page
+      .locator('#fotos_novas')
+      .setInputFiles([await picture(1000, 800, '#3366cc'), await picture(800, 1000, '#cc3333')]);
+    await page.getByRole('button', { name: 'Salvar' }).click();
+    await page.getByText('Loja criada.').waitFor();
+    await screenshot(page, 'console-store-saved');
+    // The web build's first load can take longer than a step's ten seconds on
+    // a busy machine; this browser pays for it, not the app check below.
+    await page.goto(APP_URL);
+    await page.getByText('Tudo perto de você.', { exact: false }).waitFor({ timeout: 60_000 });
+  });
+
+  const [loja] = await storesOfPair();
+  assert.equal(loja.nomeLoja, LOJA);
+  assert.match(loja.url_img, /\/imagens\/enviadas\/logos\/[0-9a-f]{32}\.jpg$/);
+  assert.match(loja.foto1, /\/imagens\/enviadas\/fotos\/[0-9a-f]{32}\.jpg$/);
+  assert.notEqual(loja.foto2, '');
+  assert.equal(loja.foto3, '');
+  const comunidades = await serviceList<{ nome: string; url_imagem: string }>('/listarcomunidades');
+  assert.match(comunidades.find((c) => c.nome === COMUNIDADE)?.url_imagem ?? '', /enviadas\/comunidades/);
+
+  // The app's web build, built against this service, lists them at once.
+  await withApp('console-in-app', async (session) => {
+    await searchField(session.page).fill(RUN);
+    await openStores(session, COMUNIDADE, CATEGORIA);
+    await shown(session.page.getByText(LOJA, { exact: true })).waitFor();
+    const logo = shown(session.page.locator(`img[src="${loja.url_img}"]`));
+    await logo.first().waitFor();
+  });
+
+  await withConsole('console-edit', async (page) => {
+    await logIn(page);
+    await page.getByRole('link', { name: 'Editar Flores & Cia' }).click();
+    // Edit: rename the store; the public route answers the new name under the same id.
+    await page.getByLabel('Nome da loja').fill('Flores & Cia da Praça');
+    await page.getByRole('button', { name: 'Salvar' }).click();
+    await page.getByText('Alterações salvas.').waitFor();
+    const [renamed] = await storesOfPair();
+    assert.deepEqual([renamed.id, renamed.nomeLoja], [loja.id, 'Flores & Cia da Praça']);
+
+    // A community with a store cannot go; once the store is gone, it can.
+    await page.getByRole('link', { name: 'Comunidades' }).click();
+    await page.getByRole('link', { name: `Editar ${COMUNIDADE}` }).click();
+    await page.getByRole('button', { name: 'Excluir comunidade' }).click();
+    await page.getByText('ainda tem 1 loja', { exact: false }).waitFor();
+
+    await page.getByRole('link', { name: 'Lojas' }).click();
+    await page.getByRole('link', { name: 'Editar Flores & Cia da Praça' }).click();
+    await page.getByRole('button', { name: 'Excluir loja' }).click();
+    await page.getByText('Loja excluída.').waitFor();
+    assert.deepEqual(await storesOfPair(), []);
+
+    for (const [link, name, button] of [
+      ['Comunidades', COMUNIDADE, 'Excluir comunidade'],
+      ['Categorias', CATEGORIA, 'Excluir categoria'],
+    ]) {
+      await page.getByRole('link', { name: link, exact: true }).click();
+      await page.getByRole('link', { name: `Editar ${name}` }).click();
+      await page.getByRole('button', { name: button }).click();
+      await page.getByText('Excluída.').waitFor();
+    }
+    assert.ok(
+      !(await serviceList<{ nome: string }>('/listarcomunidades')).some((c) => c.nome === COMUNIDADE),
+    );
+
+    await page.getByRole('link', { name: 'Histórico' }).click();
+    await shown(page.getByText('loja excluída', { exact: true }))
+      .first()
+      .waitFor();
+    await page.getByRole('button', { name: 'Sair' }).click();
+    await page.getByText('Você saiu do console.').waitFor();
+    await page.goto(`${ADMIN}/lojas`);
+    await page.getByRole('button', { name: 'Entrar' }).waitFor();
+  });
+});
+
+test('bad input gets its message next to the field and changes nothing', async () => {
+  await withConsole('console-bad-input', async (page) => {
+    await logIn(page);
+    const before = await serviceList('/filtroloja/Centro/Alimenta%C3%A7%C3%A3o');
+    await page.goto(`${ADMIN}/lojas/nova`);
+    await page.getByLabel('Comunidade').selectOption({ label: 'Centro' });
+    await page.getByLabel('Categoria').selectOption({ label: 'Alimentação' });
+    await page.getByLabel('Nome da loja').fill('Loja do Número Curto');
+    await page.getByLabel('Número do WhatsApp').fill('123');
+    await page.getByLabel('Número para ligação').fill('(11) 3456-7890');
+    await page.getByRole('button', { name: 'Salvar' }).click();
+    const message = page.locator('#numeroWhatsapp-erro');
+    await message.waitFor();
+    assert.equal(await message.textContent(), 'Deve ter de 10 a 13 algarismos (tem 3).');
+    assert.equal(await page.getByLabel('Número do WhatsApp').getAttribute('aria-invalid'), 'true');
+    // What was typed is still there to correct.
+    assert.equal(await page.getByLabel('Nome da loja').inputValue(), 'Loja do Número Curto');
+    assert.deepEqual(await serviceList('/filtroloja/Centro/Alimenta%C3%A7%C3%A3o'), before);
+  });
+});
+
+test('without a session pages lead to the login and writes are refused; without the CSRF token too', async () => {
+  await withConsole('console-guards', async (page) => {
+    const before = await serviceList('/listarcomunidades');
+    const anonymous = await page.request.post(`${ADMIN}/comunidades/nova`, {
+      multipart: { nome: 'Sem Sessão' },
+      maxRedirects: 0,
+    });
+    assert.equal(anonymous.status(), 401);
+
+    await logIn(page);
+    await page.getByRole('heading', { name: 'Lojas' }).waitFor();
+    // The browser's session cookie goes along, but the form lacks the session's token.
+    const forged = await page.request.post(`${ADMIN}/comunidades/nova`, {
+      multipart: { nome: 'Sem Código' },
+      maxRedirects: 0,
+    });
+    assert.equal(forged.status(), 403);
+    const wrongToken = await page.request.post(`${ADMIN}/lojas/1/excluir`, {
+      form: { csrf: 'x'.repeat(43) },
+      maxRedirects: 0,
+    });
+    assert.equal(wrongToken.status(), 403);
+    assert.deepEqual(await serviceList('/listarcomunidades'), before);
+    assert.equal((await serviceList('/filtroloja/Centro/Alimenta%C3%A7%C3%A3o')).length > 0, true);
+  });
+});
+
+test('a wrong password is refused, and repeated failures are rate-limited', async () => {
+  await withConsole('console-login-throttle', async (page) => {
+    for (let i = 0; i < 5; i++) {
+      await logIn(page, `bia${RUN}`, 'senha errada demais');
+      await page.getByText('Usuário ou senha incorretos.').waitFor();
+    }
+    await logIn(page, `bia${RUN}`, SENHA);
+    await page.getByText('Muitas tentativas sem sucesso', { exact: false }).waitFor();
+    assert.equal(await page.getByRole('heading', { name: 'Lojas' }).count(), 0);
+  });
+});
