@@ -1,0 +1,166 @@
+// The SQLite data layer on real files: what the console's writes refuse, the
+// data version that answer caches key on, and sessions.
+import path from 'node:path';
+
+import { openDirectoryDatabase } from '../database';
+import { scratchDir } from '../test-helpers';
+import { InvalidInput, type DirectoryStore, type LojaDados } from './directory-store';
+
+const scratch = scratchDir('store');
+afterAll(() => scratch.remove());
+
+let n = 0;
+async function withStore(body: (store: DirectoryStore, dbPath: string) => Promise<void>) {
+  const dbPath = path.join(scratch.dir, `s${++n}.db`);
+  const store = openDirectoryDatabase(dbPath);
+  try {
+    await body(store, dbPath);
+  } finally {
+    await store.close();
+  }
+}
+
+async function lojaDados(store: DirectoryStore, change: Partial<LojaDados> = {}): Promise<LojaDados> {
+  const [centro] = await store.buscarComunidades('Centro');
+  const [acougue] = await store.buscarCategorias('Açougue');
+  return {
+    comunidadeId: centro.id,
+    categoriaId: acougue.id,
+    nomeLoja: 'Açougue do Zé',
+    logo: '',
+    endereco: 'Rua 1',
+    horario_funcionamento: '',
+    informacao: '',
+    numeroWhatsapp: '(11) 98888-7777',
+    numeroLigacao: '1133334444',
+    fotos: ['fotos/foto-01.jpg'],
+    ...change,
+  };
+}
+
+describe('console writes', () => {
+  it.each<[string, (s: DirectoryStore) => Promise<unknown>, Record<string, string | RegExp>]>([
+    [
+      'a community name already taken',
+      (s) => s.criarComunidade('ana', { nome: 'Centro', imagem: '' }),
+      { nome: /Já existe/ },
+    ],
+    [
+      'an empty category name',
+      (s) => s.criarCategoria('ana', { nome: ' ', imagem: '' }),
+      { nome: 'Preencha este campo.' },
+    ],
+    [
+      'a picture path leading out',
+      (s) => s.criarCategoria('ana', { nome: 'X', imagem: '../x.jpg' }),
+      { imagem: /inválido/ },
+    ],
+    [
+      'a store in a community that does not exist',
+      async (s) => s.criarLoja('ana', await lojaDados(s, { comunidadeId: 9999 })),
+      { comunidadeId: 'Comunidade inexistente.' },
+    ],
+    [
+      'eleven photos',
+      async (s) => s.criarLoja('ana', await lojaDados(s, { fotos: Array(11).fill('fotos/foto-01.jpg') })),
+      { fotos: 'No máximo 10 fotos (há 11).' },
+    ],
+    [
+      'a rename onto another category’s name',
+      async (s) =>
+        s.alterarCategoria('ana', (await s.buscarCategorias('Farmácias'))[0].id, {
+          nome: 'Açougue',
+          imagem: '',
+        }),
+      { nome: /Já existe uma categoria/ },
+    ],
+  ])('refuses %s by field and changes nothing', async (_, write, expected) => {
+    await withStore(async (store) => {
+      const before = [await store.exportar(), await store.historico(), await store.dataVersion()];
+      const error = await write(store).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(InvalidInput);
+      for (const [field, message] of Object.entries(expected))
+        expect((error as InvalidInput).errors[field]).toMatch(message);
+      expect([await store.exportar(), await store.historico(), await store.dataVersion()]).toEqual(before);
+    });
+  });
+
+  it('refuses to delete a category that has stores, saying how many', async () => {
+    await withStore(async (store) => {
+      const [alimentacao] = await store.buscarCategorias('Alimentação');
+      await expect(store.excluirCategoria('ana', alimentacao.id)).rejects.toMatchObject({
+        errors: { '': expect.stringContaining(`ainda tem ${alimentacao.lojas} lojas`) },
+      });
+      expect(alimentacao.lojas).toBeGreaterThan(1);
+    });
+  });
+
+  it('keeps a store unique within its pair only, and saving a store unchanged records nothing', async () => {
+    await withStore(async (store) => {
+      const id = await store.criarLoja('ana', await lojaDados(store));
+      const [vila] = await store.buscarComunidades('Vila Nova');
+      // The same name in another community is another store.
+      await store.criarLoja('ana', await lojaDados(store, { comunidadeId: vila.id }));
+      const entries = (await store.historico()).length;
+      await store.alterarLoja('bia', id, await lojaDados(store));
+      expect(await store.historico()).toHaveLength(entries);
+      await store.alterarLoja('bia', id, await lojaDados(store, { fotos: [] }));
+      const [last] = await store.historico(1);
+      expect(last).toMatchObject({ operador: 'bia', acao: 'loja alterada' });
+      expect(last.detalhe).toContain('fotos: "fotos/foto-01.jpg" → ""');
+    });
+  });
+});
+
+describe('dataVersion', () => {
+  it('moves on after a commit of this connection or of another one, and stays put otherwise', async () => {
+    await withStore(async (store, dbPath) => {
+      const v0 = await store.dataVersion();
+      expect(await store.dataVersion()).toBe(v0);
+      await store.listarComunidades();
+      expect(await store.dataVersion()).toBe(v0);
+
+      await store.criarComunidade('ana', { nome: 'Nova Esperança', imagem: '' });
+      const v1 = await store.dataVersion();
+      expect(v1).not.toBe(v0);
+
+      const other = openDirectoryDatabase(dbPath);
+      try {
+        await other.criarCategoria('bia', { nome: 'Papelarias', imagem: '' });
+      } finally {
+        await other.close();
+      }
+      const v2 = await store.dataVersion();
+      expect(v2).not.toBe(v1);
+      expect((await store.obterCategorias()).map((c) => c.nome)).toContain('Papelarias');
+    });
+  });
+});
+
+describe('sessions', () => {
+  it('live while in use, end after the idle time and when their operator is removed', async () => {
+    await withStore(async (store) => {
+      await store.criarOperador('ana', 'scrypt$x');
+      const ana = (await store.obterOperador('ana'))!;
+      const idle = 30 * 60_000;
+      await store.criarSessao('h1', ana.id, 'c1', 0);
+      expect(await store.usarSessao('h1', idle - 1, idle)).toEqual({
+        operadorId: ana.id,
+        operador: 'ana',
+        csrf: 'c1',
+      });
+      // Each use restarts the idle clock.
+      expect(await store.usarSessao('h1', 2 * idle - 2, idle)).not.toBeNull();
+      expect(await store.usarSessao('h1', 3 * idle, idle)).toBeNull();
+      expect(await store.usarSessao('h1', 3 * idle, idle)).toBeNull();
+
+      await store.criarSessao('h2', ana.id, 'c2', 0);
+      expect(await store.removerOperador('ana')).toBe(true);
+      expect(await store.usarSessao('h2', 1, idle)).toBeNull();
+      expect(await store.usarSessao('desconhecida', 1, idle)).toBeNull();
+    });
+  });
+});
