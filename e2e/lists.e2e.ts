@@ -1,0 +1,212 @@
+// The three list screens at a real directory's size: the service's three
+// lists are answered with a few hundred numbered records, whose pictures are
+// the demo service's own.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import {
+  afterFetch,
+  openedAddress,
+  searchField,
+  serviceList,
+  SERVICE_URL,
+  settle,
+  shown,
+  waitForLine,
+  waitForLoaded,
+  withApp,
+  type Session,
+} from './browser';
+import { control, GREETING } from './storeScreen';
+
+const SIZE = 300;
+const positions = Array.from({ length: SIZE }, (_, position) => position);
+const whatsApp = (n: number) => `5511940${String(n).padStart(6, '0')}`;
+
+async function largeLists() {
+  const [{ url_imagem }] = await serviceList<{ url_imagem: string }>('/listarcomunidades');
+  return {
+    '/listarcomunidades': positions.map((p) => ({ id: p + 1, nome: `Comunidade ${p + 1}`, url_imagem })),
+    '/obtercategorias': positions.map((p) => ({
+      id: p + 1,
+      nome: `Categoria ${p + 1}`,
+      img_url: url_imagem,
+    })),
+    '/filtroloja/': positions.map((p) => ({
+      id: p + 1,
+      nomeLoja: `Loja ${p + 1}`,
+      url_img: url_imagem,
+      informacao: `Sobre a Loja ${p + 1}`,
+      endereco: `Rua ${p + 1}`,
+      numeroWhatsapp: whatsApp(p + 1),
+    })),
+  };
+}
+
+/** Answers the service's list requests with the large lists; pictures still come from the service. */
+async function serveLargeLists(page: Page): Promise<void> {
+  const lists = await largeLists();
+  const service = new URL(SERVICE_URL);
+  for (const [prefix, list] of Object.entries(lists)) {
+    const body = JSON.stringify(list);
+    await page.route(
+      (url) => url.host === service.host && url.pathname.startsWith(prefix),
+      (route) =>
+        route.fulfill({
+          status: 200,
+          contentType: 'application/json; charset=utf-8',
+          headers: { 'Access-Control-Allow-Origin': '*' },
+          body,
+        }),
+    );
+  }
+}
+
+interface Screen {
+  name: string;
+  row: string;
+  record: (position: number) => string;
+  /** From the community screen showing the large list, brings this screen to the front. */
+  reach: (session: Session) => Promise<void>;
+}
+
+async function openFirst(page: Page, name: string): Promise<void> {
+  await shown(page.getByText(name, { exact: true })).click();
+  await settle(page);
+  await waitForLoaded(page);
+}
+
+const SCREENS: Screen[] = [
+  {
+    name: 'community',
+    row: 'comunidade',
+    record: (p) => `Comunidade ${p + 1}`,
+    reach: async () => undefined,
+  },
+  {
+    name: 'category',
+    row: 'categoria',
+    record: (p) => `Categoria ${p + 1}`,
+    reach: ({ page }) => openFirst(page, 'Comunidade 1'),
+  },
+  {
+    name: 'store',
+    row: 'loja',
+    record: (p) => `Loja ${p + 1}`,
+    reach: async ({ page }) => {
+      await openFirst(page, 'Comunidade 1');
+      await openFirst(page, 'Categoria 1');
+    },
+  },
+];
+
+/** Opens the app on the large lists and brings `screen` to the front. */
+async function openLarge(session: Session, screen: Screen): Promise<void> {
+  const { page } = session;
+  await waitForLoaded(page);
+  await serveLargeLists(page);
+  await afterFetch(page, '/listarcomunidades', () => shown(page.getByLabel('Atualizar')).click());
+  await shown(page.getByText('Comunidade 1', { exact: true })).waitFor();
+  await screen.reach(session);
+  await shown(page.getByText(screen.record(0), { exact: true })).waitFor();
+}
+
+async function search(page: Page, text: string): Promise<void> {
+  await searchField(page).fill(text);
+  await settle(page);
+  await waitForLoaded(page);
+}
+
+/** The whole-list positions of the rows of the screen in front that stand inside the window now. */
+function rowsInView(page: Page, row: string): Promise<number[]> {
+  return page.evaluate((prefix) => {
+    const found: number[] = [];
+    for (const element of document.querySelectorAll(`[data-testid^="${prefix}-"]`)) {
+      const match = /^\w+-(\d+)$/.exec(element.getAttribute('data-testid') ?? '');
+      const box = element.getBoundingClientRect();
+      const inView = box.height > 0 && box.bottom > 0 && box.top < window.innerHeight;
+      if (match && inView && element.checkVisibility({ visibilityProperty: true }))
+        found.push(Number(match[1]));
+    }
+    return found;
+  }, row);
+}
+
+/**
+ * Scrolls the list in front from its top to its end with the mouse wheel, a
+ * little less than a screen at a time, and returns every row seen on the way.
+ */
+async function rowsSeenScrolling(page: Page, row: string): Promise<number[]> {
+  const seen = new Set<number>();
+  await page.mouse.move(195, 600);
+  let unchanged = 0;
+  let last = '';
+  for (let turn = 0; turn < 400 && unchanged < 3; turn++) {
+    const now = await rowsInView(page, row);
+    now.forEach((position) => seen.add(position));
+    const key = now.join(',');
+    unchanged = key === last ? unchanged + 1 : 0;
+    last = key;
+    await page.mouse.wheel(0, 500);
+    await settle(page);
+  }
+  return [...seen].sort((a, b) => a - b);
+}
+
+for (const screen of SCREENS) {
+  test(`${screen.name} screen: a search whose only match stands far down shows that row alone`, async () => {
+    await withApp(`lists-${screen.name}-far`, async (session) => {
+      const { page } = session;
+      await openLarge(session, screen);
+      await search(page, screen.record(286));
+      await shown(page.getByText(screen.record(286), { exact: true })).waitFor();
+      assert.deepEqual(await rowsInView(page, screen.row), [286]);
+    });
+  });
+
+  test(`${screen.name} screen: matches spread over the list all appear in order, and a tap counts the whole list`, async () => {
+    // "<name> 2", "<name> 20".."29", "<name> 200".."299".
+    const matches = positions.filter((p) => / 2\d{0,2}$/.test(screen.record(p)));
+    await withApp(`lists-${screen.name}-spread`, async (session) => {
+      const { page } = session;
+      await openLarge(session, screen);
+      await search(page, screen.record(1));
+      assert.deepEqual(await rowsSeenScrolling(page, screen.row), matches);
+
+      // The last match, now in view at the end of the list.
+      const target = shown(page.getByText(screen.record(298), { exact: true }));
+      await target.click();
+      if (screen.name === 'category') {
+        await shown(page.getByTestId('app-bar-title').getByText('Categoria 299', { exact: true })).waitFor();
+      } else {
+        await waitForLine(session, (line) => line === 'Funcionou 298');
+      }
+      if (screen.name === 'community') {
+        await shown(page.getByText('Comunidade 299/Categorias', { exact: true })).waitFor();
+      }
+      if (screen.name === 'store') {
+        const card = shown(page.getByTestId('loja-298'));
+        await card.getByText('Sobre a Loja 299', { exact: true }).click();
+        const address = await openedAddress(session, () => control(card, 'Conversar no WhatsApp').click());
+        assert.equal(address, `https://wa.me/${whatsApp(299)}${GREETING}`);
+      }
+    });
+  });
+
+  test(`${screen.name} screen: the whole list scrolls to its last row`, async () => {
+    await withApp(`lists-${screen.name}-end`, async (session) => {
+      const { page } = session;
+      await openLarge(session, screen);
+      const lastRow = shown(page.getByTestId(`${screen.row}-${SIZE - 1}`));
+      await page.mouse.move(195, 600);
+      for (let turn = 0; turn < 200 && (await rowsInView(page, screen.row)).at(-1) !== SIZE - 1; turn++) {
+        await page.mouse.wheel(0, 3000);
+        await settle(page);
+      }
+      await lastRow.getByText(screen.record(SIZE - 1), { exact: true }).waitFor();
+      assert.equal((await rowsInView(page, screen.row)).at(-1), SIZE - 1);
+    });
+  });
+}
