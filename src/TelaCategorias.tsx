@@ -1,4 +1,4 @@
-import { useCallback } from 'react';
+import { memo, useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -29,18 +29,16 @@ export function TelaCategorias({ navigation, route }: ScreenProps<'TelaCategoria
   const { comunidade } = route.params;
   const _getCategorias = fetchCategorias;
 
-  const renderRow = useCallback(
-    (categorias: Categorias[], index: number) => {
-      const categoria = categorias[index];
-      if (!categoria) return null;
-      const onPress = () => navigation.push('TelaLojas', { comunidade, categoria: categoria.nome });
-      return (
-        <CardRow onPress={onPress} testID={`categoria-${index}`}>
-          {wgCardCategorias(categorias, index)}
-        </CardRow>
-      );
-    },
+  const openCategoria = useCallback(
+    (categoria: string | undefined) => navigation.push('TelaLojas', { comunidade, categoria }),
     [navigation, comunidade],
+  );
+  const renderRow = useCallback(
+    (categorias: Categorias[], index: number) =>
+      categorias[index] ? (
+        <CategoriaCard categorias={categorias} index={index} onOpen={openCategoria} />
+      ) : null,
+    [openCategoria],
   );
 
   return (
@@ -54,6 +52,29 @@ export function TelaCategorias({ navigation, route }: ScreenProps<'TelaCategoria
     />
   );
 }
+
+interface CardProps {
+  categorias: Categorias[];
+  index: number;
+  onOpen: (categoria: string | undefined) => void;
+}
+
+// Every answer brings a new list; a row whose category reads the same as
+// before is left as it is.
+const CategoriaCard = memo(
+  function CategoriaCard({ categorias, index, onOpen }: CardProps) {
+    return (
+      <CardRow onPress={() => onOpen(categorias[index]?.nome)} testID={`categoria-${index}`}>
+        {wgCardCategorias(categorias, index)}
+      </CardRow>
+    );
+  },
+  (before, after) =>
+    before.index === after.index &&
+    before.onOpen === after.onOpen &&
+    before.categorias[before.index]?.nome === after.categorias[after.index]?.nome &&
+    before.categorias[before.index]?.img_url === after.categorias[after.index]?.img_url,
+);
 
 const nomeOf = (categoria: Categorias) => categoria.nome;
 

@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { PixelRatio, StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { Text } from 'react-native-paper';
@@ -34,29 +34,21 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
   // An open dialog registers later, so it takes the back action first.
   useBackAction(menuOpen, closeMenu);
 
+  const openComunidade = useCallback(
+    (index: number, nome: string | undefined) => {
+      logLine(`Funcionou ${index}`);
+      navigation.push('TelaCategorias', { comunidade: nome });
+    },
+    [navigation],
+  );
   const renderRow = useCallback(
     (comunidades: Comunidades[], index: number) => {
       const comunidade = comunidades[index];
-      if (!comunidade) return null;
-      const onPress = () => {
-        logLine(`Funcionou ${index}`);
-        navigation.push('TelaCategorias', { comunidade: comunidade.nome });
-      };
-      return (
-        <CardRow onPress={onPress} testID={`comunidade-${index}`}>
-          <View style={styles.content}>
-            <Text style={styles.name}>{comunidade.nome}</Text>
-            <NetworkImage
-              uri={comunidade.url_imagem}
-              style={styles.picture}
-              fit="fill"
-              placeholder="circular"
-            />
-          </View>
-        </CardRow>
-      );
+      return comunidade ? (
+        <ComunidadeCard comunidade={comunidade} index={index} onOpen={openComunidade} />
+      ) : null;
     },
-    [navigation],
+    [openComunidade],
   );
 
   const screen = (
@@ -98,6 +90,37 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
     </EdgeSwipe>
   );
 }
+
+interface CardProps {
+  comunidade: Comunidades;
+  index: number;
+  onOpen: (index: number, nome: string | undefined) => void;
+}
+
+// Every answer brings new records; a row whose community reads the same as
+// before is left as it is.
+const ComunidadeCard = memo(
+  function ComunidadeCard({ comunidade, index, onOpen }: CardProps) {
+    return (
+      <CardRow onPress={() => onOpen(index, comunidade.nome)} testID={`comunidade-${index}`}>
+        <View style={styles.content}>
+          <Text style={styles.name}>{comunidade.nome}</Text>
+          <NetworkImage
+            uri={comunidade.url_imagem}
+            style={styles.picture}
+            fit="fill"
+            placeholder="circular"
+          />
+        </View>
+      </CardRow>
+    );
+  },
+  (before, after) =>
+    before.index === after.index &&
+    before.onOpen === after.onOpen &&
+    before.comunidade.nome === after.comunidade.nome &&
+    before.comunidade.url_imagem === after.comunidade.url_imagem,
+);
 
 const nomeOf = (comunidade: Comunidades) => comunidade.nome;
 
