@@ -39,6 +39,8 @@ async function dots(page: Page): Promise<{ count: number; current: number }> {
   return { count: colours.length, current: colours.indexOf(red) };
 }
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 /** The step buttons show "<" and ">" and are named for what they do. */
 const STEP_LABELS = { '<': 'Foto anterior', '>': 'Próxima foto' } as const;
 
@@ -109,6 +111,49 @@ test('a touch on the carousel holds autoplay for 10 seconds', async () => {
     // Autoplay starts again at 10 s and moves on at its first beat.
     await page.clock.runFor(4_500);
     assert.equal((await dots(page)).current, held + 1);
+  });
+});
+
+test('a desktop mouse drags the carousel: let go past halfway, a photo on; short of it, back', async (t) => {
+  await withApp('gallery-drag', async (session) => {
+    const { page } = session;
+    await openStores(session, COMUNIDADE, CATEGORIA);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await openGallery(session, TEN_PHOTOS);
+    await page.clock.runFor(200);
+    const carousel = await page.getByTestId('gallery-carousel').boundingBox();
+    assert.ok(carousel);
+    const y = carousel.y + carousel.height / 2;
+
+    // Pages are 312 pixels wide. (Flicks are the paging module's test: a scripted mouse
+    // cannot keep the pace the browser reads a speed from on a loaded machine.)
+    const drags: [label: string, from: number, to: number, current: number][] = [
+      ['two thirds of a page to the left', 300, 90, 1],
+      ['a third of a page to the left', 300, 200, 1],
+      ['two thirds of a page to the right', 90, 300, 0],
+      ['two thirds of a page to the right again, past the first', 90, 300, 9],
+    ];
+    for (const [label, from, to, current] of drags) {
+      await t.test(`${label}, let go at rest: photo ${current + 1}`, async () => {
+        await page.mouse.move(from, y);
+        await page.mouse.down();
+        // At a hand's pace, then held still: the browser reads no speed at release.
+        for (let step = 1; step <= 15; step++) {
+          await page.mouse.move(from + ((to - from) * step) / 15, y);
+          await sleep(10);
+        }
+        await sleep(150);
+        await page.mouse.up();
+        await page.clock.runFor(1_000);
+        assert.deepEqual(await dots(page), { count: 10, current });
+      });
+    }
+
+    await t.test('the buttons still step from where a drag left it', async () => {
+      await page.getByRole('button', { name: STEP_LABELS['>'], exact: true }).click();
+      await page.clock.runFor(350);
+      assert.deepEqual(await dots(page), { count: 10, current: 0 });
+    });
   });
 });
 

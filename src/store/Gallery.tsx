@@ -22,7 +22,7 @@ import { NetworkImage } from '../platform/NetworkImage';
 import { colors } from '../theme';
 import { useAutoplay } from './autoplay';
 import { Band, type DialogContext } from '../ui/dialogHost';
-import { photoIndex, steppedOffset } from './paging';
+import { photoIndex, releasedOffset, steppedOffset } from './paging';
 
 type Curve = NonNullable<WithTimingConfig['easing']>;
 
@@ -182,15 +182,35 @@ function GalleryCarouselView({ photos, width, onPageChange, ref }: CarouselViewP
   const itemAnimation = useMemo(() => enlargedCentre(width, pageWidth), [width, pageWidth]);
 
   // A finger (or a mouse button) going down on the carousel begins its pan
-  // gesture, moved or not.
-  const pauseOnTouch = useCallback(
+  // gesture, moved or not. On release the carousel itself pages only when
+  // flung and springs back from any drag let go at rest, as a mouse mostly
+  // is: the drag then settles where releasedOffset says, after the carousel's
+  // own handler has run.
+  const dragged = useSharedValue(0);
+  const configurePan = useCallback(
     (gesture: CarouselPanGesture) => {
-      gesture.onBegin(() => {
-        'worklet';
-        scheduleOnRN(touch);
-      });
+      gesture
+        .onBegin(() => {
+          'worklet';
+          // Not a drag until it moves the carousel: a touch alone leaves a move under way be.
+          dragged.set(Number.NaN);
+          scheduleOnRN(touch);
+        })
+        .onUpdate(() => {
+          'worklet';
+          dragged.set(offset.get());
+        })
+        .onEnd((event) => {
+          'worklet';
+          const at = dragged.get();
+          if (Number.isNaN(at)) return;
+          const target = releasedOffset(at, event.velocityX, pageWidth);
+          offset.set(
+            withTiming(target, { duration: gallerySettings.buttonMoveMs, easing: curves.decelerate }),
+          );
+        });
     },
-    [touch],
+    [touch, dragged, offset, pageWidth],
   );
 
   return (
@@ -202,7 +222,7 @@ function GalleryCarouselView({ photos, width, onPageChange, ref }: CarouselViewP
         itemSize={pageWidth}
         scrollOffsetValue={offset}
         onProgressChange={onProgressChange}
-        onConfigurePanGesture={pauseOnTouch}
+        onConfigurePanGesture={configurePan}
         itemAnimation={itemAnimation}
         renderItem={({ item, index, relativeProgress }) => (
           <GalleryPage uri={item} index={index} relativeProgress={relativeProgress} />

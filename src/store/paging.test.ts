@@ -1,4 +1,4 @@
-import { nearestPage, photoIndex, steppedOffset } from './paging';
+import { nearestPage, photoIndex, releasedOffset, steppedOffset } from './paging';
 
 describe('gallery paging', () => {
   it.each([
@@ -23,8 +23,23 @@ describe('gallery paging', () => {
     expect(steppedOffset(offset, 300, step)).toBe(target);
   });
 
+  it.each([
+    ['at rest past halfway: the next page', -160, 0, -300],
+    ['at rest short of halfway: back', -140, 0, 0],
+    ['at rest past halfway to the right: the previous page', 160, 0, 300],
+    ['a short flick to the left: the next page', -40, -800, -300],
+    ['a short flick to the right: the previous page', 40, 800, 300],
+    ['a flick against the drag past halfway: back', -160, 800, 0],
+    ['a slow drift counts as rest', -140, -30, 0],
+    ['a hard flick moves one page, not several', -20, -9000, -300],
+    ['from a later page', -2950, 0, -3000],
+  ] as const)('released %s', (_case, offset, velocity, target) => {
+    expect(releasedOffset(offset, velocity, 300)).toBe(target);
+  });
+
   it('has no page without a measured size', () => {
     expect(nearestPage(-600, 0)).toBe(0);
+    expect(releasedOffset(-600, -900, 0)).toBe(0);
     expect(photoIndex(Number.NaN, 10)).toBe(0);
   });
 });
