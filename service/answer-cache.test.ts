@@ -37,6 +37,21 @@ describe('AnswerCache', () => {
     expect(dataVersion).toHaveBeenCalledTimes(2);
   });
 
+  it('hands out a built answer without waiting only while this turn's version is known', async () => {
+    let version = 1;
+    const cache = new AnswerCache(() => version);
+    expect(cache.peek('k')).toBeUndefined();
+    const built = await cache.get('k', counted());
+    expect(cache.peek('k')).toBe(built);
+    expect(cache.peek('other')).toBeUndefined();
+    await new Promise((resolve) => setImmediate(resolve));
+    // a new turn: the version must be read again before anything is handed out
+    expect(cache.peek('k')).toBeUndefined();
+    version = 2;
+    await cache.get('k', counted([4]));
+    expect(cache.peek('k')!.body.toString()).toBe('[4]');
+  });
+
   it('lets requests that arrive during a build share it', async () => {
     const cache = new AnswerCache(async () => 'v');
     let release = () => {};

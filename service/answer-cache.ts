@@ -10,9 +10,13 @@ export interface Answer {
 /** Anything that changes whenever data that answers are built from may have changed. */
 export type DataVersion = () => number | string | bigint | Promise<number | string | bigint>;
 
+type Version = number | string | bigint;
+
 interface Entry {
-  version: number | string | bigint;
+  version: Version;
   answer: Promise<Answer>;
+  /** The answer once built. */
+  built?: Answer;
   bytes: number;
 }
 
@@ -37,7 +41,9 @@ export function answerOf(value: unknown): Answer {
 export class AnswerCache {
   private readonly entries = new Map<string, Entry>();
   private bytes = 0;
-  private versionThisTurn: Promise<number | string | bigint> | undefined;
+  private versionThisTurn: Promise<Version> | undefined;
+  /** The version read in this turn of the event loop, once the read is done. */
+  private knownVersion: { value: Version } | undefined;
   private readonly maxEntries: number;
   private readonly maxBytes: number;
 
@@ -68,6 +74,7 @@ export class AnswerCache {
     answer.then(
       (a) => {
         if (this.entries.get(key) !== fresh) return;
+        fresh.built = a;
         fresh.bytes = a.body.length;
         this.bytes += fresh.bytes;
         this.trim();
@@ -79,6 +86,21 @@ export class AnswerCache {
     );
     this.trim();
     return answer;
+  }
+
+  /**
+   * The answer for `key` without waiting, when this turn's data version is
+   * already known and the answer is built for it; undefined otherwise (then
+   * `get` it). Most requests under load end here, with no promise at all.
+   */
+  peek(key: string): Answer | undefined {
+    const known = this.knownVersion;
+    if (!known) return undefined;
+    const entry = this.entries.get(key);
+    if (!entry?.built || entry.version !== known.value) return undefined;
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+    return entry.built;
   }
 
   /** Number of answers held (built or being built). */
@@ -99,8 +121,18 @@ export class AnswerCache {
    */
   private currentVersion() {
     if (this.versionThisTurn === undefined) {
-      this.versionThisTurn = Promise.resolve(this.dataVersion());
-      setImmediate(() => (this.versionThisTurn = undefined));
+      const read = Promise.resolve(this.dataVersion());
+      this.versionThisTurn = read;
+      read.then(
+        (value) => {
+          if (this.versionThisTurn === read) this.knownVersion = { value };
+        },
+        () => {},
+      );
+      setImmediate(() => {
+        this.versionThisTurn = undefined;
+        this.knownVersion = undefined;
+      });
     }
     return this.versionThisTurn;
   }

@@ -1,5 +1,6 @@
 // The service's log: Fastify's own logger (pino), one JSON line per request.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyInstance } from 'fastify';
 import pino, { type DestinationStream, type Logger } from 'pino';
 
 export interface LogOptions {
@@ -22,36 +23,44 @@ export function createServiceLogger(opts: LogOptions | false | undefined): Logge
 let stdout: DestinationStream | undefined;
 
 // One buffered writer on standard output for every service in the process.
-// Asynchronous writes keep the request path free; pino flushes them when the
-// process exits.
+// Lines gather in a buffer written out when it fills (a write per line would
+// cost a system call each, a third of the service's time under load), at
+// least once a second, and when the process exits.
 function standardOutput(): DestinationStream {
-  return (stdout ??= pino.destination({ dest: 1, sync: false }));
+  if (!stdout) {
+    const destination = pino.destination({ dest: 1, sync: false, minLength: 8 * 1024 });
+    setInterval(() => {
+      destination.flush();
+    }, 1000).unref();
+    stdout = destination;
+  }
+  return stdout;
 }
 
-function requestFields(req: FastifyRequest, reply: FastifyReply) {
-  return {
-    reqId: req.id,
-    method: req.method,
-    url: req.url,
-    statusCode: reply.statusCode,
-    ms: Math.round(reply.elapsedTime * 10) / 10,
-  };
-}
+let nextRequest = 0;
 
 /**
- * One line per answered request. Nothing is registered when the level is
- * above info, so a quiet service pays nothing per request.
+ * One line per answered request, the bad ones that the router refuses
+ * included. Written from the raw server's events rather than a Fastify hook,
+ * which costs several times the line itself; nothing at all is registered when
+ * the level is above info.
  */
 export function logEachRequest(app: FastifyInstance, log: Logger) {
   if (!log.isLevelEnabled('info')) return;
-  app.addHook('onResponse', (req, reply, done) => {
-    log.info(requestFields(req, reply), 'request');
-    done();
+  app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const started = performance.now();
+    const reqId = ++nextRequest;
+    res.once('finish', () =>
+      log.info(
+        {
+          reqId,
+          method: req.method,
+          url: req.url,
+          statusCode: res.statusCode,
+          ms: Math.round((performance.now() - started) * 10) / 10,
+        },
+        'request',
+      ),
+    );
   });
-}
-
-/** The line for a request answered outside the hooks (one the router could not even decode). */
-export function logWhenFinished(log: Logger, req: FastifyRequest, reply: FastifyReply) {
-  if (!log.isLevelEnabled('info')) return;
-  reply.raw.once('finish', () => log.info(requestFields(req, reply), 'request'));
 }

@@ -12,7 +12,7 @@ import { drainBeforeClose } from './graceful-close';
 import { registerHealth } from './health';
 import { loadWebBuild, registerWebBuild } from './web-app';
 import { checkNotEmpty, checkSqliteFile } from './startup-checks';
-import { createServiceLogger, logEachRequest, logWhenFinished, type LogOptions } from './request-log';
+import { createServiceLogger, logEachRequest, type LogOptions } from './request-log';
 import { COLUNAS_FOTO, openDirectoryStore, type DirectoryDatabase, type SeedReport } from './database';
 import { checkDatabaseUrl, redactUrl } from './database-url';
 import type { SeedData } from './store/directory-store';
@@ -105,27 +105,26 @@ function buildRoutes(
   answers: AnswerCache,
   pictureUrl: (relative: string | null) => string,
 ) {
-  app.get('/listarcomunidades', async (req, reply) =>
-    sendAnswer(
-      req,
-      reply,
-      await answers.get('comunidades', async () =>
-        (await db.listarComunidades()).map((c) => ({
-          id: c.id,
-          nome: c.nome,
-          url_imagem: pictureUrl(c.imagem),
-        })),
-      ),
+  // Answered at once from the cache when it can, through a promise otherwise.
+  const serve = (req: FastifyRequest, reply: FastifyReply, key: string, build: () => unknown) => {
+    const ready = answers.peek(key);
+    if (ready) return sendAnswer(req, reply, ready);
+    return answers.get(key, build).then((answer) => sendAnswer(req, reply, answer));
+  };
+
+  app.get('/listarcomunidades', (req, reply) =>
+    serve(req, reply, 'comunidades', async () =>
+      (await db.listarComunidades()).map((c) => ({
+        id: c.id,
+        nome: c.nome,
+        url_imagem: pictureUrl(c.imagem),
+      })),
     ),
   );
 
-  app.get('/obtercategorias', async (req, reply) =>
-    sendAnswer(
-      req,
-      reply,
-      await answers.get('categorias', async () =>
-        (await db.obterCategorias()).map((c) => ({ id: c.id, nome: c.nome, img_url: pictureUrl(c.imagem) })),
-      ),
+  app.get('/obtercategorias', (req, reply) =>
+    serve(req, reply, 'categorias', async () =>
+      (await db.obterCategorias()).map((c) => ({ id: c.id, nome: c.nome, img_url: pictureUrl(c.imagem) })),
     ),
   );
 
@@ -134,11 +133,10 @@ function buildRoutes(
   // name's length goes into the cache key so that no two pairs share a key.
   app.get<{ Params: { comunidade: string; categoria: string } }>(
     '/filtroloja/:comunidade/:categoria',
-    async (req, reply) => {
+    (req, reply) => {
       const { comunidade, categoria } = req.params;
       const key = `lojas:${comunidade.length}:${comunidade}/${categoria}`;
-      const answer = await answers.get(key, () => lojasRecords(db, comunidade, categoria, pictureUrl));
-      return sendAnswer(req, reply, answer);
+      return serve(req, reply, key, () => lojasRecords(db, comunidade, categoria, pictureUrl));
     },
   );
 }
@@ -204,10 +202,8 @@ export async function startDirectoryService(opts: DirectoryServiceOptions = {}):
     logController: new LogController({ disableRequestLogging: true }),
     childLoggerFactory: (logger) => logger,
     routerOptions: { maxParamLength: 2048 },
-    // Requests the router cannot even decode (a broken percent escape) end
-    // here, before any hook runs, so the line is logged here too.
-    frameworkErrors(err: Error, req: FastifyRequest, reply: FastifyReply) {
-      logWhenFinished(log, req, reply);
+    // Requests the router cannot even decode (a broken percent escape) end here.
+    frameworkErrors(err: Error, _req: FastifyRequest, reply: FastifyReply) {
       reply.code(400).send(errorBody(400, 'Bad Request', `malformed address: ${err.message}`));
     },
   });

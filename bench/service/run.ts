@@ -8,7 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 
-import { createSqliteBenchDatabase, LARGE_PAIR } from './benchDatabase';
+import { startTestPostgres } from '../../service/test-postgres';
+import { createPostgresBenchDatabase, createSqliteBenchDatabase, LARGE_PAIR } from './benchDatabase';
 
 const CONNECTIONS = 200;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -156,8 +157,19 @@ async function benchEngine(engine: string, serviceEnv: Record<string, string>): 
 
 async function main() {
   const dbPath = path.join(scratch, 'bench.db');
-  createSqliteBenchDatabase(dbPath, LARGE_STORES);
+  await createSqliteBenchDatabase(dbPath, LARGE_STORES);
   const ratios = [await benchEngine('sqlite', { DB_PATH: dbPath })];
+  if (process.env.BENCH_ENGINES !== 'sqlite') {
+    // A PostgreSQL server of its own, in a temporary folder, for this run only.
+    const server = await startTestPostgres();
+    try {
+      const url = await server.createDatabase('bench');
+      await createPostgresBenchDatabase(url, LARGE_STORES);
+      ratios.push(await benchEngine('postgres', { DATABASE_URL: url }));
+    } finally {
+      server.remove();
+    }
+  }
   const lowest = Math.min(...ratios);
   console.log(`\ngoal: at least ${GOAL} on every route and engine`);
   console.log(`bench:service ratio ${lowest.toFixed(2)}`);
