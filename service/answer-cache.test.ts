@@ -37,7 +37,7 @@ describe('AnswerCache', () => {
     expect(dataVersion).toHaveBeenCalledTimes(2);
   });
 
-  it('hands out a built answer without waiting only while this turn's version is known', async () => {
+  it("hands out a built answer without waiting only while this turn's version is known", async () => {
     let version = 1;
     const cache = new AnswerCache(() => version);
     expect(cache.peek('k')).toBeUndefined();
