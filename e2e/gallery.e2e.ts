@@ -54,13 +54,25 @@ async function openGallery(session: Session, nomeLoja: string): Promise<string[]
   return linesSince(session, from);
 }
 
+/** Opens the gallery of the ten-photo store, the page's time from then on moving only when the test says. */
+async function openGalleryPaused(session: Session): Promise<void> {
+  const { page } = session;
+  await openStores(session, COMUNIDADE, CATEGORIA);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await openGallery(session, TEN_PHOTOS);
+}
+
+/** The height of the carousel's middle line on the page. */
+async function carouselMiddle(page: Page): Promise<number> {
+  const carousel = await page.getByTestId('gallery-carousel').boundingBox();
+  assert.ok(carousel);
+  return carousel.y + carousel.height / 2;
+}
+
 test('the gallery steps with its buttons, wrapping both ways, and plays by itself every 2 seconds', async (t) => {
   await withApp('gallery-steps', async (session) => {
     const { page } = session;
-    await openStores(session, COMUNIDADE, CATEGORIA);
-    // From here on the page's time moves only when the test says so.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-    await openGallery(session, TEN_PHOTOS);
+    await openGalleryPaused(session);
     await page.clock.runFor(200);
     assert.deepEqual(await dots(page), { count: 10, current: 0 });
 
@@ -93,14 +105,10 @@ test('the gallery steps with its buttons, wrapping both ways, and plays by itsel
 test('a touch on the carousel holds autoplay for 10 seconds', async () => {
   await withApp('gallery-touch', async (session) => {
     const { page } = session;
-    await openStores(session, COMUNIDADE, CATEGORIA);
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-    await openGallery(session, TEN_PHOTOS);
+    await openGalleryPaused(session);
     // Half a second after the first beat, its move under way.
     await page.clock.runFor(2_500);
-    const carousel = await page.getByTestId('gallery-carousel').boundingBox();
-    assert.ok(carousel);
-    await page.mouse.move(195, carousel.y + carousel.height / 2);
+    await page.mouse.move(195, await carouselMiddle(page));
     await page.mouse.down();
     await page.mouse.up();
     await page.clock.runFor(2_000);
@@ -117,13 +125,9 @@ test('a touch on the carousel holds autoplay for 10 seconds', async () => {
 test('a desktop mouse drags the carousel: let go past halfway, a photo on; short of it, back', async (t) => {
   await withApp('gallery-drag', async (session) => {
     const { page } = session;
-    await openStores(session, COMUNIDADE, CATEGORIA);
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-    await openGallery(session, TEN_PHOTOS);
+    await openGalleryPaused(session);
     await page.clock.runFor(200);
-    const carousel = await page.getByTestId('gallery-carousel').boundingBox();
-    assert.ok(carousel);
-    const y = carousel.y + carousel.height / 2;
+    const y = await carouselMiddle(page);
 
     // Pages are 312 pixels wide. (Flicks are the paging module's test: a scripted mouse
     // cannot keep the pace the browser reads a speed from on a loaded machine.)
