@@ -4,7 +4,7 @@
 // same code), all in one run. Ends with one ratio line per engine and size.
 
 import { spawn, spawnSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -66,10 +66,9 @@ let runs = 0;
 
 /** Runs the Hermes side of the benchmark; `setting` is what the bundle reads as BENCH. */
 function onHermes(bundle: string, setting: unknown): unknown[] {
-  const run = spawnSync(hermesBinary, ['-O', hermesFile(bundle, setting)], {
-    encoding: 'utf8',
-    maxBuffer: 64 << 20,
-  });
+  const file = hermesFile(bundle, setting);
+  const run = spawnSync(hermesBinary, ['-O', file], { encoding: 'utf8', maxBuffer: 64 << 20 });
+  unlinkSync(file);
   if (run.status !== 0) throw new Error(`hermes failed (${run.status ?? run.signal}): ${run.stderr}`);
   return run.stdout
     .split('\n')
@@ -90,7 +89,9 @@ function procStatus(pid: number, field: string): number {
  * clear_refs 5) when the run says READY and read when it says DONE.
  */
 function hermesPeak(bundle: string, stores: number, decoder: string): Promise<number> {
-  const child = spawn(hermesBinary, ['-O', hermesFile(bundle, { mode: 'memory', stores, decoder })]);
+  const file = hermesFile(bundle, { mode: 'memory', stores, decoder });
+  const child = spawn(hermesBinary, ['-O', file]);
+  child.on('exit', () => unlinkSync(file));
   return new Promise((resolve, reject) => {
     let before = NaN;
     let output = '';
