@@ -1,0 +1,217 @@
+// The data layer on both engines: the same script of reads, writes, refusals,
+// imports, operators and sessions run on SQLite and on a real PostgreSQL
+// (started for this file), whose every observable outcome must be the same;
+// plus what each step must do on its own, checked on both.
+import path from 'node:path';
+
+import { DEMO_SEED } from '../database';
+import { scratchDir } from '../test-helpers';
+import { startTestPostgres, type TestPostgres } from '../test-postgres';
+import type { DirectoryStore, LojaDados } from './directory-store';
+import { openPostgresStore } from './postgres-store';
+import { verificarDiretorio } from './snapshot';
+import { openSqliteStore } from './sqlite-store';
+
+jest.setTimeout(60_000);
+
+const scratch = scratchDir('engines');
+let server: TestPostgres;
+
+beforeAll(async () => {
+  server = await startTestPostgres();
+});
+afterAll(() => {
+  server?.remove();
+  scratch.remove();
+});
+
+type Outcome = { ok: unknown } | { refused: string; errors?: unknown };
+
+async function outcome(step: () => Promise<unknown>): Promise<Outcome> {
+  try {
+    return { ok: await step() };
+  } catch (err) {
+    const e = err as Error & { errors?: unknown };
+    return { refused: `${e.name}: ${e.message}`, ...(e.errors ? { errors: e.errors } : {}) };
+  }
+}
+
+/** The script: each entry a named step and what it gives back (or why it was refused). */
+async function script(store: DirectoryStore): Promise<[string, Outcome][]> {
+  const log: [string, Outcome][] = [];
+  const step = async (name: string, fn: () => Promise<unknown>) => {
+    const o = await outcome(fn);
+    log.push([name, o]);
+    return o;
+  };
+  const centro = (await store.listarComunidades()).find((c) => c.nome === 'Centro')!;
+  const padarias = (await store.obterCategorias()).find((c) => c.nome === 'Padarias')!;
+  const loja = (nomeLoja: string, extra: Partial<LojaDados> = {}): LojaDados => ({
+    comunidadeId: centro.id,
+    categoriaId: padarias.id,
+    nomeLoja,
+    logo: 'lojas/padaria-1.jpg',
+    endereco: 'Rua A, 1',
+    horario_funcionamento: '8h às 18h',
+    informacao: 'Pães',
+    numeroWhatsapp: '5511912345678',
+    numeroLigacao: '(11) 3333-4444',
+    fotos: ['fotos/foto-01.jpg'],
+    ...extra,
+  });
+
+  await step('create community', () =>
+    store.criarComunidade('ana', { nome: 'Água Branca', imagem: 'comunidades/centro.jpg' }),
+  );
+  await step('same name again', () =>
+    store.criarComunidade('ana', { nome: 'Água Branca', imagem: 'comunidades/centro.jpg' }),
+  );
+  await step('bad picture path', () => store.criarComunidade('ana', { nome: 'Outra', imagem: '../x.jpg' }));
+  await step('empty name', () =>
+    store.criarCategoria('ana', { nome: ' ', imagem: 'categorias/padarias.jpg' }),
+  );
+  const criada = await step('create store', () => store.criarLoja('ana', loja('Pão Quente')));
+  const id = 'ok' in criada ? (criada.ok as number) : -1;
+  await step('same store name in the pair', () => store.criarLoja('ana', loja('Pão Quente')));
+  await step('unknown pair', () =>
+    store.criarLoja('ana', loja('X', { comunidadeId: 99999, categoriaId: 88888 })),
+  );
+  await step('bad phone', () => store.criarLoja('ana', loja('Y', { numeroWhatsapp: '12' })));
+  await step('alter store', () =>
+    store.alterarLoja('bia', id, loja('Pão Quente', { fotos: ['fotos/foto-02.jpg', 'fotos/foto-03.jpg'] })),
+  );
+  await step('alter nothing', () =>
+    store.alterarLoja('bia', id, loja('Pão Quente', { fotos: ['fotos/foto-02.jpg', 'fotos/foto-03.jpg'] })),
+  );
+  await step('read store', () => store.obterLoja(id));
+  await step('pair list', () => store.filtroLoja('Centro', 'Padarias'));
+  await step('search stores', () => store.buscarLojas({ texto: 'pão', limite: 5 }));
+  await step('search by pair', () =>
+    store.buscarLojas({ comunidadeId: centro.id, categoriaId: padarias.id }),
+  );
+  await step('search communities', () => store.buscarComunidades('a'));
+  await step('delete community with stores', () => store.excluirComunidade('bia', centro.id));
+  await step('delete missing store', () => store.excluirLoja('bia', 424242));
+  await step('delete store', () => store.excluirLoja('bia', id));
+  await step('missing community', () => store.obterComunidade(31337));
+
+  // Whole directory: swap two community names by import, then import the export back.
+  const antes = await store.exportar();
+  const [a, b] = antes.comunidades;
+  const trocado = {
+    ...antes,
+    comunidades: antes.comunidades.map((c) =>
+      c.id === a.id ? { ...c, nome: b.nome } : c.id === b.id ? { ...c, nome: a.nome } : c,
+    ),
+  };
+  trocado.lojas = antes.lojas.map((l) =>
+    l.comunidade === a.nome
+      ? { ...l, comunidade: b.nome }
+      : l.comunidade === b.nome
+        ? { ...l, comunidade: a.nome }
+        : l,
+  );
+  const verificado = verificarDiretorio(trocado, () => true);
+  expect(verificado.problemas).toEqual([]);
+  await step('import swapped names', () => store.importar('carla', verificado.diretorio!));
+  await step('export after import', () => store.exportar());
+  await step('import the same again', () => store.importar('carla', verificado.diretorio!));
+  const novo = verificarDiretorio(
+    {
+      ...trocado,
+      comunidades: [...trocado.comunidades, { nome: 'Sem Id', url_imagem: 'comunidades/centro.jpg' }],
+    },
+    () => true,
+  );
+  await step('import a row without id', () => store.importar('carla', novo.diretorio!));
+  await step('create after import', () =>
+    store.criarComunidade('ana', { nome: 'Depois', imagem: 'comunidades/centro.jpg' }),
+  );
+
+  // Operators and sessions.
+  await step('add operator', () => store.criarOperador('maria', 'scrypt$hash'));
+  await step('add operator again', () => store.criarOperador('maria', 'scrypt$hash'));
+  const maria = (await store.obterOperador('maria'))!;
+  await step('read operator', async () => ({ ...maria, id: typeof maria.id }));
+  await step('create session', () => store.criarSessao('t1', maria.id, 'csrf1', 1_000));
+  await step('use session', () => store.usarSessao('t1', 2_000, 10_000));
+  await step('use idle session', () => store.usarSessao('t1', 50_000, 10_000));
+  await step('use it again', () => store.usarSessao('t1', 50_001, 10_000));
+  await step('second session ended', async () => {
+    await store.criarSessao('t2', maria.id, 'csrf2', 60_000);
+    await store.encerrarSessao('t2');
+    return store.usarSessao('t2', 60_001, 10_000);
+  });
+  await step('remove operator', () => store.removerOperador('maria'));
+  await step('remove missing operator', () => store.removerOperador('maria'));
+  await step('history', async () => (await store.historico(50)).map((h) => [h.operador, h.acao, h.detalhe]));
+  return log;
+}
+
+describe('the data layer on SQLite and on PostgreSQL', () => {
+  let sqlite: [string, Outcome][];
+  let postgres: [string, Outcome][];
+
+  beforeAll(async () => {
+    const s = openSqliteStore(path.join(scratch.dir, 'engines.db'), { seed: DEMO_SEED });
+    try {
+      sqlite = await script(s);
+    } finally {
+      await s.close();
+    }
+    const p = await openPostgresStore(await server.createDatabase(), { seed: DEMO_SEED });
+    try {
+      postgres = await script(p);
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('gives the same outcome at every step', () => {
+    expect(postgres.map(([name]) => name)).toEqual(sqlite.map(([name]) => name));
+    for (let k = 0; k < sqlite.length; k++) expect(postgres[k]).toEqual(sqlite[k]);
+  });
+
+  it.each([
+    ['same name again', /InvalidInput: Já existe uma comunidade com este nome/],
+    ['same store name in the pair', /InvalidInput: Já existe uma loja com este nome/],
+    ['unknown pair', /InvalidInput: Comunidade inexistente/],
+    ['delete community with stores', /InvalidInput: A comunidade "Centro" ainda tem/],
+    ['delete missing store', /NotFound: loja não encontrada/],
+    ['add operator again', /InvalidInput: O operador maria já existe/],
+  ])('refuses "%s" on both, with its message', (name, message) => {
+    for (const log of [sqlite, postgres]) {
+      const o = log.find(([n]) => n === name)![1];
+      expect('refused' in o && o.refused).toMatch(message);
+    }
+  });
+
+  it.each([
+    ['use session', { ok: { operadorId: expect.any(Number), operador: 'maria', csrf: 'csrf1' } }],
+    ['use idle session', { ok: null }],
+    ['use it again', { ok: null }],
+    ['second session ended', { ok: null }],
+    ['remove operator', { ok: true }],
+    ['remove missing operator', { ok: false }],
+    ['missing community', { ok: null }],
+  ])('"%s" gives what it must on both', (name, expected) => {
+    for (const log of [sqlite, postgres]) expect(log.find(([n]) => n === name)![1]).toEqual(expected);
+  });
+
+  it('records one history entry per change that changed something, on both', () => {
+    for (const log of [sqlite, postgres]) {
+      const history = (log.find(([n]) => n === 'history')![1] as { ok: string[][] }).ok.map((h) => h[1]);
+      expect(history).toEqual([
+        'operador removido',
+        'operador criado',
+        'comunidade criada',
+        'importação',
+        'importação',
+        'loja excluída',
+        'loja alterada',
+        'loja criada',
+        'comunidade criada',
+      ]);
+    }
+  });
+});
