@@ -6,7 +6,9 @@
 // element by element, that the text is an array of flat objects whose
 // numbers are integers of at most 15 digits, which a double holds exactly;
 // any other text goes to the exact reader (recordCollector.ts), which decides
-// it. The scan is one native regular-expression match per element.
+// it. The scan is one native regular-expression match per element. Its
+// number form is RFC 8259's own and must stay so: Hermes's JSON.parse also
+// takes "5.", "-.5", "-01" and "1.e5", which are not JSON.
 
 import type { RecordShape } from './recordShapes';
 import { appendRecords, type ValidatedList } from './validate';
