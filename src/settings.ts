@@ -14,7 +14,7 @@ function withoutTrailingSlash(address: string): string {
 // from, which is how the Directory service serves it. Development servers
 // (__DEV__) and native apps have no such server, so they keep the default.
 function servedFrom(): string | undefined {
-  if (__DEV__ || typeof location === 'undefined') return undefined;
+  if (typeof location === 'undefined' || __DEV__) return undefined;
   const origin = location.origin;
   return origin.startsWith('http://') || origin.startsWith('https://') ? origin : undefined;
 }
