@@ -84,7 +84,10 @@ async function importarDocumento(
   io: Io,
   lugar: (p: string) => string = (p) => p,
 ): Promise<number> {
-  const { diretorio, problemas } = verificarDiretorio(documento, (c) => fotos.exists(c));
+  // Thousands of stores share a few hundred pictures: each path is looked up once.
+  const vistos = new Map<string, boolean>();
+  const existe = (c: string) => vistos.get(c) ?? vistos.set(c, fotos.exists(c)).get(c)!;
+  const { diretorio, problemas } = verificarDiretorio(documento, existe);
   if (!diretorio) {
     for (const p of problemas) io.err(lugar(p));
     io.err(`${problemas.length} problema(s); nada foi alterado.`);

@@ -10,6 +10,9 @@ import { startDirectoryService, type DirectoryService } from '../server';
 import { scratchDir } from '../test-helpers';
 import { hashSenha } from './passwords';
 
+// Logins run scrypt and uploads run sharp: on a busy machine a test takes longer than jest's 5 s.
+jest.setTimeout(30_000);
+
 const scratch = scratchDir('console');
 const dbPath = path.join(scratch.dir, 'directory.db');
 const picturesDir = path.join(scratch.dir, 'uploads');
