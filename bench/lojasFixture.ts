@@ -1,6 +1,7 @@
 // A realistic store-list response: every key the client reads, Portuguese
 // texts with their accents, http addresses for the logo and the ten photos.
 // Seeded, so every run measures the same bytes.
+import { PHOTO_FIELDS, type LojasWire } from '../contract/directory-wire';
 
 function random(seed: number): () => number {
   let state = seed >>> 0;
@@ -87,7 +88,7 @@ export function lojasResponse(count: number, seed = 2024): string {
   for (let i = 0; i < count; i++) {
     const id = i + 1;
     const images = `http://192.168.0.10:8080/vizinhal/imagens/lojas/${id}`;
-    const loja: Record<string, unknown> = {
+    const loja = {
       id,
       nomeLoja: `${pick(next, tipos)} ${pick(next, nomes)}`,
       url_img: `${images}/logo.png`,
@@ -96,8 +97,8 @@ export function lojasResponse(count: number, seed = 2024): string {
       informacao: [pick(next, frases), pick(next, frases), pick(next, frases)].join(' '),
       numeroWhatsapp: `55119${String(Math.floor(next() * 1e8)).padStart(8, '0')}`,
       numeroLigacao: `551130${String(Math.floor(next() * 1e6)).padStart(6, '0')}`,
-    };
-    for (let k = 1; k <= 10; k++) loja[`foto${k}`] = `${images}/foto${k}.jpg`;
+    } as LojasWire;
+    for (const foto of PHOTO_FIELDS) loja[foto] = `${images}/${foto}.jpg`;
     text += `${i === 0 ? '' : ','}${JSON.stringify(loja)}`;
   }
   return `${text}]`;

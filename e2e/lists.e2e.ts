@@ -207,6 +207,21 @@ for (const screen of SCREENS) {
       }
       await lastRow.getByText(screen.record(SIZE - 1), { exact: true }).waitFor();
       assert.equal((await rowsInView(page, screen.row)).at(-1), SIZE - 1);
+
+      // The next answer's list comes back at its top, its first row in place.
+      await search(page, screen.record(0).slice(0, 4));
+      const first = shown(page.getByTestId(`${screen.row}-0`));
+      await first.waitFor();
+      const [listBox, firstBox] = [
+        await shown(page.getByTestId('record-list')).boundingBox(),
+        await first.boundingBox(),
+      ];
+      assert.ok(listBox && firstBox, 'list and first row laid out');
+      assert.equal(
+        Math.round(firstBox.y - listBox.y),
+        5,
+        'the first card stands 5 below the top of the list',
+      );
     });
   });
 }

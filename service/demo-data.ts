@@ -9,29 +9,12 @@
 // Picture paths are relative to the service's /imagens/ folder; the service
 // turns them into absolute addresses when it answers.
 
-export interface ComunidadeDemo {
-  nome: string;
-  imagem: string;
-}
+import type { LojaSemente, NomeImagemDados } from './store/directory-store';
 
-export interface CategoriaDemo {
-  nome: string;
-  imagem: string;
-}
-
-export interface LojaDemo {
-  comunidade: string;
-  categoria: string;
-  nomeLoja: string;
-  logo: string;
-  endereco: string;
-  horario_funcionamento: string;
-  informacao: string;
-  numeroWhatsapp: string;
-  numeroLigacao: string;
-  /** Up to ten photo paths, in gallery order. */
-  fotos: string[];
-}
+export type ComunidadeDemo = NomeImagemDados;
+export type CategoriaDemo = NomeImagemDados;
+/** A demo store: up to ten photo paths, in gallery order. */
+export type LojaDemo = LojaSemente & { fotos: string[] };
 
 /** ASCII file-name form of a name: "São Judas" → "sao-judas". */
 export function slug(nome: string): string {

@@ -4,21 +4,21 @@ import path from 'node:path';
 import { categorias, comunidades, lojas, parSemLojas, paresSemLojas } from './demo-data';
 import { startDirectoryService, type DirectoryService } from './server';
 import { jsonOf, rawRequest, scratchDir } from './test-helpers';
-import { lojasShape } from '../src/directory/recordShapes';
+import {
+  CATEGORIAS_TEXT_KEYS,
+  COMUNIDADES_TEXT_KEYS,
+  LOJAS_TEXT_KEYS,
+  PICTURE_KEYS as WIRE_PICTURE_KEYS,
+} from '../contract/directory-wire';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 const KEYS = {
-  '/listarcomunidades': ['id', 'nome', 'url_imagem'],
-  '/obtercategorias': ['id', 'nome', 'img_url'],
-  loja: [...lojasShape.keys],
+  '/listarcomunidades': ['id', ...COMUNIDADES_TEXT_KEYS],
+  '/obtercategorias': ['id', ...CATEGORIAS_TEXT_KEYS],
+  loja: ['id', ...LOJAS_TEXT_KEYS],
 };
-const PICTURE_KEYS = new Set([
-  'url_imagem',
-  'img_url',
-  'url_img',
-  ...KEYS.loja.filter((k) => k.startsWith('foto')),
-]);
+const PICTURE_KEYS = new Set<string>(WIRE_PICTURE_KEYS);
 
 type Row = Record<string, unknown>;
 

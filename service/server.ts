@@ -19,6 +19,7 @@ import type { SeedData } from './store/directory-store';
 import { registerConsole } from './console/plugin';
 import { PictureFolders, uploadsDirFor } from './pictures/folders';
 import { registerPictureRoutes } from './pictures/routes';
+import type { CategoriasWire, ComunidadesWire, LojasWire } from '../contract/directory-wire';
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -114,7 +115,7 @@ function buildRoutes(
 
   app.get('/listarcomunidades', (req, reply) =>
     serve(req, reply, 'comunidades', async () =>
-      (await db.listarComunidades()).map((c) => ({
+      (await db.listarComunidades()).map((c): ComunidadesWire => ({
         id: c.id,
         nome: c.nome,
         url_imagem: pictureUrl(c.imagem),
@@ -124,7 +125,11 @@ function buildRoutes(
 
   app.get('/obtercategorias', (req, reply) =>
     serve(req, reply, 'categorias', async () =>
-      (await db.obterCategorias()).map((c) => ({ id: c.id, nome: c.nome, img_url: pictureUrl(c.imagem) })),
+      (await db.obterCategorias()).map((c): CategoriasWire => ({
+        id: c.id,
+        nome: c.nome,
+        img_url: pictureUrl(c.imagem),
+      })),
     ),
   );
 
@@ -148,7 +153,7 @@ async function lojasRecords(
   pictureUrl: (relative: string | null) => string,
 ) {
   return (await db.filtroLoja(comunidade, categoria)).map((l) => {
-    const loja: Record<string, string | number> = {
+    const loja = {
       id: l.id,
       nomeLoja: l.nomeLoja,
       url_img: pictureUrl(l.logo),
@@ -157,7 +162,7 @@ async function lojasRecords(
       informacao: l.informacao,
       numeroWhatsapp: l.numeroWhatsapp,
       numeroLigacao: l.numeroLigacao,
-    };
+    } as LojasWire;
     for (const coluna of COLUNAS_FOTO) loja[coluna] = pictureUrl(l[coluna]);
     return loja;
   });

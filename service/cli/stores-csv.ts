@@ -3,21 +3,10 @@
 import { parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
 
-import { COLUNAS_FOTO, type LojaExportada } from '../store/directory-store';
+import { LOJAS_TEXT_KEYS } from '../../contract/directory-wire';
+import type { LojaExportada } from '../store/directory-store';
 
-export const COLUNAS_CSV = [
-  'id',
-  'comunidade',
-  'categoria',
-  'nomeLoja',
-  'url_img',
-  'endereco',
-  'horario_funcionamento',
-  'informacao',
-  'numeroWhatsapp',
-  'numeroLigacao',
-  ...COLUNAS_FOTO,
-] as const;
+export const COLUNAS_CSV = ['id', 'comunidade', 'categoria', ...LOJAS_TEXT_KEYS] as const;
 
 export function lojasParaCsv(lojas: readonly LojaExportada[]): string {
   return stringify(

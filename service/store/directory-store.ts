@@ -7,11 +7,18 @@
 // empty string means "no picture". Writes validate their input with
 // ./validation and throw InvalidInput (field -> message) before changing
 // anything; each write is one transaction and adds one history entry.
-import { PHOTO_FIELDS } from '../../src/directory/records';
+import {
+  PHOTO_FIELDS,
+  type CategoriasWire,
+  type ComunidadesWire,
+  type LojasWire,
+  type LojaTexts,
+  type PhotoField,
+} from '../../contract/directory-wire';
 
-/** The photo columns carry the app's photo field names, which are also the JSON keys. */
+/** The photo columns carry the record's photo keys. */
 export const COLUNAS_FOTO = PHOTO_FIELDS;
-export type ColunaFoto = (typeof COLUNAS_FOTO)[number];
+export type ColunaFoto = PhotoField;
 export const MAX_FOTOS = COLUNAS_FOTO.length;
 
 /** A community or a category as the public lists read it. */
@@ -23,16 +30,7 @@ export interface LinhaNomeImagem {
 }
 
 /** A store as the public store route reads it: photo slots in gallery order, null when empty. */
-export type LinhaLoja = {
-  id: number;
-  nomeLoja: string;
-  logo: string;
-  endereco: string;
-  horario_funcionamento: string;
-  informacao: string;
-  numeroWhatsapp: string;
-  numeroLigacao: string;
-} & Record<ColunaFoto, string | null>;
+export type LinhaLoja = { id: number; logo: string } & LojaTexts & Record<ColunaFoto, string | null>;
 
 /** What a community or a category is made of, as written by the console or an import. */
 export interface NomeImagemDados {
@@ -46,24 +44,18 @@ export interface NomeImagemResumo extends LinhaNomeImagem {
 }
 
 /** What a store is made of: its pair by id, every text field, photos in gallery order (at most ten). */
-export interface LojaDados {
+export type LojaDados = {
   comunidadeId: number;
   categoriaId: number;
-  nomeLoja: string;
   logo: string;
-  endereco: string;
-  horario_funcionamento: string;
-  informacao: string;
-  numeroWhatsapp: string;
-  numeroLigacao: string;
   fotos: string[];
-}
+} & LojaTexts;
 
-export interface Loja extends LojaDados {
+export type Loja = LojaDados & {
   id: number;
   comunidade: string;
   categoria: string;
-}
+};
 
 export interface LojaBusca {
   /** Part of the store name, any case. */
@@ -103,29 +95,10 @@ export interface Sessao {
 
 export const VERSAO_EXPORTACAO = 1;
 
-export interface ComunidadeExportada {
-  id: number;
-  nome: string;
-  url_imagem: string;
-}
-export interface CategoriaExportada {
-  id: number;
-  nome: string;
-  img_url: string;
-}
+export type ComunidadeExportada = ComunidadesWire;
+export type CategoriaExportada = CategoriasWire;
 /** A store under its record's JSON keys, its pair by name, pictures as folder paths ("" for none). */
-export type LojaExportada = {
-  id: number;
-  comunidade: string;
-  categoria: string;
-  nomeLoja: string;
-  url_img: string;
-  endereco: string;
-  horario_funcionamento: string;
-  informacao: string;
-  numeroWhatsapp: string;
-  numeroLigacao: string;
-} & Record<ColunaFoto, string>;
+export type LojaExportada = LojasWire & { comunidade: string; categoria: string };
 
 export interface Diretorio {
   versao: number;
@@ -239,20 +212,17 @@ export interface SeedReport {
   ms: number;
 }
 
+/** A store of a seed: its pair by name, every text field, photos in gallery order. */
+export type LojaSemente = {
+  comunidade: string;
+  categoria: string;
+  logo: string;
+  fotos: readonly string[];
+} & LojaTexts;
+
 /** A demo directory to seed an empty database with. */
 export interface SeedData {
-  comunidades: readonly { nome: string; imagem: string }[];
-  categorias: readonly { nome: string; imagem: string }[];
-  lojas: readonly {
-    comunidade: string;
-    categoria: string;
-    nomeLoja: string;
-    logo: string;
-    endereco: string;
-    horario_funcionamento: string;
-    informacao: string;
-    numeroWhatsapp: string;
-    numeroLigacao: string;
-    fotos: readonly string[];
-  }[];
+  comunidades: readonly NomeImagemDados[];
+  categorias: readonly NomeImagemDados[];
+  lojas: readonly LojaSemente[];
 }

@@ -3,7 +3,8 @@
 // name, so that the order of keys in a body or in these lists cannot move a
 // value into another field.
 
-import { Categorias, Comunidades, Lojas, PHOTO_FIELDS } from './records';
+import { Categorias, Comunidades, Lojas } from './records';
+import { CATEGORIAS_TEXT_KEYS, COMUNIDADES_TEXT_KEYS, LOJAS_TEXT_KEYS } from '../../contract/directory-wire';
 
 /** The values of one element, by JSON key. */
 export type ElementFields = Readonly<Record<string, unknown>>;
@@ -43,28 +44,20 @@ function text(value: unknown): string | undefined {
 
 export const comunidadesShape: RecordShape<Comunidades> = withKeys({
   name: 'Comunidades',
-  texts: ['nome', 'url_imagem'],
+  texts: COMUNIDADES_TEXT_KEYS satisfies readonly (keyof Comunidades)[],
   build: (id, f) => new Comunidades(id, text(f.nome), text(f.url_imagem)),
 });
 
 export const categoriasShape: RecordShape<Categorias> = withKeys({
   name: 'Categorias',
-  texts: ['nome', 'img_url'],
+  texts: CATEGORIAS_TEXT_KEYS satisfies readonly (keyof Categorias)[],
   build: (id, f) => new Categorias(id, text(f.nome), text(f.img_url)),
 });
 
 export const lojasShape: RecordShape<Lojas> = withKeys({
   name: 'Lojas',
-  texts: [
-    'nomeLoja',
-    'url_img',
-    'endereco',
-    'horario_funcionamento',
-    'informacao',
-    'numeroWhatsapp',
-    'numeroLigacao',
-    ...PHOTO_FIELDS,
-  ],
+  // "id" fills the record's `index`; every text key is a field of the same name.
+  texts: LOJAS_TEXT_KEYS satisfies readonly (keyof Lojas)[],
   build: (id, f) =>
     new Lojas(
       id,

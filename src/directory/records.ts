@@ -1,6 +1,7 @@
 // The three records the Directory web service sends. Plain values: built once
 // from one JSON object, never changed. Every field may be absent (the key was
 // missing or null). Identifiers are 64-bit signed integers, kept exact as bigint.
+import { PHOTO_FIELDS as WIRE_PHOTO_FIELDS } from '../../contract/directory-wire';
 
 /** A community (neighbourhood). */
 export class Comunidades {
@@ -45,15 +46,4 @@ export class Lojas {
 }
 
 /** The ten photo fields of a store, in gallery order; their JSON keys are the same. */
-export const PHOTO_FIELDS = [
-  'foto1',
-  'foto2',
-  'foto3',
-  'foto4',
-  'foto5',
-  'foto6',
-  'foto7',
-  'foto8',
-  'foto9',
-  'foto10',
-] as const satisfies readonly (keyof Lojas)[];
+export const PHOTO_FIELDS = WIRE_PHOTO_FIELDS satisfies readonly (keyof Lojas)[];
