@@ -12,6 +12,8 @@ export function expoCliEnv(overrides: Record<string, string | undefined> = {}): 
     JEST_WORKER_ID: undefined,
     CI: '1',
     EXPO_OFFLINE: '1',
+    // No background download of the standalone DevTools shell: tests reach loopback only.
+    EXPO_UNSTABLE_HEADLESS: '1',
     ...overrides,
   };
 }
