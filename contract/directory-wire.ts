@@ -19,21 +19,8 @@ export const PHOTO_FIELDS = [
 ] as const;
 export type PhotoField = (typeof PHOTO_FIELDS)[number];
 
-/** A store's text keys that are not picture addresses. */
-export const LOJA_TEXT_FIELDS = [
-  'nomeLoja',
-  'endereco',
-  'horario_funcionamento',
-  'informacao',
-  'numeroWhatsapp',
-  'numeroLigacao',
-] as const;
-export type LojaTextField = (typeof LOJA_TEXT_FIELDS)[number];
-
-/** The text keys of each record, in the order they are sent; the identifier is always "id". */
-export const COMUNIDADES_TEXT_KEYS = ['nome', 'url_imagem'] as const;
-export const CATEGORIAS_TEXT_KEYS = ['nome', 'img_url'] as const;
-export const LOJAS_TEXT_KEYS = [
+/** A store's keys besides "id" and its photos, in the order they are sent. */
+export const LOJA_FIELDS = [
   'nomeLoja',
   'url_img',
   'endereco',
@@ -41,8 +28,14 @@ export const LOJAS_TEXT_KEYS = [
   'informacao',
   'numeroWhatsapp',
   'numeroLigacao',
-  ...PHOTO_FIELDS,
 ] as const;
+/** A store's keys that hold texts rather than a picture address. */
+export type LojaTextField = Exclude<(typeof LOJA_FIELDS)[number], 'url_img'>;
+
+/** The text keys of each record, in the order they are sent; the identifier is always "id". */
+export const COMUNIDADES_TEXT_KEYS = ['nome', 'url_imagem'] as const;
+export const CATEGORIAS_TEXT_KEYS = ['nome', 'img_url'] as const;
+export const LOJAS_TEXT_KEYS = [...LOJA_FIELDS, ...PHOTO_FIELDS] as const;
 
 /** The keys that hold picture addresses (absolute http addresses on the wire). */
 export const PICTURE_KEYS = ['url_imagem', 'img_url', 'url_img', ...PHOTO_FIELDS] as const;

@@ -12,20 +12,13 @@ import {
   type ResumoImportacao,
   type SemId,
 } from './directory-store';
+import { LOJA_FIELDS } from '../../contract/directory-wire';
 import { erroImagem, validarLoja, validarNomeImagem } from './validation';
 
 /** Tells whether a picture path names a file in the picture folder. */
 export type ImagemExiste = (caminho: string) => boolean;
 
-const CAMPOS_TEXTO_LOJA = [
-  'nomeLoja',
-  'url_img',
-  'endereco',
-  'horario_funcionamento',
-  'informacao',
-  'numeroWhatsapp',
-  'numeroLigacao',
-] as const;
+const CAMPOS_TEXTO_LOJA = LOJA_FIELDS;
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
