@@ -10,8 +10,8 @@ import { ListScreen } from './list/ListScreen';
 import type { ScreenProps } from './navigation';
 import { logLine } from './platform/console';
 import { createDialogContext, DialogHost } from './ui/dialogHost';
-import { attachGallery } from './store/Gallery';
-import { wgExpansionPanel } from './store/StorePanel';
+import { attachGallery } from './lojas/Gallery';
+import { wgExpansionPanel } from './lojas/StorePanel';
 import { colors } from './theme';
 
 const notFoundPicture = require('../images/naoencontrado.png');

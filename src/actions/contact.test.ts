@@ -4,7 +4,7 @@ import { fireAndForget } from '../platform/console';
 import { canOpenUrl, openUrl } from '../platform/launcher';
 import { shareText } from '../platform/share';
 import { settings } from '../settings';
-import { loja } from '../store/lojaFixture';
+import { loja } from '../testing/lojaFixture';
 import {
   _callPhone,
   _shareLoja,

@@ -8,7 +8,7 @@ import { canOpenUrl, openUrl } from '../platform/launcher';
 import { shareText } from '../platform/share';
 import { createDialogContext, DialogHost } from '../ui/dialogHost';
 import { attachGallery } from './Gallery';
-import { loja } from './lojaFixture';
+import { loja } from '../testing/lojaFixture';
 import { wgExpansionPanel, type PanelContext } from './StorePanel';
 
 jest.mock('../platform/launcher', () => ({ canOpenUrl: jest.fn(), openUrl: jest.fn() }));

@@ -7,7 +7,7 @@ import { PaperProvider } from 'react-native-paper';
 import { colors } from '../theme';
 import { createDialogContext, DialogHost, type DialogHostContext } from '../ui/dialogHost';
 import { attachGallery } from './Gallery';
-import { loja } from './lojaFixture';
+import { loja } from '../testing/lojaFixture';
 
 const Gallery = attachGallery(function GalleryOwner() {
   return null;
