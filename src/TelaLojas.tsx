@@ -10,7 +10,7 @@ import { ListScreen } from './list/ListScreen';
 import type { ScreenProps } from './navigation';
 import { logLine } from './platform/console';
 import { createDialogContext, DialogHost } from './ui/dialogHost';
-import { attachGallery } from './lojas/Gallery';
+import { wgDialogGallery } from './lojas/Gallery';
 import { wgExpansionPanel } from './lojas/StorePanel';
 import { colors } from './theme';
 
@@ -25,8 +25,12 @@ function EmptyDisplay() {
   );
 }
 
-/** The stores of one community and one category. */
-function TelaLojasScreen({ navigation, route }: ScreenProps<'TelaLojas'>) {
+/**
+ * The stores of one community and one category. The photo gallery that its
+ * panels open keeps its photo list, current index and carousel in
+ * ./lojas/Gallery, shared by every gallery the app opens.
+ */
+export function TelaLojas({ navigation, route }: ScreenProps<'TelaLojas'>) {
   const { comunidade, categoria } = route.params;
   const _getLojas = useCallback(() => fetchLojas(comunidade, categoria), [comunidade, categoria]);
   // Where the gallery opens over this screen.
@@ -34,7 +38,7 @@ function TelaLojasScreen({ navigation, route }: ScreenProps<'TelaLojas'>) {
 
   const renderRow = useCallback(
     (lojas: Lojas[], index: number, searchText: string | undefined) =>
-      wgExpansionPanel(lojas, index, { searchText, dialogs, wgDialogGallery: TelaLojas.wgDialogGallery }),
+      wgExpansionPanel(lojas, index, { searchText, dialogs, wgDialogGallery }),
     [dialogs],
   );
 
@@ -56,13 +60,6 @@ function TelaLojasScreen({ navigation, route }: ScreenProps<'TelaLojas'>) {
     </>
   );
 }
-
-/**
- * The store screen. The photo gallery's list, current index, carousel and
- * operations are class-level members of it (`TelaLojas.imgList`,
- * `TelaLojas.wgDialogGallery`, ...), shared by every gallery the app opens.
- */
-export const TelaLojas = attachGallery(TelaLojasScreen);
 
 const nomeLojaOf = (loja: Lojas) => loja.nomeLoja;
 

@@ -6,12 +6,8 @@ import { PaperProvider } from 'react-native-paper';
 
 import { colors } from '../theme';
 import { createDialogContext, DialogHost, type DialogHostContext } from '../ui/dialogHost';
-import { attachGallery } from './Gallery';
+import { galleryState, wgDialogGallery } from './Gallery';
 import { loja } from '../testing/lojaFixture';
-
-const Gallery = attachGallery(function GalleryOwner() {
-  return null;
-});
 
 const photo = (store: string, n: number) => `http://127.0.0.1:8080/fotos/${store}/${n}.jpg`;
 const allTen = Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`foto${i + 1}`, photo('a', i + 1)]));
@@ -48,7 +44,7 @@ afterEach(() => {
 });
 
 function open(position: number) {
-  act(() => Gallery.wgDialogGallery(context, stores, position));
+  act(() => wgDialogGallery(context, stores, position));
 }
 
 async function wait(ms: number) {
@@ -125,9 +121,9 @@ describe('opening the gallery', () => {
     ['no photo at all', 2, Array(10).fill(undefined), ''],
   ])('%s: ten entries, ten pages, ten dots, first highlighted', (_case, position, entries, line) => {
     open(position);
-    expect(Gallery.imgList).toEqual(entries);
+    expect(galleryState.get().imgList).toEqual(entries);
     expect(log.mock.calls).toEqual([[line]]);
-    expect(Gallery._current).toBe(0);
+    expect(galleryState.get()._current).toBe(0);
     expect(screen.getByText('Galeria da loja')).toBeOnTheScreen();
     expect(screen.getAllByTestId(/^gallery-page-/, { includeHiddenElements: true })).toHaveLength(10);
     expect(dotColours()).toEqual([colors.redAccent, ...Array(9).fill(colors.green)]);
@@ -142,9 +138,9 @@ describe('opening the gallery', () => {
     act(() => context.dismiss());
 
     open(1);
-    expect(Gallery.imgList.slice(0, 3)).toEqual([photo('b', 1), photo('b', 2), photo('b', 3)]);
-    expect(Gallery.imgList.filter((entry) => entry?.includes('/a/'))).toEqual([]);
-    expect(Gallery._current).toBe(0);
+    expect(galleryState.get().imgList.slice(0, 3)).toEqual([photo('b', 1), photo('b', 2), photo('b', 3)]);
+    expect(galleryState.get().imgList.filter((entry) => entry?.includes('/a/'))).toEqual([]);
+    expect(galleryState.get()._current).toBe(0);
     expect(shownPage()).toBe(0);
     expect(shownPhoto()).toBe(photo('b', 1));
     expect(highlightedDots()).toEqual([0]);
@@ -154,8 +150,8 @@ describe('opening the gallery', () => {
     open(1);
     fireEvent.press(screen.getByTestId('dialog-barrier'));
     expect(screen.queryByText('Galeria da loja')).toBeNull();
-    expect(Gallery.imgList).toHaveLength(10);
-    expect(Gallery.imgList[0]).toBe(photo('b', 1));
+    expect(galleryState.get().imgList).toHaveLength(10);
+    expect(galleryState.get().imgList[0]).toBe(photo('b', 1));
   });
 });
 
@@ -163,10 +159,10 @@ describe('stepping', () => {
   it('wraps from the first page back to the tenth and on to the first again', async () => {
     open(0);
     await press('<');
-    expect([shownPage(), Gallery._current, highlightedDots()]).toEqual([9, 9, [9]]);
+    expect([shownPage(), galleryState.get()._current, highlightedDots()]).toEqual([9, 9, [9]]);
     expect(shownPhoto()).toBe(photo('a', 10));
     await press('>');
-    expect([shownPage(), Gallery._current, highlightedDots()]).toEqual([0, 0, [0]]);
+    expect([shownPage(), galleryState.get()._current, highlightedDots()]).toEqual([0, 0, [0]]);
     expect(shownPhoto()).toBe(photo('a', 1));
   });
 
@@ -177,7 +173,7 @@ describe('stepping', () => {
     for (let i = 0; i < 10; i++) {
       await press('>');
       seen.push(shownPage());
-      expect(highlightedDots()).toEqual([Gallery._current]);
+      expect(highlightedDots()).toEqual([galleryState.get()._current]);
     }
     expect(seen).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 0]);
   });

@@ -1,4 +1,4 @@
-import { useCallback, useImperativeHandle, useMemo, useReducer, useRef, type Ref } from 'react';
+import { useCallback, useImperativeHandle, useMemo, useRef, type Ref } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import Animated, {
@@ -22,6 +22,7 @@ import { NetworkImage } from '../platform/NetworkImage';
 import { colors } from '../theme';
 import { useAutoplay } from './autoplay';
 import { Band, type DialogContext } from '../ui/dialogHost';
+import { createExternalStore, useExternalStore } from '../ui/externalStore';
 import { photoIndex, releasedOffset, steppedOffset } from './paging';
 
 type Curve = NonNullable<WithTimingConfig['easing']>;
@@ -53,85 +54,84 @@ export interface GalleryCarousel {
   previousPage(durationMs: number, curve: Curve): void;
 }
 
-/** Class-level members of the store screen that hold and drive the one gallery. */
-export interface GalleryMembers {
+/** What the one gallery of the store screen shows; a new value at every change. */
+export interface GalleryState {
   /** The photos of the gallery last opened: ten entries once one has been. */
-  imgList: PhotoEntry[];
+  readonly imgList: readonly PhotoEntry[];
   /** The photo shown, which the dot row highlights. */
-  _current: number;
-  /** The carousel of the latest build of the gallery's content. */
-  galleryCarousel: GalleryCarousel | undefined;
-  /** Fills `imgList` from the store at `position`, logs its first photo and opens the gallery. */
-  wgDialogGallery(context: DialogContext, stores: readonly Lojas[], position: number): void;
-  goToNext(): void;
-  goToPrevious(): void;
-  map<T, R>(list: readonly T[], handler: (index: number, element: T) => R): R[];
+  readonly _current: number;
 }
 
-/** Gives `screen` the gallery's class-level members, all acting on `screen` itself. */
-export function attachGallery<S extends object>(screen: S): S & GalleryMembers {
-  const owner = screen as S & GalleryMembers;
-  owner.imgList = [];
-  owner._current = 0;
-  owner.galleryCarousel = undefined;
-  owner.wgDialogGallery = (context, stores, position) => {
-    const loja = stores[position];
-    owner.imgList.length = 0;
-    for (const field of PHOTO_FIELDS) owner.imgList.push(loja?.[field]);
-    logLine(loja?.foto1 ?? '');
-    owner._current = 0;
-    context.showDialog(() => <GalleryDialog />);
-  };
-  owner.goToNext = () => owner.galleryCarousel?.nextPage(gallerySettings.buttonMoveMs, curves.decelerate);
-  owner.goToPrevious = () => owner.galleryCarousel?.previousPage(gallerySettings.buttonMoveMs, curves.ease);
-  owner.map = (list, handler) => list.map((element, index) => handler(index, element));
+/**
+ * The gallery's state, shared by every gallery the store screen opens: kept
+ * after the dialog closes, replaced at the next opening.
+ */
+export const galleryState = createExternalStore<GalleryState>({ imgList: [], _current: 0 });
 
-  /** The gallery's band: title, carousel, dot row and step buttons, read from the members. */
-  function GalleryDialog() {
-    const { width } = useWindowDimensions();
-    const [, redraw] = useReducer((count: number) => count + 1, 0);
-    const onPageChange = useCallback((index: number) => {
-      owner._current = index;
-      redraw();
-    }, []);
-    const keepCarousel = (carousel: GalleryCarousel | null) => {
-      // Kept after the dialog closes, until the next build replaces it.
-      if (carousel) owner.galleryCarousel = carousel;
-    };
+/** The carousel of the latest build of the gallery's content; no view reads it, so it is no state. */
+let galleryCarousel: GalleryCarousel | undefined;
 
-    return (
-      <Band testID="gallery">
-        <Text>Galeria da loja</Text>
-        <GalleryCarouselView
-          ref={keepCarousel}
-          photos={owner.imgList}
-          width={width}
-          onPageChange={onPageChange}
-        />
-        <View style={styles.gap} />
-        <View style={styles.row}>
-          {owner.map(owner.imgList, (index) => (
-            <View
-              key={index}
-              style={[styles.dot, index === owner._current ? styles.currentDot : styles.otherDot]}
-              testID={`gallery-dot-${index}`}
-            />
-          ))}
-        </View>
-        <View style={styles.gap} />
-        <View style={styles.row}>
-          <Button mode="outlined" onPress={owner.goToPrevious} accessibilityLabel="Foto anterior">
-            {'<'}
-          </Button>
-          <Button mode="outlined" onPress={owner.goToNext} accessibilityLabel="Próxima foto">
-            {'>'}
-          </Button>
-        </View>
-      </Band>
-    );
-  }
+/** Fills `imgList` from the store at `position`, logs its first photo and opens the gallery. */
+export function wgDialogGallery(context: DialogContext, stores: readonly Lojas[], position: number): void {
+  const loja = stores[position];
+  galleryState.set({ imgList: PHOTO_FIELDS.map((field) => loja?.[field]), _current: 0 });
+  logLine(loja?.foto1 ?? '');
+  context.showDialog(() => <GalleryDialog />);
+}
 
-  return owner;
+export function goToNext(): void {
+  galleryCarousel?.nextPage(gallerySettings.buttonMoveMs, curves.decelerate);
+}
+
+export function goToPrevious(): void {
+  galleryCarousel?.previousPage(gallerySettings.buttonMoveMs, curves.ease);
+}
+
+/** The handler's results for each element of `list`, called with the index first. */
+export function map<T, R>(list: readonly T[], handler: (index: number, element: T) => R): R[] {
+  return list.map((element, index) => handler(index, element));
+}
+
+const showPage = (index: number) => {
+  const state = galleryState.get();
+  if (state._current !== index) galleryState.set({ ...state, _current: index });
+};
+
+const keepCarousel = (carousel: GalleryCarousel | null) => {
+  // Kept after the dialog closes, until the next build replaces it.
+  if (carousel) galleryCarousel = carousel;
+};
+
+/** The gallery's band: title, carousel, dot row and step buttons, read from the gallery's state. */
+function GalleryDialog() {
+  const { width } = useWindowDimensions();
+  const { imgList, _current } = useExternalStore(galleryState);
+
+  return (
+    <Band testID="gallery">
+      <Text>Galeria da loja</Text>
+      <GalleryCarouselView ref={keepCarousel} photos={imgList} width={width} onPageChange={showPage} />
+      <View style={styles.gap} />
+      <View style={styles.row}>
+        {map(imgList, (index) => (
+          <View
+            key={index}
+            style={[styles.dot, index === _current ? styles.currentDot : styles.otherDot]}
+            testID={`gallery-dot-${index}`}
+          />
+        ))}
+      </View>
+      <View style={styles.gap} />
+      <View style={styles.row}>
+        <Button mode="outlined" onPress={goToPrevious} accessibilityLabel="Foto anterior">
+          {'<'}
+        </Button>
+        <Button mode="outlined" onPress={goToNext} accessibilityLabel="Próxima foto">
+          {'>'}
+        </Button>
+      </View>
+    </Band>
+  );
 }
 
 interface CarouselViewProps {

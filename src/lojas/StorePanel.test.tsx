@@ -7,7 +7,7 @@ import type { Lojas } from '../directory/records';
 import { canOpenUrl, openUrl } from '../platform/launcher';
 import { shareText } from '../platform/share';
 import { createDialogContext, DialogHost } from '../ui/dialogHost';
-import { attachGallery } from './Gallery';
+import { galleryState, wgDialogGallery } from './Gallery';
 import { loja } from '../testing/lojaFixture';
 import { wgExpansionPanel, type PanelContext } from './StorePanel';
 
@@ -17,10 +17,6 @@ jest.mock('../platform/share', () => ({ shareText: jest.fn() }));
 
 const canOpen = jest.mocked(canOpenUrl);
 const share = jest.mocked(shareText);
-
-const Gallery = attachGallery(function GalleryOwner() {
-  return null;
-});
 
 const loadedList = (): Lojas[] => [
   loja({ nomeLoja: 'Mercado Bom Preço', informacao: 'Hortifruti', endereco: 'Rua A, 1' }),
@@ -39,7 +35,7 @@ const loadedList = (): Lojas[] => [
 
 function Row({ stores, position, searchText }: { stores: Lojas[]; position: number; searchText?: string }) {
   const [dialogs] = useState(createDialogContext);
-  const context: PanelContext = { searchText, dialogs, wgDialogGallery: Gallery.wgDialogGallery };
+  const context: PanelContext = { searchText, dialogs, wgDialogGallery };
   return (
     <>
       {wgExpansionPanel(stores, position, context)}
@@ -89,7 +85,7 @@ const FULL_ONLY = [
 const ACTIONS = ['Conversar no WhatsApp', 'Ligar', 'Ver fotos'];
 
 describe('search filter', () => {
-  const context = { dialogs: createDialogContext(), wgDialogGallery: Gallery.wgDialogGallery };
+  const context = { dialogs: createDialogContext(), wgDialogGallery };
   it.each([
     [undefined, true],
     ['', true],
@@ -230,7 +226,7 @@ describe('taps', () => {
       fireEvent.press(screen.getByLabelText('Ver fotos'));
       expect(log.mock.calls).toEqual([['Gallery'], [line]]);
       expect(screen.getByText('Galeria da loja')).toBeOnTheScreen();
-      expect(Gallery.imgList).toHaveLength(10);
+      expect(galleryState.get().imgList).toHaveLength(10);
       fireEvent.press(screen.getByTestId('dialog-barrier'));
     } finally {
       jest.useRealTimers();

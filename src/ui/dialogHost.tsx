@@ -4,6 +4,7 @@ import { Portal } from 'react-native-paper';
 
 import { useBackAction } from '../platform/backAction';
 import { colors } from '../theme';
+import { createExternalStore, useExternalStore, type ExternalStore } from './externalStore';
 
 /**
  * What a screen hands to the builders that open dialogs over it: a place for
@@ -22,29 +23,18 @@ interface OpenDialog {
   opening: number;
 }
 
-type Listener = (dialog: OpenDialog | undefined) => void;
-
 export interface DialogHostContext extends DialogContext {
-  subscribe(listener: Listener): () => void;
-  current(): OpenDialog | undefined;
+  /** The dialog open now, read by the host with `useExternalStore`. */
+  readonly open: ExternalStore<OpenDialog | undefined>;
 }
 
 export function createDialogContext(): DialogHostContext {
-  let dialog: OpenDialog | undefined;
+  const open = createExternalStore<OpenDialog | undefined>(undefined);
   let openings = 0;
-  const listeners = new Set<Listener>();
-  const publish = (next: OpenDialog | undefined) => {
-    dialog = next;
-    listeners.forEach((listener) => listener(next));
-  };
   return {
-    showDialog: (build) => publish({ build, opening: ++openings }),
-    dismiss: () => publish(undefined),
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    current: () => dialog,
+    open,
+    showDialog: (build) => open.set({ build, opening: ++openings }),
+    dismiss: () => open.set(undefined),
   };
 }
 
@@ -54,8 +44,7 @@ export function createDialogContext(): DialogHostContext {
  * (Escape on the web) dismisses it too.
  */
 export function DialogHost({ context }: { context: DialogHostContext }) {
-  const [dialog, setDialog] = useState(context.current);
-  useEffect(() => context.subscribe(setDialog), [context]);
+  const dialog = useExternalStore(context.open);
 
   useBackAction(dialog !== undefined, context.dismiss);
 
