@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
-import { App } from './main';
+import { AppAt } from './testing/AppAt';
 import { canOpenUrl, openUrl } from './platform/launcher';
 import { settings } from './settings';
 import { json } from './testing/directoryServer';
@@ -28,7 +28,7 @@ beforeEach(() => {
 });
 
 async function openMenu() {
-  render(<App initialRouteName="Home" />);
+  render(<AppAt name="Home" />);
   await screen.findByText('Centro');
   fireEvent.press(screen.getByLabelText('Open navigation menu'));
   // Under jest the drawer's opening animation never reports its end, so the

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { App } from './main';
+import { AppAt } from './testing/AppAt';
 import { json } from './testing/directoryServer';
 import { screenTestDirectory } from './testing/screenTest';
 
@@ -27,14 +27,14 @@ const shownNames = () =>
   COMUNIDADES.map((c) => c.nome).filter((nome) => screen.queryByText(nome, { exact: true }) !== null);
 
 async function renderHome() {
-  render(<App initialRouteName="Home" />);
+  render(<AppAt name="Home" />);
   await screen.findByText('Centro');
 }
 
 describe('community screen', () => {
   it('shows the loading picture, then the cards, then the error text when a refresh fails', async () => {
     directory.server.hold();
-    render(<App initialRouteName="Home" />);
+    render(<AppAt name="Home" />);
     expect(await screen.findByTestId('loading')).toBeOnTheScreen();
     await waitFor(() => expect(directory.server.heldCount()).toBe(1));
     await act(async () => directory.server.releaseAll());
@@ -49,7 +49,7 @@ describe('community screen', () => {
 
   it('shows the error text while the service cannot be reached', async () => {
     await directory.server.close();
-    render(<App initialRouteName="Home" />);
+    render(<AppAt name="Home" />);
     expect(await screen.findByText('Erro ao carregar dados... :(')).toBeOnTheScreen();
   });
 

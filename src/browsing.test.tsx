@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { App } from './main';
+import { AppAt } from './testing/AppAt';
 import { answerLists, screenTestDirectory } from './testing/screenTest';
 
 jest.mock('expo-screen-orientation', () => ({
@@ -36,7 +36,7 @@ const searchField = () => screen.getAllByPlaceholderText('Pesquisar').at(-1)!;
 
 describe('category screen', () => {
   it('is titled after the community, lists the same categories for any community and opens the tapped one', async () => {
-    render(<App initialRouteName="TelaCategorias" initialParams={{ comunidade: 'Vila Nova' }} />);
+    render(<AppAt name="TelaCategorias" params={{ comunidade: 'Vila Nova' }} />);
     expect(await screen.findByText('Vila Nova/Categorias')).toBeOnTheScreen();
     await screen.findByText('Padarias');
     expect(directory.server.requests).toEqual(['/obtercategorias']);
@@ -50,14 +50,14 @@ describe('category screen', () => {
   });
 
   it('shows nothing before "/Categorias" when the community has no name', async () => {
-    render(<App initialRouteName="TelaCategorias" initialParams={{ comunidade: undefined }} />);
+    render(<AppAt name="TelaCategorias" params={{ comunidade: undefined }} />);
     expect(await screen.findByText('/Categorias')).toBeOnTheScreen();
   });
 });
 
 describe('going down and coming back', () => {
   it('keeps each uncovered screen as it was, with no new request, and makes a fresh category screen per choice', async () => {
-    render(<App initialRouteName="Home" />);
+    render(<AppAt name="Home" />);
     fireEvent.press(await screen.findByText('Centro'));
     expect(directory.logLines).toContain('Funcionou 0');
     expect(await screen.findByText('Centro/Categorias')).toBeOnTheScreen();
@@ -89,7 +89,7 @@ describe('going down and coming back', () => {
 
 describe('store screen', () => {
   const openStores = (comunidade: string | undefined, categoria: string | undefined) =>
-    render(<App initialRouteName="TelaLojas" initialParams={{ comunidade, categoria }} />);
+    render(<AppAt name="TelaLojas" params={{ comunidade, categoria }} />);
 
   it('is titled after the category, logs the pair at every build and logs whole-list positions on a tap', async () => {
     openStores('Centro', 'Padarias');

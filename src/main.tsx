@@ -3,7 +3,7 @@ import { createStackNavigator } from '@react-navigation/stack';
 import { registerRootComponent } from 'expo';
 import { Image } from 'expo-image';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider, Text } from 'react-native-paper';
@@ -62,41 +62,50 @@ export function TelaPrincipal({ navigation }: ScreenProps<'TelaPrincipal'>) {
   );
 }
 
-interface FrameProps {
-  /** Tests start deeper in the stack; the app always starts with the splash. */
-  initialRouteName?: keyof RootStackParamList;
-  initialParams?: RootStackParamList[keyof RootStackParamList];
-}
-
-/** The application frame: light theme always, the page stack, the splash first. */
-export function App({ initialRouteName = 'TelaPrincipal', initialParams }: FrameProps = {}) {
+/** What every page of the app sits in: gesture root, safe area, light theme. */
+export function AppProviders({ children }: { children: ReactNode }) {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
-        <PaperProvider theme={paperTheme}>
-          <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ enabled: false }}>
-            <StatusBar style="light" />
-            <Stack.Navigator
-              initialRouteName={initialRouteName}
-              screenOptions={{ headerShown: false, cardStyle: { flex: 1 } }}
-            >
-              <Stack.Screen name="TelaPrincipal" component={TelaPrincipal} />
-              <Stack.Screen name="Home" component={Home} />
-              <Stack.Screen
-                name="TelaCategorias"
-                component={TelaCategorias}
-                initialParams={initialRouteName === 'TelaCategorias' ? (initialParams as never) : undefined}
-              />
-              <Stack.Screen
-                name="TelaLojas"
-                component={TelaLojas}
-                initialParams={initialRouteName === 'TelaLojas' ? (initialParams as never) : undefined}
-              />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </PaperProvider>
+        <PaperProvider theme={paperTheme}>{children}</PaperProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
+  );
+}
+
+/** How the page stack meets the platform's navigation: its theme and the web's addresses. */
+export const navigationProps = {
+  theme: navigationTheme,
+  linking,
+  documentTitle: { enabled: false },
+} as const;
+
+/** The page stack with its four screens, the splash first. */
+export function RootStack() {
+  return (
+    <>
+      <StatusBar style="light" />
+      <Stack.Navigator
+        initialRouteName="TelaPrincipal"
+        screenOptions={{ headerShown: false, cardStyle: { flex: 1 } }}
+      >
+        <Stack.Screen name="TelaPrincipal" component={TelaPrincipal} />
+        <Stack.Screen name="Home" component={Home} />
+        <Stack.Screen name="TelaCategorias" component={TelaCategorias} />
+        <Stack.Screen name="TelaLojas" component={TelaLojas} />
+      </Stack.Navigator>
+    </>
+  );
+}
+
+/** The application frame: light theme always, the page stack, the splash first. */
+export function App() {
+  return (
+    <AppProviders>
+      <NavigationContainer {...navigationProps}>
+        <RootStack />
+      </NavigationContainer>
+    </AppProviders>
   );
 }
 

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
-import { App } from '../main';
+import { AppAt } from '../testing/AppAt';
 import { canOpenUrl } from '../platform/launcher';
 import { answerLists, screenTestDirectory } from '../testing/screenTest';
 
@@ -49,22 +49,19 @@ const CASES: ListCase[] = [
     screen: 'community',
     name: (position) => COMUNIDADES[position].nome,
     row: 'comunidade',
-    open: () => render(<App initialRouteName="Home" />),
+    open: () => render(<AppAt name="Home" />),
   },
   {
     screen: 'category',
     name: (position) => CATEGORIAS[position].nome,
     row: 'categoria',
-    open: () => render(<App initialRouteName="TelaCategorias" initialParams={{ comunidade: 'Centro' }} />),
+    open: () => render(<AppAt name="TelaCategorias" params={{ comunidade: 'Centro' }} />),
   },
   {
     screen: 'store',
     name: (position) => LOJAS[position].nomeLoja,
     row: 'loja',
-    open: () =>
-      render(
-        <App initialRouteName="TelaLojas" initialParams={{ comunidade: 'Centro', categoria: 'Padarias' }} />,
-      ),
+    open: () => render(<AppAt name="TelaLojas" params={{ comunidade: 'Centro', categoria: 'Padarias' }} />),
   },
 ];
 
