@@ -10,6 +10,7 @@ import { ListScreen } from './list/ListScreen';
 import type { ScreenProps } from './navigation';
 import { NetworkImage } from './platform/NetworkImage';
 import { colors } from './theme';
+import { webStyle } from './ui/webStyle';
 
 /** The card content of the category at `index` of the loaded list. */
 export function wgCardCategorias(categorias: Categorias[], index: number) {
@@ -85,5 +86,5 @@ const CATEGORIA_ROW_HEIGHT = CARD_ROW_GAP + PICTURE_SIZE;
 const styles = StyleSheet.create({
   content: { flexDirection: 'row', alignItems: 'center', overflow: 'hidden' },
   picture: { width: PICTURE_SIZE, height: PICTURE_SIZE },
-  name: { flex: 1, fontSize: 14, fontWeight: '700', color: colors.cardTitle, textOverflow: 'clip' } as never,
+  name: webStyle({ flex: 1, fontSize: 14, fontWeight: '700', color: colors.cardTitle, textOverflow: 'clip' }),
 });

@@ -1,6 +1,7 @@
 import { StyleSheet, Text } from 'react-native';
 
 import { colors } from '../theme';
+import { webStyle } from '../ui/webStyle';
 
 /**
  * A title of size 15, centred, on one line and cut at the app bar's edge
@@ -15,7 +16,7 @@ export function AppBarTitle({ text }: { text: string }) {
 }
 
 const styles = StyleSheet.create({
-  title: {
+  title: webStyle({
     color: colors.white,
     fontSize: 15,
     fontWeight: '500',
@@ -23,5 +24,5 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
     overflow: 'hidden',
     textOverflow: 'clip',
-  } as never,
+  }),
 });

@@ -3,6 +3,7 @@ import { Icon, IconButton } from 'react-native-paper';
 
 import { colors, sizes } from '../theme';
 import type { SearchController } from './searchController';
+import { webStyle } from '../ui/webStyle';
 
 /** The search field of a list screen's app bar, bound to the screen's controller. */
 export function wgSearchView(controller: SearchController) {
@@ -48,13 +49,13 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
   },
   icon: { paddingHorizontal: 8 },
-  input: {
+  input: webStyle({
     flex: 1,
     height: '100%',
     fontSize: 16,
     paddingVertical: 0,
     color: colors.black,
     outlineStyle: 'none',
-  } as never,
+  }),
   close: { margin: 0 },
 });
