@@ -1,0 +1,44 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { AppAt } from './testing/AppAt';
+import { browsingDirectory, searchField } from './testing/browsingDirectory';
+
+jest.mock('expo-screen-orientation', () => ({
+  OrientationLock: { PORTRAIT: 1 },
+  lockAsync: jest.fn(() => Promise.resolve()),
+}));
+
+const directory = browsingDirectory();
+const { count } = directory;
+
+describe('going down and coming back', () => {
+  it('keeps each uncovered screen as it was, with no new request, and makes a fresh category screen per choice', async () => {
+    render(<AppAt name="Home" />);
+    fireEvent.press(await screen.findByText('Centro'));
+    expect(directory.logLines).toContain('Funcionou 0');
+    expect(await screen.findByText('Centro/Categorias')).toBeOnTheScreen();
+    await screen.findByText('Padarias');
+
+    fireEvent.changeText(searchField(), 'pad');
+    await waitFor(() => expect(count('/obtercategorias')).toBe(2));
+    fireEvent.press(await screen.findByText('Padarias'));
+    expect(await screen.findByText('Padaria Pão Quente')).toBeOnTheScreen();
+    expect(directory.logLines).toContain('CentroPadarias');
+    expect(directory.logLines).toContain(`URL FORMATADA: ${directory.server.url}/filtroloja/Centro/Padarias`);
+
+    const before = directory.server.requests.length;
+    fireEvent.press(screen.getAllByLabelText('Back').at(-1)!);
+    await waitFor(() => expect(screen.queryByText('Padaria Pão Quente')).toBeNull());
+    expect(searchField().props.value).toBe('pad');
+    expect(directory.server.requests.length).toBe(before);
+
+    fireEvent.press(screen.getAllByLabelText('Back').at(-1)!);
+    await waitFor(() => expect(screen.queryByText('Centro/Categorias')).toBeNull());
+    expect(directory.server.requests.length).toBe(before);
+
+    fireEvent.press(await screen.findByText('Centro'));
+    await screen.findByText('Centro/Categorias');
+    expect(searchField().props.value).toBe('');
+    await waitFor(() => expect(count('/obtercategorias')).toBe(3));
+  });
+});
