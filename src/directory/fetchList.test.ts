@@ -3,7 +3,13 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { settings } from '../settings';
-import { fetchCategorias, fetchComunidades, fetchLojas, type FetchOutcome } from './fetchList';
+import {
+  fetchCategorias,
+  fetchComunidades,
+  fetchLojas,
+  type FailureKind,
+  type FetchOutcome,
+} from './fetchList';
 
 interface Received {
   method: string | undefined;
@@ -68,8 +74,10 @@ async function closedPort(): Promise<string> {
   return `http://127.0.0.1:${port}`;
 }
 
-function failed<T>(outcome: FetchOutcome<T>): { error: Error; records: T[] | undefined } {
+/** The failure of `outcome`, which must be of `kind`: code branches on the kind, people read the message. */
+function failed<T>(outcome: FetchOutcome<T>, kind: FailureKind): { error: Error; records: T[] | undefined } {
   if (outcome.ok) throw new Error('expected a failure');
+  expect(outcome.error.kind).toBe(kind);
   return outcome;
 }
 
@@ -86,7 +94,7 @@ describe('status and body', () => {
     'fails on a body that is not JSON, sent with status %i, leaving the list as it was',
     async (status) => {
       handler = reply(status, '<html><body>Erro</body></html>', { 'Content-Type': 'text/html' });
-      const { error, records } = failed(await fetchCategorias(base));
+      const { error, records } = failed(await fetchCategorias(base), 'not-json');
       expect(error.message).toMatch(
         /^Categorias from http:\/\/127\.0\.0\.1:\d+\/obtercategorias: the body is not JSON/,
       );
@@ -111,7 +119,7 @@ describe('status and body', () => {
     ['a bad element keeps the records before it', '[{"id":1},{"id":"2"},{"id":3}]', [1n]],
   ])('%s', async (_name, body, kept) => {
     handler = reply(200, body, json);
-    const { records } = failed(await fetchCategorias(base));
+    const { records } = failed(await fetchCategorias(base), 'wrong-shape');
     expect(records?.map((r) => r.id)).toEqual(kept);
   });
 
@@ -121,7 +129,7 @@ describe('status and body', () => {
       res.write('[{"id":1},');
       setTimeout(() => res.destroy(), 20);
     };
-    const { error, records } = failed(await fetchLojas('Centro', 'Bares', base));
+    const { error, records } = failed(await fetchLojas('Centro', 'Bares', base), 'no-connection');
     expect(error.message).toMatch(/the response from .* broke off/);
     expect(records).toBeUndefined();
     // A response did arrive, so its line was written.
@@ -146,14 +154,14 @@ describe('charsets over HTTP', () => {
 
   it('fails on a Content-Type that is not a media type, leaving the list as it was', async () => {
     handler = reply(200, body, { 'Content-Type': 'json' });
-    const { error, records } = failed(await fetchComunidades(base));
+    const { error, records } = failed(await fetchComunidades(base), 'not-text');
     expect(error.message).toMatch(/Invalid Content-Type "json"/);
     expect(records).toBeUndefined();
   });
 
   it('fails on US-ASCII text with a byte above 127', async () => {
     handler = reply(200, body, { 'Content-Type': 'application/json; charset=us-ascii' });
-    const { error, records } = failed(await fetchComunidades(base));
+    const { error, records } = failed(await fetchComunidades(base), 'not-text');
     expect(error.message).toMatch(/the body is not text: Byte 195 above 127/);
     expect(records).toBeUndefined();
   });
@@ -182,7 +190,7 @@ describe('charsets over HTTP', () => {
 
   it('fails on malformed UTF-8 in a store list', async () => {
     handler = reply(200, Uint8Array.from([0x5b, 0x7b, 0x22, 0x6e, 0xe3, 0x22, 0x3a, 0x31, 0x7d, 0x5d]), json);
-    const { error } = failed(await fetchLojas('Centro', 'Bares', base));
+    const { error } = failed(await fetchLojas('Centro', 'Bares', base), 'not-text');
     expect(error.message).toMatch(/the body is not text: Malformed UTF-8 at byte 4/);
   });
 });
@@ -208,7 +216,7 @@ describe('store request address', () => {
   ])(
     'refuses %j / %j, which no URL can carry as a segment, sending nothing',
     async (comunidade, categoria) => {
-      const { error, records } = failed(await fetchLojas(comunidade, categoria, base));
+      const { error, records } = failed(await fetchLojas(comunidade, categoria, base), 'no-address');
       expect(error.message).toMatch(/cannot be sent as a path segment/);
       expect(records).toBeUndefined();
       expect(received).toEqual([]);
@@ -217,7 +225,7 @@ describe('store request address', () => {
   );
 
   it('refuses a name holding a lone surrogate, sending nothing', async () => {
-    const { error } = failed(await fetchLojas('Centro\ud800', 'Bares', base));
+    const { error } = failed(await fetchLojas('Centro\ud800', 'Bares', base), 'no-address');
     expect(error.message).toMatch(/lone surrogate/);
     expect(received).toEqual([]);
   });
@@ -228,7 +236,7 @@ describe('store request address', () => {
   ])(
     'fails at once without a request when a name is absent (%j, %j)',
     async (comunidade, categoria, message) => {
-      const { error, records } = failed(await fetchLojas(comunidade, categoria, base));
+      const { error, records } = failed(await fetchLojas(comunidade, categoria, base), 'no-address');
       expect(error.message).toMatch(message);
       expect(records).toBeUndefined();
       expect(received).toEqual([]);
@@ -271,7 +279,7 @@ describe('unreachable server', () => {
     ['stores', (url: string): Promise<FetchOutcome<unknown>> => fetchLojas('Centro', 'Bares', url)],
   ])('fails for %s, leaving the list as it was and writing no line', async (_name, fetchList) => {
     const url = await closedPort();
-    const { error, records } = failed(await fetchList(url));
+    const { error, records } = failed(await fetchList(url), 'no-connection');
     expect(error.message).toMatch(/could not reach http:\/\/127\.0\.0\.1:\d+\/.*ECONNREFUSED/);
     expect(records).toBeUndefined();
     expect(consoleLines()).toEqual([]);
