@@ -134,6 +134,20 @@ function rowsInView(page: Page, row: string): Promise<number[]> {
   }, row);
 }
 
+/** The rows in view once the list has stopped building rows for where it stands. */
+async function settledRowsInView(page: Page, row: string): Promise<number[]> {
+  let previous = await rowsInView(page, row);
+  for (let look = 0; look < 20; look++) {
+    // Longer than the list's batching period, so a pending batch shows.
+    await page.waitForTimeout(80);
+    await settle(page);
+    const now = await rowsInView(page, row);
+    if (now.length > 0 && now.join() === previous.join()) return now;
+    previous = now;
+  }
+  return previous;
+}
+
 /**
  * Scrolls the list in front from its top to its end with the mouse wheel, a
  * little less than a screen at a time, and returns every row seen on the way.
@@ -143,14 +157,13 @@ async function rowsSeenScrolling(page: Page, row: string): Promise<number[]> {
   await page.mouse.move(195, 600);
   let unchanged = 0;
   let last = '';
-  for (let turn = 0; turn < 400 && unchanged < 3; turn++) {
-    const now = await rowsInView(page, row);
+  for (let turn = 0; turn < 400 && unchanged < 2; turn++) {
+    const now = await settledRowsInView(page, row);
     now.forEach((position) => seen.add(position));
     const key = now.join(',');
     unchanged = key === last ? unchanged + 1 : 0;
     last = key;
     await page.mouse.wheel(0, 500);
-    await settle(page);
   }
   return [...seen].sort((a, b) => a - b);
 }

@@ -166,7 +166,7 @@ export function ListScreen<T>(props: ListScreenProps<T>) {
         style={styles.list}
         data={listed.positions}
         renderItem={renderItem}
-        keyExtractor={keyByPosition}
+        keyExtractor={keyBySlot}
         getItemLayout={getItemLayout}
         initialNumToRender={initialNumToRender}
         windowSize={7}
@@ -188,8 +188,11 @@ export function ListScreen<T>(props: ListScreenProps<T>) {
   );
 }
 
-function keyByPosition(position: number): string {
-  return String(position);
+// Rows are keyed by their place in the list shown, not by record: after a
+// search the row in each place is updated with its new record instead of
+// being unmounted and built anew.
+function keyBySlot(_position: number, slot: number): string {
+  return String(slot);
 }
 
 function fixedRowLayout(rowHeight: number) {
