@@ -11,22 +11,9 @@ import { DEMO_SEED } from './database';
 import { categorias, comunidades } from './demo-data';
 import { startDirectoryService, type DirectoryService } from './server';
 import { openPostgresStore } from './store/postgres-store';
-import { scratchDir } from './test-helpers';
-import { startTestPostgres, type TestPostgres } from './test-postgres';
+import { postgresForThisFile } from './test-postgres';
 
-jest.setTimeout(60_000);
-
-const scratch = scratchDir('postgres');
-let server: TestPostgres;
-
-beforeAll(async () => {
-  server = await startTestPostgres();
-});
-
-afterAll(() => {
-  server?.remove();
-  scratch.remove();
-});
+const server = postgresForThisFile('postgres');
 
 const segment = encodeURIComponent;
 const ROUTES = [
@@ -52,7 +39,7 @@ describe('the same directory on both engines', () => {
   it('answers every route with the same bytes and tags as on SQLite', async () => {
     const onSqlite = await startDirectoryService({
       port: 0,
-      dbPath: path.join(scratch.dir, 'same.db'),
+      dbPath: path.join(server.dir, 'same.db'),
       logger: false,
     });
     const onPostgres = await startDirectoryService({
@@ -226,7 +213,7 @@ describe('the command line on PostgreSQL', () => {
     const out: string[] = [];
     const err: string[] = [];
     const code = await runCommand(argv, {
-      env: { PICTURES_DIR: path.join(scratch.dir, 'uploads'), ...env },
+      env: { PICTURES_DIR: path.join(server.dir, 'uploads'), ...env },
       out: (t) => out.push(t),
       err: (t) => err.push(t),
       readPassword: async () => 'uma senha comprida',
@@ -237,17 +224,17 @@ describe('the command line on PostgreSQL', () => {
   it('exports what SQLite exports, imports it back unchanged and adds operators', async () => {
     const url = await server.createDatabase();
     const onPostgres = { DATABASE_URL: url, DEMO_DATA: 'small' };
-    const onSqlite = { DB_PATH: path.join(scratch.dir, 'cli.db') };
+    const onSqlite = { DB_PATH: path.join(server.dir, 'cli.db') };
     const [a, b] = [await cli(onSqlite, 'export'), await cli(onPostgres, 'export')];
     expect(b.code).toBe(0);
     expect(JSON.parse(b.out)).toEqual(JSON.parse(a.out));
 
-    const file = path.join(scratch.dir, 'directory.json');
+    const file = path.join(server.dir, 'directory.json');
     fs.writeFileSync(file, b.out);
     const again = await cli({ DATABASE_URL: url }, 'import', file);
     expect(again.code).toBe(0);
     expect((await cli({ DATABASE_URL: url }, 'add-operator', 'maria')).code).toBe(0);
-    const backup = path.join(scratch.dir, 'directory.dump');
+    const backup = path.join(server.dir, 'directory.dump');
     expect(await cli({ DATABASE_URL: url }, 'backup', backup)).toMatchObject({ code: 0 });
     expect(fs.readFileSync(backup).subarray(0, 5).toString()).toBe('PGDMP');
     const store = await openPostgresStore(url, { seed: null });

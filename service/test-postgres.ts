@@ -11,6 +11,8 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 
+import { scratchDir } from './test-helpers';
+
 export interface TestPostgres {
   /** postgres:// address of a new, empty database. */
   createDatabase(name?: string): Promise<string>;
@@ -112,5 +114,28 @@ export async function startTestPostgres(): Promise<TestPostgres> {
       }
       fs.rmSync(root, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * For a test file: a PostgreSQL server started before its tests and removed
+ * after them, with a scratch folder (`dir`) beside it.
+ */
+export function postgresForThisFile(prefix: string): Omit<TestPostgres, 'remove'> & { readonly dir: string } {
+  const scratch = scratchDir(prefix);
+  let server: TestPostgres | undefined;
+  jest.setTimeout(60_000);
+  beforeAll(async () => {
+    server = await startTestPostgres();
+  });
+  afterAll(() => {
+    server?.remove();
+    scratch.remove();
+  });
+  return {
+    createDatabase: (name?: string) => server!.createDatabase(name),
+    stop: () => server!.stop(),
+    start: () => server!.start(),
+    dir: scratch.dir,
   };
 }

@@ -5,25 +5,13 @@
 import path from 'node:path';
 
 import { DEMO_SEED } from '../database';
-import { scratchDir } from '../test-helpers';
-import { startTestPostgres, type TestPostgres } from '../test-postgres';
+import { postgresForThisFile } from '../test-postgres';
 import type { DirectoryStore, LojaDados } from './directory-store';
 import { openPostgresStore } from './postgres-store';
 import { verificarDiretorio } from './snapshot';
 import { openSqliteStore } from './sqlite-store';
 
-jest.setTimeout(60_000);
-
-const scratch = scratchDir('engines');
-let server: TestPostgres;
-
-beforeAll(async () => {
-  server = await startTestPostgres();
-});
-afterAll(() => {
-  server?.remove();
-  scratch.remove();
-});
+const server = postgresForThisFile('engines');
 
 type Outcome = { ok: unknown } | { refused: string; errors?: unknown };
 
@@ -153,7 +141,7 @@ describe('the data layer on SQLite and on PostgreSQL', () => {
   let postgres: [string, Outcome][];
 
   beforeAll(async () => {
-    const s = openSqliteStore(path.join(scratch.dir, 'engines.db'), { seed: DEMO_SEED });
+    const s = openSqliteStore(path.join(server.dir, 'engines.db'), { seed: DEMO_SEED });
     try {
       sqlite = await script(s);
     } finally {
