@@ -82,6 +82,15 @@ async function script(store: DirectoryStore): Promise<[string, Outcome][]> {
   await step('delete missing store', () => store.excluirLoja('bia', 424242));
   await step('delete store', () => store.excluirLoja('bia', id));
   await step('missing community', () => store.obterComunidade(31337));
+  await step('ids beyond any row', async () => [
+    await store.obterLoja(2 ** 40),
+    await store.obterCategoria(-(2 ** 40)),
+    await store.buscarLojas({ comunidadeId: 2 ** 40 }),
+  ]);
+  await step('alter a store beyond any row', () => store.alterarLoja('bia', 2 ** 40, loja('Z')));
+  await step('alter a community beyond any row', () =>
+    store.alterarComunidade('bia', 2 ** 40, { nome: 'Longe', imagem: 'comunidades/centro.jpg' }),
+  );
 
   // Whole directory: swap two community names by import, then import the export back.
   const antes = await store.exportar();

@@ -58,6 +58,10 @@ const COLUNAS_ESCRITA = `comunidade_id, categoria_id, "nomeLoja", logo, endereco
 // Byte order, as SQLite sorts: the same lists in the same order on both engines.
 const POR_NOME = 'COLLATE "C"';
 
+// Ids are PostgreSQL integers: a larger number names no row (as on SQLite),
+// rather than failing the query.
+const idPossivel = (id: number) => Number.isSafeInteger(id) && Math.abs(id) <= 2 ** 31 - 1;
+
 const marcadores = (n: number, desde = 1) => Array.from({ length: n }, (_, k) => `$${k + desde}`).join(', ');
 
 async function inTransaction<T>(
@@ -254,6 +258,8 @@ class PostgresStore implements DirectoryStore {
   async buscarLojas(busca: LojaBusca) {
     const where: string[] = [];
     const args: number[] = [];
+    for (const id of [busca.comunidadeId, busca.categoriaId])
+      if (id !== undefined && !idPossivel(id)) return [];
     if (busca.comunidadeId !== undefined) {
       args.push(busca.comunidadeId);
       where.push(`l.comunidade_id = $${args.length}`);
@@ -281,6 +287,7 @@ class PostgresStore implements DirectoryStore {
   }
 
   private async umaLoja(id: number, db: Db): Promise<Loja | null> {
+    if (!idPossivel(id)) return null;
     const [r] = await this.rows<LinhaLojaCompleta>(
       `SELECT ${CAMPOS_LOJA} ${DE_LOJAS} WHERE l.id = $1`,
       [id],
@@ -290,7 +297,7 @@ class PostgresStore implements DirectoryStore {
   }
 
   private async umNomeImagem(t: Tabela, id: number, db: Db = this.pool): Promise<LinhaNomeImagem | null> {
-    if (!Number.isSafeInteger(id) || Math.abs(id) > 2 ** 31 - 1) return null;
+    if (!idPossivel(id)) return null;
     const [r] = await this.rows<LinhaNomeImagem>(`SELECT id, nome, imagem FROM ${t} WHERE id = $1`, [id], db);
     return r ?? null;
   }
@@ -320,7 +327,14 @@ class PostgresStore implements DirectoryStore {
   }
 
   private async nomeEmUso(c: pg.PoolClient, t: Tabela, nome: string, exceto: number) {
-    return (await c.query(`SELECT 1 FROM ${t} WHERE nome = $1 AND id <> $2`, [nome, exceto])).rowCount! > 0;
+    return (
+      (
+        await c.query(`SELECT 1 FROM ${t} WHERE nome = $1 AND id <> $2`, [
+          nome,
+          idPossivel(exceto) ? exceto : 0,
+        ])
+      ).rowCount! > 0
+    );
   }
 
   private async salvarNomeImagem(t: Tabela, operador: string, id: number | null, dados: NomeImagemDados) {
@@ -399,7 +413,7 @@ class PostgresStore implements DirectoryStore {
       if (Object.keys(faltam).length) throw new InvalidInput(faltam);
       const repetida = await c.query(
         'SELECT 1 FROM lojas WHERE comunidade_id = $1 AND categoria_id = $2 AND "nomeLoja" = $3 AND id <> $4',
-        [dados.comunidadeId, dados.categoriaId, dados.nomeLoja, id ?? 0],
+        [dados.comunidadeId, dados.categoriaId, dados.nomeLoja, id !== null && idPossivel(id) ? id : 0],
       );
       if (repetida.rowCount)
         throw new InvalidInput({
