@@ -23,6 +23,8 @@ const ROUTES = [
   '/filtroloja/Centro/Bares%2FLanchonetes',
   "/filtroloja/'%20OR%201=1%20--/Padarias",
   '/filtroloja/%25/%25',
+  '/filtroloja/Centro%00/Padarias',
+  '/filtroloja/Centro/%C3%A7%00',
 ];
 
 async function body(url: string) {

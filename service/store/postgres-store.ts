@@ -200,6 +200,9 @@ class PostgresStore implements DirectoryStore {
   }
 
   async filtroLoja(comunidade: string, categoria: string) {
+    // PostgreSQL text cannot hold NUL, and no stored name holds one: such a
+    // name (a %00 in the address) matches nothing, as it does on SQLite.
+    if (comunidade.includes('\u0000') || categoria.includes('\u0000')) return [];
     return this.rows<LinhaLoja>(
       `SELECT ${CAMPOS_PUBLICOS} ${DE_LOJAS} WHERE c.nome = $1 AND g.nome = $2 ORDER BY l.id`,
       [comunidade, categoria],
