@@ -130,6 +130,7 @@ async function script(store: DirectoryStore): Promise<[string, Outcome][]> {
   await step('add operator again', () => store.criarOperador('maria', 'scrypt$hash'));
   const maria = (await store.obterOperador('maria'))!;
   await step('read operator', async () => ({ ...maria, id: typeof maria.id }));
+  await step('operator name with NUL', () => store.obterOperador('mar\u0000ia'));
   await step('create session', () => store.criarSessao('t1', maria.id, 'csrf1', 1_000));
   await step('use session', () => store.usarSessao('t1', 2_000, 10_000));
   await step('use idle session', () => store.usarSessao('t1', 50_000, 10_000));

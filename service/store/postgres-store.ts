@@ -639,6 +639,8 @@ class PostgresStore implements DirectoryStore {
   }
 
   async obterOperador(nome: string) {
+    // A login form can send anything; text with NUL names no operator.
+    if (nome.includes('\u0000')) return null;
     const [r] = await this.rows<{ id: number; nome: string; senha_hash: string }>(
       'SELECT id, nome, senha_hash FROM operadores WHERE nome = $1',
       [nome],
