@@ -62,35 +62,50 @@ try {
   site = await serveStatic(distDir, await freePort());
   console.log(`Web build served at ${site.url}; Directory service at ${service.url}`);
 
-  const tap = join(tmp, 'e2e.tap');
-  const tests = spawn(
-    'npx',
-    [
-      'tsx',
-      '--test',
-      '--test-concurrency=4',
-      '--test-reporter=spec',
-      '--test-reporter-destination=stdout',
-      '--test-reporter=tap',
-      `--test-reporter-destination=${tap}`,
-      ...testFiles(),
-    ],
-    {
-      cwd: root,
-      stdio: 'inherit',
-      env: {
-        ...process.env,
-        CHROMIUM_PATH: chromium,
-        APP_URL: site.url,
-        SERVICE_URL: service.url,
-        // The console tests add their operator to the service's database with the command line.
-        SERVICE_DB_PATH: dbPath,
-      },
-    },
+  // The console's tests change the directory every other test reads, so
+  // they run on their own once the rest are done.
+  const files = testFiles();
+  const writesDirectory = (file) => file.endsWith('directoryConsole.e2e.ts');
+  const batches = [files.filter((f) => !writesDirectory(f)), files.filter(writesDirectory)].filter(
+    (batch) => batch.length > 0,
   );
-  exitCode = await new Promise((resolve) => tests.on('exit', (code) => resolve(code ?? 1)));
-  const tapText = readFileSync(tap, 'utf8');
-  const count = (name) => Number(tapText.match(new RegExp(`^# ${name} (\\d+)$`, 'm'))?.[1] ?? 0);
+  const totals = { pass: 0, fail: 0 };
+  exitCode = 0;
+  for (const [n, batch] of batches.entries()) {
+    const tap = join(tmp, `e2e-${n}.tap`);
+    const tests = spawn(
+      'npx',
+      [
+        'tsx',
+        '--test',
+        '--test-concurrency=4',
+        '--test-reporter=spec',
+        '--test-reporter-destination=stdout',
+        '--test-reporter=tap',
+        `--test-reporter-destination=${tap}`,
+        ...batch,
+      ],
+      {
+        cwd: root,
+        stdio: 'inherit',
+        env: {
+          ...process.env,
+          CHROMIUM_PATH: chromium,
+          APP_URL: site.url,
+          SERVICE_URL: service.url,
+          // The console tests add their operator to the service's database with the command line.
+          SERVICE_DB_PATH: dbPath,
+        },
+      },
+    );
+    const code = await new Promise((resolve) => tests.on('exit', (c) => resolve(c ?? 1)));
+    if (code !== 0) exitCode = code;
+    const tapText = readFileSync(tap, 'utf8');
+    for (const name of ['pass', 'fail']) {
+      totals[name] += Number(tapText.match(new RegExp(`^# ${name} (\\d+)$`, 'm'))?.[1] ?? 0);
+    }
+  }
+  const count = (name) => totals[name];
   writeReport(count('pass'), count('fail'));
   if (count('pass') + count('fail') === 0) {
     console.error('No browser test ran.');

@@ -1,24 +1,9 @@
 // Finds a Chromium to drive: CHROMIUM_PATH, then the usual names on PATH.
 // On a Debian machine run as root, installs Debian's chromium when none is
 // found; elsewhere it says how to get one.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { aptInstall, canInstallWithApt, onPath } from './apt.mjs';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-
-function onPath(name) {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // keep looking
-    }
-  }
-  return undefined;
-}
 
 export function findChromium() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -27,10 +12,6 @@ export function findChromium() {
     if (found) return found;
   }
   return undefined;
-}
-
-function canInstallWithApt() {
-  return process.getuid?.() === 0 && onPath('apt-get') !== undefined;
 }
 
 export function ensureChromium() {
@@ -43,12 +24,7 @@ export function ensureChromium() {
     );
   }
   console.log("No Chromium found: installing Debian's chromium with apt-get...");
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
-  execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], {
-    stdio: 'inherit',
-    env,
-  });
+  aptInstall('chromium');
   const installed = findChromium();
   if (!installed) throw new Error('apt-get installed chromium, but no chromium is on PATH.');
   return installed;

@@ -4,6 +4,8 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { ensurePostgres } from './postgres.mjs';
+
 const root = new URL('..', import.meta.url).pathname;
 const tmp = join(root, 'e2e/.tmp');
 mkdirSync(tmp, { recursive: true });
@@ -35,7 +37,9 @@ countChecks('lint', run('lint', 'npx', ['eslint', '.', '--max-warnings=0']));
 
 const jestReport = join(tmp, 'jest.json');
 rmSync(jestReport, { force: true });
-run('unit tests', 'npx', ['jest', '--ci', '--json', `--outputFile=${jestReport}`]);
+// The service's tests run on SQLite and on a PostgreSQL they start themselves.
+const pgBin = ensurePostgres();
+run('unit tests', 'npx', ['jest', '--ci', '--json', `--outputFile=${jestReport}`], { PG_BIN: pgBin });
 try {
   const report = JSON.parse(readFileSync(jestReport, 'utf8'));
   totals.passed += report.numPassedTests;
