@@ -35,10 +35,12 @@ beforeAll(async () => {
   });
 });
 
+// Closing lets buffered answers drain first, which can take a while on a
+// machine busy with the rest of the suite.
 afterAll(async () => {
   await service?.close();
   scratch.remove();
-});
+}, 30_000);
 
 async function getJson(pathname: string): Promise<{ res: Response; body: unknown }> {
   const res = await fetch(service.url + pathname);
