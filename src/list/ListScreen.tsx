@@ -169,7 +169,9 @@ export function ListScreen<T>(props: ListScreenProps<T>) {
         keyExtractor={keyBySlot}
         getItemLayout={getItemLayout}
         initialNumToRender={initialNumToRender}
-        windowSize={7}
+        // Every answer redraws each mounted row, so the window of mounted rows
+        // stays small: the screen and one screen's worth each way.
+        windowSize={3}
         keyboardShouldPersistTaps="handled"
         onScroll={onScroll}
         testID="record-list"
