@@ -127,6 +127,10 @@ export function ListScreen<T>(props: ListScreenProps<T>) {
   const { height: windowHeight } = useWindowDimensions();
   // Known heights tell how many rows fill the first screen.
   const initialNumToRender = rowHeight === undefined ? 8 : Math.ceil(windowHeight / rowHeight) + 1;
+  // Every answer redraws each mounted row, so where the list can place rows
+  // by their known height it mounts only the screen and one screen's worth
+  // each way; rows it must measure first get a wider window to run ahead.
+  const windowSize = rowHeight === undefined ? 7 : 3;
 
   let content: ReactElement | null = null;
   if (body.status === 'loading') {
@@ -169,9 +173,7 @@ export function ListScreen<T>(props: ListScreenProps<T>) {
         keyExtractor={keyBySlot}
         getItemLayout={getItemLayout}
         initialNumToRender={initialNumToRender}
-        // Every answer redraws each mounted row, so the window of mounted rows
-        // stays small: the screen and one screen's worth each way.
-        windowSize={3}
+        windowSize={windowSize}
         keyboardShouldPersistTaps="handled"
         onScroll={onScroll}
         testID="record-list"
