@@ -176,7 +176,8 @@ describe('stepping', () => {
       expect(highlightedDots()).toEqual([galleryState.get()._current]);
     }
     expect(seen).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 0]);
-  });
+    // Ten rendered moves: more than jest's default on a machine busy with the rest of the suite.
+  }, 20_000);
 });
 
 describe('autoplay', () => {
