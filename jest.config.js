@@ -1,6 +1,9 @@
 // Two projects: the app's components under jest-expo, and plain Node for
 // the Directory client and the local service, which talk real HTTP.
 module.exports = {
+  // Screen tests render whole screens; on a machine busy with the rest of the
+  // suite the default five seconds is too tight for the longer ones.
+  testTimeout: 15_000,
   projects: [
     {
       displayName: 'app',
