@@ -2,18 +2,7 @@
 // texts with their accents, http addresses for the logo and the ten photos.
 // Seeded, so every run measures the same bytes.
 import { PHOTO_FIELDS, type LojasWire } from '../contract/directory-wire';
-
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    // mulberry32
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom as random } from '../service/seeded-random';
 
 const tipos = [
   'Padaria',

@@ -11,6 +11,8 @@ import {
   type Request,
 } from 'playwright-core';
 
+import { CHROMIUM_ARGS, PHONE_CONTEXT } from '../scripts/chromium.mjs';
+
 export const APP_URL = required('APP_URL', process.env.APP_URL);
 export const SERVICE_URL = required('SERVICE_URL', process.env.SERVICE_URL);
 
@@ -34,21 +36,9 @@ export interface Session {
 export async function openApp(): Promise<Session> {
   const browser = await chromium.launch({
     executablePath: required('CHROMIUM_PATH', process.env.CHROMIUM_PATH),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: CHROMIUM_ARGS,
   });
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 1,
-    hasTouch: true,
-    locale: 'pt-BR',
-  });
+  const context = await browser.newContext(PHONE_CONTEXT);
   const page = await context.newPage();
   // A step that cannot happen fails in seconds, not in Playwright's half minute.
   page.setDefaultTimeout(10_000);

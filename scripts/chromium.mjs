@@ -33,3 +33,21 @@ export function ensureChromium() {
 if (import.meta.url === `file://${process.argv[1]}`) {
   console.log(ensureChromium());
 }
+
+/** Launch flags for headless runs on a machine with no network beyond loopback. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** The phone the browser tests and the list benchmark drive. */
+export const PHONE_CONTEXT = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 1,
+  hasTouch: true,
+  locale: 'pt-BR',
+};

@@ -8,6 +8,7 @@
 // demo's files.
 import { comunidades as comunidadesDemo, fotos, lojas as lojasDemo } from './demo-data';
 import type { CategoriaDemo, ComunidadeDemo, LojaDemo } from './demo-data';
+import { seededRandom } from './seeded-random';
 
 export interface DirectorySizes {
   comunidades: number;
@@ -43,19 +44,7 @@ export const LARGE_DIRECTORY: DirectorySizes = {
 
 const SEMENTE = 0x5eed_2026;
 
-/** mulberry32: small, fast and good enough to pick names and texts. */
-function sequencia(semente: number): () => number {
-  let a = semente >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-type Sorteio = ReturnType<typeof sequencia>;
+type Sorteio = ReturnType<typeof seededRandom>;
 
 const inteiro = (r: Sorteio, n: number) => Math.floor(r() * n);
 const um = <T>(r: Sorteio, lista: readonly T[]): T => lista[inteiro(r, lista.length)];
@@ -489,7 +478,7 @@ function checkSizes(s: DirectorySizes) {
 /** Generates the directory of these sizes; the same sizes always give the same directory. */
 export function generateDirectory(sizes: DirectorySizes): GeneratedDirectory {
   checkSizes(sizes);
-  const r = sequencia(SEMENTE);
+  const r = seededRandom(SEMENTE);
   const comunidades = nomesUnicos(
     r,
     sizes.comunidades,

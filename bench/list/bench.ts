@@ -30,7 +30,7 @@ import path from 'node:path';
 
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
-import { ensureChromium } from '../../scripts/chromium.mjs';
+import { CHROMIUM_ARGS, ensureChromium, PHONE_CONTEXT } from '../../scripts/chromium.mjs';
 import { freePort, serveStatic, startService } from '../../scripts/servers.mjs';
 import { openDirectoryDatabase } from '../../service/database';
 import {
@@ -346,21 +346,9 @@ async function main() {
 
     browser = await chromium.launch({
       executablePath: chromiumPath,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: CHROMIUM_ARGS,
     });
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 1,
-      hasTouch: true,
-      locale: 'pt-BR',
-    });
+    const context = await browser.newContext(PHONE_CONTEXT);
     // Ahead of the fake clock's own script, so the probe keeps the real clock.
     await context.addInitScript({ path: path.join(__dirname, 'probe.js') });
 
