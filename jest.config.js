@@ -9,6 +9,9 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       setupFiles: ['<rootDir>/jest.setup.js'],
+      // Reanimated's and Worklets' own Jest set-up: their web (JavaScript)
+      // implementations stand in for the native ones under Jest.
+      resolver: 'react-native-reanimated/jest/resolver',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/directory/'],
       transformIgnorePatterns: [

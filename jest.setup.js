@@ -8,7 +8,7 @@ jest.mock(
 // Screen tests talk to real HTTP servers on 127.0.0.1. Under jest, Expo's
 // native fetch is a stub, so a small client over node:http stands in for it
 // (GET only: all the app sends).
-jest.mock('expo/src/winter/fetch', () => {
+jest.mock('expo/fetch', () => {
   const http = require('node:http');
   const mockFetch = (url, init = {}) =>
     new Promise((resolve, reject) => {

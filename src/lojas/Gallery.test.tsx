@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { BackHandler, StyleSheet } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
-import { PaperProvider } from 'react-native-paper';
 
+import { AppProviders } from '../main';
 import { colors } from '../theme';
 import { createDialogContext, DialogHost, type DialogHostContext } from '../ui/dialogHost';
 import { galleryState, wgDialogGallery } from './Gallery';
@@ -32,9 +32,9 @@ beforeEach(() => {
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   context = createDialogContext();
   render(
-    <PaperProvider>
+    <AppProviders>
       <DialogHost context={context} />
-    </PaperProvider>,
+    </AppProviders>,
   );
 });
 afterEach(() => {
@@ -230,7 +230,7 @@ describe('the dialog', () => {
     expect(event).toBe('hardwareBackPress');
     let handled: boolean | null | undefined;
     act(() => {
-      handled = onBack();
+      handled = onBack({ type: 'hardwareBackPress', timeStamp: 0 });
     });
     expect(handled).toBe(true);
     expect(screen.queryByText('Galeria da loja')).toBeNull();

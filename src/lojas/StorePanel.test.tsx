@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Platform } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
+import { AppProviders } from '../main';
 import type { Lojas } from '../directory/records';
 import { canOpenUrl, openUrl } from '../platform/launcher';
 import { shareText } from '../platform/share';
@@ -46,16 +46,16 @@ function Row({ stores, position, searchText }: { stores: Lojas[]; position: numb
 
 function show(stores: Lojas[], position: number, searchText?: string) {
   const view = render(
-    <PaperProvider>
+    <AppProviders>
       <Row stores={stores} position={position} searchText={searchText} />
-    </PaperProvider>,
+    </AppProviders>,
   );
   return {
     rebuild: (next: Lojas[], nextSearch = searchText) =>
       view.rerender(
-        <PaperProvider>
+        <AppProviders>
           <Row stores={next} position={position} searchText={nextSearch} />
-        </PaperProvider>,
+        </AppProviders>,
       ),
   };
 }
