@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import { stopDescendants, watchParent } from './processTree.mjs';
 import { startService } from './servers.mjs';
+import startOptions from './startOptions.cjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const port = Number(process.env.PORT ?? 8080);
@@ -30,7 +31,11 @@ const directoryUrl = process.env.EXPO_PUBLIC_DIRECTORY_URL ?? service.url;
 console.log(`Directory service with demo data: ${service.url}`);
 console.log(`App settings: EXPO_PUBLIC_DIRECTORY_URL=${directoryUrl}`);
 
-const expo = spawn(join(root, 'node_modules/.bin/expo'), ['start', '--web', ...process.argv.slice(2)], {
+// The Expo dev server serves the app to browsers whether or not it opens one,
+// so a browser is opened only when asked for (`--open`): a machine without a
+// desktop browser then starts as well as any other.
+const { expoArgs, open, webPort } = startOptions.expoStartOptions(process.argv.slice(2), process.env);
+const expo = spawn(join(root, 'node_modules/.bin/expo'), ['start', ...(open ? ['--web'] : []), ...expoArgs], {
   cwd: root,
   stdio: 'inherit',
   env: {
@@ -39,6 +44,6 @@ const expo = spawn(join(root, 'node_modules/.bin/expo'), ['start', '--web', ...p
     EXPO_PUBLIC_IMAGE_SERVER_URL: process.env.EXPO_PUBLIC_IMAGE_SERVER_URL ?? directoryUrl,
   },
 });
-console.log('Open the app at http://localhost:8081 (the Expo dev server prints the same address).');
+console.log(`Open the app at http://localhost:${webPort} (the Expo dev server prints the same address).`);
 
 expo.on('exit', (code) => stop(code ?? 0));

@@ -1,12 +1,13 @@
 // `npm start` as a person runs it, stopped by each signal a terminal, a
 // process manager or a closed session sends to npm.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { expoCliEnv } from './expoCliEnv';
+import { expoStartOptions } from './startOptions.cjs';
 
 const root = join(__dirname, '..');
 const START_LIMIT_MS = 90_000;
@@ -99,5 +100,105 @@ describe('npm start', () => {
       }
     },
     START_LIMIT_MS + 2 * STOP_LIMIT_MS + 5_000,
+  );
+});
+
+describe('the browser and the ports of npm start', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'vizinhal-start-open-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    [[], {}, { expoArgs: [], open: false, webPort: 8081 }],
+    [['--port', '19006'], {}, { expoArgs: ['--port', '19006'], open: false, webPort: 19006 }],
+    [['--port=19007', '--open'], {}, { expoArgs: ['--port=19007'], open: true, webPort: 19007 }],
+    [['-p', '19008', '--clear'], {}, { expoArgs: ['-p', '19008', '--clear'], open: false, webPort: 19008 }],
+    [['--clear'], { RCT_METRO_PORT: '19009' }, { expoArgs: ['--clear'], open: false, webPort: 19009 }],
+  ])('reads %j (environment %j)', (args, env, expected) => {
+    expect(expoStartOptions(args, env)).toEqual(expected);
+  });
+
+  /**
+   * Runs `npm start` as a person does, in a terminal (`script` gives it one:
+   * the dev server opens a browser only for an interactive session), with a
+   * BROWSER that records each call and fails as xdg-open does on a machine
+   * without a desktop, until the service and the dev server answer. Hands back
+   * what it printed and whether a browser was asked for.
+   */
+  async function startInTerminal(name: string, extraArgs: string[]) {
+    const [servicePort, expoPort] = [await freePort(), await freePort()];
+    const called = join(dir, `${name}.browser-called`);
+    const browser = join(dir, `${name}.browser.sh`);
+    writeFileSync(browser, `#!/bin/sh\ntouch '${called}'\nexit 3\n`);
+    chmodSync(browser, 0o755);
+    const command = ['npm', 'start', '--', '--port', String(expoPort), ...extraArgs].join(' ');
+    const terminal = spawn('script', ['-qfec', command, '/dev/null'], {
+      cwd: root,
+      detached: true,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      env: expoCliEnv({
+        CI: undefined,
+        // An interactive session of its own: the headless mode counts as none.
+        // Its one download (the DevTools shell, fetched with curl) meets a
+        // closed proxy on loopback instead of the network.
+        EXPO_UNSTABLE_HEADLESS: undefined,
+        ...Object.fromEntries(
+          ['HTTPS_PROXY', 'https_proxy', 'HTTP_PROXY', 'http_proxy', 'ALL_PROXY'].map((name) => [
+            name,
+            'http://127.0.0.1:9',
+          ]),
+        ),
+        NO_PROXY: '127.0.0.1,localhost',
+        PORT: String(servicePort),
+        DB_PATH: join(dir, `${name}.db`),
+        BROWSER: browser,
+      }),
+    });
+    let printed = '';
+    terminal.stdout!.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+    terminal.stderr!.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+    const urls = [`http://127.0.0.1:${servicePort}/listarcomunidades`, `http://127.0.0.1:${expoPort}/`];
+    const answering = async () => (await answers(urls[0])) && (await answers(urls[1]));
+    try {
+      await waitFor('service and Expo answer', START_LIMIT_MS, answering);
+      if (extraArgs.includes('--open')) await waitFor('a browser asked for', 30_000, () => existsSync(called));
+      // Whatever the browser did, both servers are still there a moment later.
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      return { printed, expoPort, browserCalled: existsSync(called), stillAnswering: await answering() };
+    } finally {
+      // The terminal's end hangs up npm start's session, which stops everything it started.
+      terminal.kill('SIGTERM');
+      await waitFor('both ports closed', STOP_LIMIT_MS, async () => {
+        return !(await answers(urls[0])) && !(await answers(urls[1]));
+      }).catch(() => undefined);
+      try {
+        process.kill(-terminal.pid!, 'SIGKILL');
+      } catch {
+        // The group is gone already.
+      }
+    }
+  }
+
+  it(
+    'opens no browser unless asked, and prints the address the dev server really serves',
+    async () => {
+      const run = await startInTerminal('plain', []);
+      expect(run.browserCalled).toBe(false);
+      expect(run.stillAnswering).toBe(true);
+      expect(run.printed).toContain(`Open the app at http://localhost:${run.expoPort} `);
+    },
+    START_LIMIT_MS + STOP_LIMIT_MS + 10_000,
+  );
+
+  it(
+    'with --open asks for a browser, and keeps serving when none can be opened',
+    async () => {
+      const run = await startInTerminal('open', ['--open']);
+      expect(run.browserCalled).toBe(true);
+      expect(run.stillAnswering).toBe(true);
+    },
+    START_LIMIT_MS + STOP_LIMIT_MS + 40_000,
   );
 });
