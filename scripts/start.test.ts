@@ -163,7 +163,8 @@ describe('the browser and the ports of npm start', () => {
     const answering = async () => (await answers(urls[0])) && (await answers(urls[1]));
     try {
       await waitFor('service and Expo answer', START_LIMIT_MS, answering);
-      if (extraArgs.includes('--open')) await waitFor('a browser asked for', 30_000, () => existsSync(called));
+      if (extraArgs.includes('--open'))
+        await waitFor('a browser asked for', 30_000, () => existsSync(called));
       // Whatever the browser did, both servers are still there a moment later.
       await new Promise((resolve) => setTimeout(resolve, 3000));
       return { printed, expoPort, browserCalled: existsSync(called), stillAnswering: await answering() };
