@@ -3,7 +3,7 @@
 // needs of the platform (cleartext to its two servers only, the link queries
 // and schemes, the light interface style) and nothing wider.
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -167,4 +167,42 @@ describe('cleartextHosts', () => {
     expect(() => cleartextHosts([address])).toThrow(message);
     expect(() => cleartextHosts([address])).toThrow(JSON.stringify(address));
   });
+});
+
+describe('the Android bundle', () => {
+  // The header of a Hermes bytecode file: an 8-byte magic number, then the bytecode version.
+  const HBC_MAGIC = 0x1f1903c103bc1fc6n;
+
+  it('is compiled to the bytecode of the Hermes that React Native 0.88 and 0.89 run', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vizinhal-android-export-'));
+    try {
+      const run = spawnSync(
+        join(root, 'node_modules/.bin/expo'),
+        ['export', '--platform', 'android', '--output-dir', dir],
+        { cwd: root, encoding: 'utf8', timeout: 240_000, env: expoCliEnv() },
+      );
+      if (run.status !== 0) throw new Error(`expo export failed:\n${run.stdout}\n${run.stderr}`);
+      const bundleDir = join(dir, '_expo/static/js/android');
+      const bundles = readdirSync(bundleDir).filter((name) => name.endsWith('.hbc'));
+      expect(bundles).toHaveLength(1);
+      const header = readFileSync(join(bundleDir, bundles[0])).subarray(0, 12);
+      expect(header.readBigUInt64LE(0)).toBe(HBC_MAGIC);
+
+      // The compiler Expo used, from the release branch that ships with React Native 0.88–0.89.
+      const compiler = JSON.parse(
+        readFileSync(join(root, 'node_modules/hermes-compiler/package.json'), 'utf8'),
+      ) as { version: string };
+      expect(compiler.version.split('.')[0]).toBe('260318099');
+      const hermesc = spawnSync(
+        join(root, 'node_modules/hermes-compiler/hermesc/linux64-bin/hermesc'),
+        ['-version'],
+        { encoding: 'utf8' },
+      );
+      const bytecodeVersion = Number(/HBC bytecode version: (\d+)/.exec(hermesc.stdout)?.[1]);
+      expect(header.readUInt32LE(8)).toBe(bytecodeVersion);
+      expect(bytecodeVersion).toBeGreaterThanOrEqual(99);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 300_000);
 });
