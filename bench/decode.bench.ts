@@ -120,7 +120,10 @@ async function peaks(measure: (stores: number, decoder: string) => Promise<numbe
   return all;
 }
 
-/** The engine side bundled for Node, whose memory mode measures V8 as the Hermes VM is measured. */
+/**
+ * The engine side bundled for Node, whose memory mode measures V8 as the
+ * Hermes VM is measured, from the fixture's bytes in a file.
+ */
 async function v8Peaks(): Promise<Peaks[]> {
   const bundle = join(tmp, 'decode.node.js');
   await build({
@@ -132,14 +135,15 @@ async function v8Peaks(): Promise<Peaks[]> {
     target: `node${process.versions.node}`,
     logLevel: 'warning',
   });
-  const prelude = "var print = (line) => process.stdout.write(line + '\\n');\n";
-  return peaks((stores, decoder) =>
-    peakGrowth(
-      process.execPath,
-      ['--expose-gc'],
-      runFile(bundle, { mode: 'memory', stores, decoder }, prelude),
-    ),
-  );
+  return peaks((stores, decoder) => {
+    const fixture = join(tmp, `fixture-${process.pid}-${stores}.bin`);
+    writeFileSync(fixture, storeList(stores).bytes);
+    const prelude =
+      "var print = (line) => process.stdout.write(line + '\\n');\n" +
+      `globalThis.fixtureBytes = new Uint8Array(require('fs').readFileSync(${JSON.stringify(fixture)}));\n`;
+    const file = runFile(bundle, { mode: 'memory', stores, decoder }, prelude);
+    return peakGrowth(process.execPath, ['--expose-gc'], file).finally(() => unlinkSync(fixture));
+  });
 }
 
 async function hermesFigures(hermes: Hermes): Promise<{ figures: SizeFigures[]; peaks: Peaks[] }> {

@@ -12,7 +12,7 @@ declare const BENCH:
   | { mode: 'time'; sizes: { stores: number; rounds: number; warmup: number; repeat: number }[] }
   | { mode: 'memory'; stores: number; decoder: 'client' | 'baseline' };
 
-declare const globalThis: { kept?: unknown };
+declare const globalThis: { kept?: unknown; fixtureBytes?: Uint8Array };
 /** A full collection (the Hermes VM's own, Node's with --expose-gc). */
 declare const gc: () => void;
 
@@ -38,8 +38,11 @@ if (BENCH.mode === 'time') {
 } else {
   // One decoding in a fresh VM. The runner resets the resident-set high-water
   // mark on READY (the fixture's own peak is not the decoder's) and reads it
-  // on DONE; the pauses give it the time to.
-  const { text, bytes } = storeList(BENCH.stores);
+  // on DONE; the pauses give it the time to. On Node the runner hands over the
+  // fixture's bytes, read from a file outside the heap: pages the garbage of
+  // building it leaves resident would otherwise hide the decoder's growth.
+  const given = globalThis.fixtureBytes;
+  const { text, bytes } = given === undefined ? storeList(BENCH.stores) : { text: '', bytes: given };
   const run = BENCH.decoder === 'client' ? clientDecoding(bytes) : baseline(text, bytes).run;
   gc();
   print('READY');
