@@ -137,6 +137,8 @@ class TextEncoderStandIn {
 }
 
 class TextDecoderStandIn {
+  /** Tells the tests that the VM has no TextDecoder of its own. */
+  static readonly standIn = true;
   private readonly decodeBytes: (bytes: Uint8Array) => string;
   constructor(label = 'utf-8') {
     const name = label.toLowerCase();
