@@ -3,9 +3,9 @@
 // (browsers, Node, Hermes since React Native 0.88), and elsewhere (older
 // Hermes) decodeURIComponent over percent escapes of the bytes, which the
 // language standard makes a strict UTF-8 decoder: it throws on malformed
-// sequences, overlong forms, surrogates and values above U+10FFFF. The bytes become a string chunk by chunk through
-// String.fromCharCode, and only chunks holding bytes above 127 go through
-// escape and decodeURIComponent. The hand-written decoders in decode.ts only
+// sequences, overlong forms, surrogates and values above U+10FFFF. The
+// bytes become a string chunk by chunk through String.fromCharCode, and only
+// chunks holding bytes above 127 go through escape and decodeURIComponent. The hand-written decoders in decode.ts only
 // locate a fault once one is known to be there.
 
 import { bomLength, Charset, decodeBytes, DecodeError } from './decode';
@@ -71,7 +71,8 @@ const MALFORMED = [[0x80], [0xc0, 0x80], [0xed, 0xa0, 0x80], [0xf4, 0x90, 0x80, 
  * Encoding standard says (byte order mark dropped, `fatal` refusing malformed
  * bytes) and in native code, else undefined. Native code is told by what the
  * decoder is and does, not by the engine's name: its `decode` is native code
- * (Hermes, browsers), or, where it is JavaScript, it hands the bytes on
+ * (Hermes, whose decode reads those properties, and browsers), or, where it
+ * is JavaScript, it hands the bytes on
  * without reading the view's JavaScript-visible properties (Node's class,
  * JavaScript over native code). A stand-in written in JavaScript, as older
  * Expo installed as the global TextDecoder, must read them to reach the
