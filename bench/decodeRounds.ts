@@ -1,9 +1,11 @@
 // The timed part of the decoding benchmark, written to run unchanged on V8
 // and on Hermes: the client's decoding of a store list (bytes to validated
-// Lojas records) against the engine's own JSON.parse of the same text, round
-// by round in one run. JSON.parse is the yardstick, not a rival: it starts
-// from text already decoded and keeps neither integer kinds nor exact 64-bit
-// identifiers.
+// Lojas records) against what `response.json()` costs on the same engine,
+// round by round in one run. That baseline is the bytes through the engine's
+// strict TextDecoder, then JSON.parse; on an engine without a TextDecoder it
+// is JSON.parse of the text alone, the decoding being done outside
+// JavaScript there. It keeps neither integer kinds nor exact 64-bit
+// identifiers: it is the yardstick, not a rival.
 
 import { bodyToRecords } from '../src/directory/body';
 import { Charset } from '../src/directory/decode';
@@ -20,7 +22,9 @@ export interface SizeFigures {
   readonly bytes: number;
   /** Median milliseconds of one decoding, per contender name. */
   readonly medians: Record<string, number>;
-  /** Median over rounds of contender time / JSON.parse time in the same round. */
+  /** Name of the baseline, the first contender. */
+  readonly baseline: string;
+  /** Median over rounds of contender time / baseline time in the same round. */
   readonly ratios: Record<string, number>;
 }
 
@@ -60,6 +64,15 @@ export function clientDecoding(bytes: Uint8Array): () => unknown {
   return () => bodyToRecords(bytes, Charset.Utf8, lojasShape).records;
 }
 
+export const TEXT_DECODER_BASELINE = 'TextDecoder+JSON.parse';
+
+/** What `response.json()` costs on this engine, from the same bytes (see the top of this file). */
+export function baseline(text: string, bytes: Uint8Array): Contender {
+  if (typeof TextDecoder !== 'function') return { name: 'JSON.parse', run: () => JSON.parse(text) };
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  return { name: TEXT_DECODER_BASELINE, run: () => JSON.parse(decoder.decode(bytes)) };
+}
+
 /** The timed decoder must read what JSON.parse reads, field by field, or its time means nothing. */
 export function checkAgreement(text: string, bytes: Uint8Array): void {
   const list = bodyToRecords(bytes, Charset.Utf8, lojasShape);
@@ -82,20 +95,18 @@ function median(values: readonly number[]): number {
 }
 
 /**
- * Times each contender and JSON.parse of `text`, `rounds` times after
- * `warmup` untimed rounds. Each round repeats a decoding `repeat` times, so
+ * Times each contender, `rounds` times after `warmup` untimed rounds; the
+ * first contender is the baseline the others are divided by. Each round repeats a decoding `repeat` times, so
  * that a coarse clock (Hermes has only Date.now) still measures small bodies;
  * the contenders take turns in a rotating order so that none always runs
  * after another's garbage.
  */
 export function measureSize(
   stores: number,
-  text: string,
   bytes: Uint8Array,
-  contenders: readonly Contender[],
+  all: readonly Contender[],
   options: { now: () => number; rounds: number; warmup: number; repeat: number },
 ): SizeFigures {
-  const all: Contender[] = [{ name: 'JSON.parse', run: () => JSON.parse(text) }, ...contenders];
   const times: number[][] = all.map(() => []);
   const timeOne = (contender: Contender): number => {
     const start = options.now();
@@ -115,5 +126,5 @@ export function measureSize(
     medians[contender.name] = median(times[c]);
     ratios[contender.name] = median(times[c].map((t, k) => t / Math.max(times[0][k], 1e-6)));
   });
-  return { stores, bytes: bytes.length, medians, ratios };
+  return { stores, bytes: bytes.length, baseline: all[0].name, medians, ratios };
 }

@@ -6,6 +6,7 @@ import '../../src/directory/body.test';
 import '../../src/directory/decode.test';
 import '../../src/directory/reading.test';
 import '../../src/directory/hostile.test';
+import '../../src/directory/text.test';
 
 declare const print: (line: string) => void;
 runTests(print);

@@ -1,9 +1,10 @@
 // The part of Jest's API the Directory client's decoding tests use, for
-// running them on the Hermes VM, plus TextEncoder and TextDecoder, which
-// Hermes lacks. The TextDecoder stand-in is the client's byte-by-byte
-// decoder, which the same tests check against Node's own TextDecoder: on
-// Hermes they then hold the engine's built-ins (decodeURIComponent,
-// JSON.parse, regular expressions) to it.
+// running them on the Hermes VM, plus TextEncoder and TextDecoder where the
+// VM lacks them (0.12 has neither, 250829098 only TextEncoder, 260318099
+// both). The TextDecoder stand-in is the client's byte-by-byte decoder, which
+// the same tests check against Node's own TextDecoder: on a VM without one
+// they then hold the engine's built-ins (decodeURIComponent, JSON.parse,
+// regular expressions) to it.
 
 import { decodeAscii, decodeLatin1, decodeUtf8 } from '../../src/directory/decode';
 
@@ -136,6 +137,8 @@ class TextEncoderStandIn {
 }
 
 class TextDecoderStandIn {
+  /** Tells the tests that the VM has no TextDecoder of its own. */
+  static readonly standIn = true;
   private readonly decodeBytes: (bytes: Uint8Array) => string;
   constructor(label = 'utf-8') {
     const name = label.toLowerCase();
@@ -150,7 +153,9 @@ class TextDecoderStandIn {
 const windows1252 = decodeLatin1;
 
 const g = globalThis as Record<string, unknown>;
-Object.assign(g, { describe, it, expect, TextEncoder: TextEncoderStandIn, TextDecoder: TextDecoderStandIn });
+Object.assign(g, { describe, it, expect });
+if (typeof g.TextEncoder !== 'function') g.TextEncoder = TextEncoderStandIn;
+if (typeof g.TextDecoder !== 'function') g.TextDecoder = TextDecoderStandIn;
 (describe as unknown as { each: unknown }).each = each(describe);
 (it as unknown as { each: unknown }).each = each(it);
 

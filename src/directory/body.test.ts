@@ -63,6 +63,9 @@ describe('community body to text, by the charset the response names', () => {
     ['no Content-Type, Latin-1 bytes', null, latin1(list('São João')), 'São João'],
     ['no charset parameter, Latin-1 bytes', 'application/json', latin1(list('Conceição')), 'Conceição'],
     ['no charset, bytes that are valid UTF-8 either way', 'application/json', utf8(list('SÃ£o')), 'SÃ£o'],
+    // In ISO-8859-1 byte 0x80 is U+0080; windows-1252, which TextDecoder means by "iso-8859-1", reads €.
+    ['no Content-Type, byte 0x80', null, latin1(list('\u0080')), '\u0080'],
+    ['ISO-8859-1 named, byte 0x80', 'application/json; charset=iso-8859-1', latin1(list('\u0080')), '\u0080'],
   ])('%s', (_name, contentType, bytes, expected) => {
     expect(nomeOf(contentType, bytes)).toBe(expected);
   });

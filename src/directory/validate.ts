@@ -94,7 +94,22 @@ export function appendRecords<T>(
   records: T[],
 ): RecordShapeError | undefined {
   for (let e = 0; e < elements.length; e++) {
-    const record = recordOf(shape, elements[e], e);
+    const element = elements[e];
+    // The common element first, without recordOf's checks: an object whose
+    // "id" is a number (one that a double holds exactly, from either reader).
+    const raw =
+      typeof element === 'object' && element !== null && !Array.isArray(element)
+        ? (element as { id?: unknown }).id
+        : null;
+    if (typeof raw === 'number') {
+      try {
+        records.push(shape.build(BigInt(raw), element as Readonly<Record<string, unknown>>));
+        continue;
+      } catch (error) {
+        if (error !== WRONG_KIND) throw error;
+      }
+    }
+    const record = recordOf(shape, element, e);
     if (record instanceof RecordShapeError) return record;
     records.push(record);
   }
