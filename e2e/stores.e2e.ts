@@ -47,6 +47,19 @@ async function lines(text: Locator, lineHeight: number): Promise<number> {
   return Math.round(height / lineHeight);
 }
 
+/**
+ * How many lines a text that is not cut takes, counted from its own line
+ * boxes: its line height is the font's own, which differs from font to font.
+ */
+function wrappedLines(text: Locator): Promise<number> {
+  return text.evaluate((element) => {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    const rects = [...range.getClientRects()].filter((rect) => rect.width > 0);
+    return new Set(rects.map((rect) => Math.round(rect.top))).size;
+  });
+}
+
 test('without a search every card shows its logo, name and open panel, from description to action row', async () => {
   const list = await lojas();
   await withApp('stores-full', async (session) => {
@@ -130,7 +143,7 @@ test('the panel cuts the address at 3 lines and the hours at 10, and wraps the d
       );
     }
     const description = scope.getByText(loja.informacao, { exact: true });
-    assert.ok((await lines(description, lineHeight)) > 10, 'the description wraps over many lines');
+    assert.ok((await wrappedLines(description)) > 10, 'the description wraps over many lines');
     assert.equal(await description.evaluate((node) => node.scrollHeight > node.clientHeight + 1), false);
     await screenshot(page, 'stores-long');
   });

@@ -540,7 +540,9 @@ const INFORMACAO_LONGA =
   'encontra queijo minas curado, doce de leite, goiabada cascão, cachaças artesanais, linguiças defumadas, ' +
   'mel, café torrado na fazenda e pães de fermentação natural. Fazemos marmitas por encomenda para empresas, ' +
   'cestas de café da manhã e kits de presente para datas especiais. Temos espaço kids aos fins de semana, ' +
-  'estacionamento conveniado e aceitamos todos os cartões, vale-refeição e Pix.';
+  'estacionamento conveniado e aceitamos todos os cartões, vale-refeição e Pix. Às sextas tem música ao vivo ' +
+  'no jantar, aos sábados feijoada completa com torresmo e couve, e aos domingos leitão à pururuca com tutu de ' +
+  'feijão. Pergunte pelos nossos queijos da semana e pelas compotas feitas na casa, sem conservantes.';
 const ENDERECO_LONGO =
   'Avenida Vila Nova, 1.234, Bloco B, Loja 5 (galeria ao lado do ponto de ônibus, em frente à praça ' +
   'da igreja matriz) - Vila Nova, São Paulo - SP, CEP 04567-000. Entrada também pela Rua das Palmeiras, 87, ' +
