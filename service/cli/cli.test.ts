@@ -286,6 +286,34 @@ describe('stores as CSV', () => {
     expect(fs.readFileSync(denovo, 'utf8')).toBe(escrito);
   }, 60_000);
 
+  it('reads names in NFD as the names they look like, and refuses a hidden character by line', async () => {
+    const db = freshDb();
+    const csvFile = path.join(scratch.dir, 'nfd.csv');
+    expect((await cli(db, 'export-stores', csvFile)).code).toBe(0);
+    const csv = fs.readFileSync(csvFile, 'utf8');
+    const linha = (nomeLoja: string) =>
+      `,Centro,Ac\u0327ougue,${nomeLoja},,"Rua Sa\u0303o Joa\u0303o, 1",,,(11) 91234-5678,1133334444,,,,,,,,,,\n`;
+    fs.writeFileSync(csvFile, csv + linha('Pa\u0303o da Esquina'));
+    expect((await cli(db, 'import-stores', csvFile)).out).toContain(
+      'criadas: 0 comunidades, 0 categorias, 1 lojas',
+    );
+    const depois = await exported(db);
+    expect(depois.lojas.filter((l) => l.nomeLoja === 'Pão da Esquina')).toMatchObject([
+      { categoria: 'Açougue', endereco: 'Rua São João, 1' },
+    ]);
+    // The same store typed in NFC is the same row: nothing changes.
+    fs.writeFileSync(csvFile, csv + linha('Pão da Esquina'));
+    expect((await cli(db, 'import-stores', csvFile)).out).toContain('Nada mudou');
+
+    fs.writeFileSync(csvFile, csv + linha('Pão da Esquina') + linha('Boi\u202eBom'));
+    const bad = await cli(db, 'import-stores', csvFile);
+    expect(bad.code).toBe(1);
+    expect(bad.err).toContain(
+      `linha ${depois.lojas.length + 2}, nomeLoja: O campo "Nome da loja" não pode conter um controle de direção do texto (U+202E, na posição 4).`,
+    );
+    expect(await exported(db)).toEqual(depois);
+  });
+
   it.each([
     ['a header without a needed column', 'id,comunidade\n1,Centro\n', /faltam as colunas categoria/],
     ['a row of the wrong width', `${'a,'.repeat(19)}a\n1,2\n`, /CSV|cabeçalho/],
