@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { parse } from 'csv-parse/sync';
 
 import { openDirectoryDatabase } from '../database';
 import { generateDirectory } from '../generated-directory';
@@ -18,6 +19,13 @@ afterAll(() => scratch.remove());
 let counter = 0;
 function freshDb(): string {
   return path.join(scratch.dir, `d${++counter}`, 'directory.db');
+}
+
+/** A fresh database file holding the generated directory of these sizes. */
+async function generatedDb(sizes: Parameters<typeof generateDirectory>[0]): Promise<string> {
+  const db = freshDb();
+  await openDirectoryDatabase(db, generateDirectory(sizes)).close();
+  return db;
 }
 
 async function cli(dbPath: string, ...argv: string[]) {
@@ -151,16 +159,13 @@ describe('export and import', () => {
   });
 
   it('round-trips a directory of thousands of stores', async () => {
-    const db = freshDb();
-    const big = generateDirectory({
+    const db = await generatedDb({
       comunidades: 40,
       categorias: 12,
       lojas: 1500,
       paresGrandes: 1,
       lojasPorParGrande: 300,
     });
-    const store = openDirectoryDatabase(db, big);
-    await store.close();
     const file = path.join(scratch.dir, 'big.json');
     await cli(db, 'export', file);
     const doc = JSON.parse(fs.readFileSync(file, 'utf8')) as Diretorio;
@@ -205,6 +210,108 @@ describe('stores as CSV', () => {
     expect(bad.err).toContain(`linha ${lastLine}, categoria: "Nada Disso" não está em categorias`);
     expect(bad.err).toContain(`linha ${lastLine}, numeroWhatsapp: Deve ter de 10 a 13 algarismos (tem 2).`);
     expect(await exported(db)).toEqual(before);
+  });
+
+  // A text, and the cell export-stores writes for it.
+  const CELULAS: [string, string][] = [
+    [
+      '=HYPERLINK("http://exemplo.com/?x","clique aqui")',
+      `'=HYPERLINK("http://exemplo.com/?x","clique aqui")`,
+    ],
+    ['@SUM(A1:A9)', "'@SUM(A1:A9)"],
+    ['+55 é o código do Brasil', "'+55 é o código do Brasil"],
+    ['-2+3', "'-2+3"],
+    ['\t=1+1', "'\t=1+1"],
+    ['\r=1+1', "'\r=1+1"],
+    ['\uff1d1+1', "'\uff1d1+1"],
+    ["'entre apóstrofos'", "''entre apóstrofos'"],
+    ["''=2", "'''=2"],
+    ["'", "''"],
+    ["D'Ávila = esquina", "D'Ávila = esquina"],
+    ['Seg-Sex 8h-18h', 'Seg-Sex 8h-18h'],
+    ['', ''],
+  ];
+
+  it('writes a cell a spreadsheet would take for a formula behind an apostrophe, and reads it back as it was', async () => {
+    const db = await generatedDb({
+      comunidades: 6,
+      categorias: 5,
+      lojas: 400,
+      paresGrandes: 1,
+      lojasPorParGrande: 100,
+    });
+    const doc = await exported(db);
+    const renomear = (lista: { nome: string }[], campo: 'comunidade' | 'categoria', novo: string) => {
+      const antigo = lista[0].nome;
+      lista[0].nome = novo;
+      for (const l of doc.lojas) if (l[campo] === antigo) l[campo] = novo;
+    };
+    renomear(doc.comunidades, 'comunidade', '=Vila "Nova"');
+    renomear(doc.categorias, 'categoria', '@Bebidas');
+    doc.lojas.forEach((l, i) => {
+      l.informacao = CELULAS[i % CELULAS.length][0];
+      l.numeroWhatsapp = `+55 11 9${String(1000 + i).padStart(4, '0')}-${String(i).padStart(4, '0')}`;
+      if (i % 2 === 0) l.numeroLigacao = `-11 3333-${String(i).padStart(4, '0')}`;
+    });
+    expect((await cli(db, 'import', writeJson('formulas.json', doc))).code).toBe(0);
+    const guardado = await exported(db);
+    expect(guardado.lojas.map((l) => l.informacao)).toEqual(doc.lojas.map((l) => l.informacao));
+
+    const arquivo = path.join(scratch.dir, 'formulas.csv');
+    expect((await cli(db, 'export-stores', arquivo)).code).toBe(0);
+    const escrito = fs.readFileSync(arquivo, 'utf8');
+    const [cabecalho, ...linhas] = parse(escrito) as string[][];
+    expect(linhas).toHaveLength(400);
+    const coluna = (nome: string) => cabecalho.indexOf(nome);
+    const celulaDe = new Map(CELULAS);
+    const porId = new Map(guardado.lojas.map((l) => [String(l.id), l]));
+    for (const linha of linhas) {
+      const loja = porId.get(linha[coluna('id')])!;
+      expect([loja.informacao, linha[coluna('informacao')]]).toEqual([
+        loja.informacao,
+        celulaDe.get(loja.informacao),
+      ]);
+      expect(linha[coluna('numeroWhatsapp')]).toBe(`'${loja.numeroWhatsapp}`);
+    }
+    // No cell anywhere starts the way a formula does.
+    const formula = /^[=+\-@\t\r\uff1d\uff0b\uff0d\uff20]/;
+    expect(linhas.flat().filter((c) => formula.test(c))).toEqual([]);
+    expect(linhas.some((l) => l[coluna('comunidade')] === `'=Vila "Nova"`)).toBe(true);
+    expect(linhas.some((l) => l[coluna('categoria')] === "'@Bebidas")).toBe(true);
+
+    expect((await cli(db, 'import-stores', arquivo)).out).toContain('Nada mudou');
+    expect(await exported(db)).toEqual(guardado);
+    const denovo = path.join(scratch.dir, 'formulas-2.csv');
+    expect((await cli(db, 'export-stores', denovo)).code).toBe(0);
+    expect(fs.readFileSync(denovo, 'utf8')).toBe(escrito);
+  }, 60_000);
+
+  it('reads names in NFD as the names they look like, and refuses a hidden character by line', async () => {
+    const db = freshDb();
+    const csvFile = path.join(scratch.dir, 'nfd.csv');
+    expect((await cli(db, 'export-stores', csvFile)).code).toBe(0);
+    const csv = fs.readFileSync(csvFile, 'utf8');
+    const linha = (nomeLoja: string) =>
+      `,Centro,Ac\u0327ougue,${nomeLoja},,"Rua Sa\u0303o Joa\u0303o, 1",,,(11) 91234-5678,1133334444,,,,,,,,,,\n`;
+    fs.writeFileSync(csvFile, csv + linha('Pa\u0303o da Esquina'));
+    expect((await cli(db, 'import-stores', csvFile)).out).toContain(
+      'criadas: 0 comunidades, 0 categorias, 1 lojas',
+    );
+    const depois = await exported(db);
+    expect(depois.lojas.filter((l) => l.nomeLoja === 'Pão da Esquina')).toMatchObject([
+      { categoria: 'Açougue', endereco: 'Rua São João, 1' },
+    ]);
+    // The same store typed in NFC is the same row: nothing changes.
+    fs.writeFileSync(csvFile, csv + linha('Pão da Esquina'));
+    expect((await cli(db, 'import-stores', csvFile)).out).toContain('Nada mudou');
+
+    fs.writeFileSync(csvFile, csv + linha('Pão da Esquina') + linha('Boi\u202eBom'));
+    const bad = await cli(db, 'import-stores', csvFile);
+    expect(bad.code).toBe(1);
+    expect(bad.err).toContain(
+      `linha ${depois.lojas.length + 2}, nomeLoja: O campo "Nome da loja" não pode conter um controle de direção do texto (U+202E, na posição 4).`,
+    );
+    expect(await exported(db)).toEqual(depois);
   });
 
   it.each([

@@ -1,5 +1,13 @@
 // The stores as CSV, the form operators keep in spreadsheets: a header row
 // with the exported store keys, one store a row, UTF-8.
+//
+// A spreadsheet takes a cell that starts with "=", "+", "-", "@" (or their
+// full-width forms), a tab or a carriage return for a formula. Such a cell is
+// written behind an apostrophe, the mark spreadsheets use for "this is text"
+// (csv-stringify's escape_formulas). A text that itself starts with an
+// apostrophe gets one more, so each text has exactly one written form, and
+// reading takes exactly one leading apostrophe off any cell that has one:
+// export, import and export again gives the same file.
 import { parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
 
@@ -8,10 +16,22 @@ import type { LojaExportada } from '../store/directory-store';
 
 export const COLUNAS_CSV = ['id', 'comunidade', 'categoria', ...LOJAS_TEXT_KEYS] as const;
 
+const APOSTROFO = "'";
+
+/** A text as the cell that carries it, apart from the formula mark csv-stringify adds. */
+function celula(valor: string): string {
+  return valor.startsWith(APOSTROFO) ? APOSTROFO + valor : valor;
+}
+
+/** The text a cell carries: one leading apostrophe, if any, is the export's mark. */
+function valorDaCelula(celula: string): string {
+  return celula.startsWith(APOSTROFO) ? celula.slice(1) : celula;
+}
+
 export function lojasParaCsv(lojas: readonly LojaExportada[]): string {
   return stringify(
-    lojas.map((l) => COLUNAS_CSV.map((c) => String(l[c] ?? ''))),
-    { header: true, columns: [...COLUNAS_CSV], record_delimiter: 'unix' },
+    lojas.map((l) => COLUNAS_CSV.map((c) => celula(String(l[c] ?? '')))),
+    { header: true, columns: [...COLUNAS_CSV], record_delimiter: 'unix', escape_formulas: true },
   );
 }
 
@@ -45,7 +65,7 @@ export function lerCsvLojas(texto: string): Record<string, unknown>[] {
   return linhas.slice(1).map((linha) => {
     const loja: Record<string, unknown> = {};
     cabecalho.forEach((coluna, k) => {
-      const valor = linha[k];
+      const valor = valorDaCelula(linha[k]);
       if (coluna === 'id')
         loja.id = valor.trim() === '' ? null : /^\d+$/.test(valor.trim()) ? Number(valor) : valor;
       else loja[coluna] = valor;

@@ -31,7 +31,7 @@ import { contem, descreverMudancas } from './describe';
 import { PG_LATEST_VERSION, PG_MIGRATIONS } from './postgres-migrations';
 import { descreverResumo, nadaMudou, planejarImportacao } from './snapshot';
 import { fotosEmColunas, paraLoja, paraLojaExportada, type LinhaLojaCompleta } from './rows';
-import { validarLoja, validarNomeImagem } from './validation';
+import { emNfc, validarLoja, validarNomeImagem } from './validation';
 
 export interface PostgresStoreOptions {
   /** Seeds a new, empty database with this directory (a function is called only then); null leaves it empty. */
@@ -341,6 +341,7 @@ class PostgresStore implements DirectoryStore {
   }
 
   private async salvarNomeImagem(t: Tabela, operador: string, id: number | null, dados: NomeImagemDados) {
+    dados = emNfc(dados);
     const erros = validarNomeImagem(dados);
     if (Object.keys(erros).length) throw new InvalidInput(erros);
     const palavra = t === 'comunidades' ? 'comunidade' : 'categoria';
@@ -405,6 +406,7 @@ class PostgresStore implements DirectoryStore {
   }
 
   private async salvarLoja(operador: string, id: number | null, dados: LojaDados) {
+    dados = emNfc(dados);
     const erros = validarLoja(dados);
     if (Object.keys(erros).length) throw new InvalidInput(erros);
     return this.change(operador, async (c) => {

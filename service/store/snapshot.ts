@@ -50,7 +50,9 @@ function lerTexto(p: Problemas, lugar: string, obj: Record<string, unknown>, cam
     p.add(`${lugar}.${campo}`, 'deve ser um texto');
     return '';
   }
-  return valor;
+  // In the form that is stored and compared (see emNfc), so that names in
+  // NFC and NFD are one name here too.
+  return valor.normalize('NFC');
 }
 
 function conferirImagem(p: Problemas, lugar: string, caminho: string, existe: ImagemExiste) {

@@ -29,7 +29,7 @@ import {
 import { LATEST_VERSION, MIGRATIONS } from './sqlite-migrations';
 import { descreverResumo, nadaMudou, planejarImportacao } from './snapshot';
 import { fotosEmColunas, paraLoja, paraLojaExportada, type LinhaLojaCompleta } from './rows';
-import { validarLoja, validarNomeImagem } from './validation';
+import { emNfc, validarLoja, validarNomeImagem } from './validation';
 import { contem, descreverMudancas } from './describe';
 
 export interface SqliteStoreOptions {
@@ -263,6 +263,7 @@ class SqliteStore implements DirectoryStore {
     id: number | null,
     dados: NomeImagemDados,
   ): number | undefined {
+    dados = emNfc(dados);
     const erros = validarNomeImagem(dados);
     if (Object.keys(erros).length) throw new InvalidInput(erros);
     const palavra = t === 'comunidades' ? 'comunidade' : 'categoria';
@@ -324,6 +325,7 @@ class SqliteStore implements DirectoryStore {
   }
 
   private salvarLoja(operador: string, id: number | null, dados: LojaDados): number | undefined {
+    dados = emNfc(dados);
     const erros = validarLoja(dados);
     if (Object.keys(erros).length) throw new InvalidInput(erros);
     return this.change(operador, () => {

@@ -21,11 +21,84 @@ const NUMERO = /^[0-9 +\-().]*$/;
 const CAMINHO_IMAGEM =
   /^(?:[A-Za-z0-9_-][A-Za-z0-9._-]*\/)*[A-Za-z0-9_-][A-Za-z0-9._-]*\.(?:jpg|jpeg|png|webp)$/;
 
+// --- text ---------------------------------------------------------------------
+//
+// Text is stored in Unicode NFC, so "Café" typed with a combining accent and
+// "Café" typed with é are one name (emNfc, applied before every check and
+// write). Refused anywhere: characters that draw nothing or change how the
+// text around them reads: C0 and C1 controls, format characters
+// (bidirectional marks, embeddings, overrides and isolates, zero-width
+// space and joiners, word joiner, byte-order mark, soft hyphen), line and
+// paragraph separators, and halves of a surrogate pair. Address, hours and
+// information are typed in a text area and may have lines: a line break
+// (LF or CR) and a tab are accepted there, and nowhere else. A zero-width
+// joiner between two emoji (👩‍🍳) draws one picture and is accepted too.
+
+/** The fields' names as the console labels them, for the messages. */
+const ROTULOS: Record<string, string> = {
+  nome: 'Nome',
+  nomeLoja: 'Nome da loja',
+  endereco: 'Endereço',
+  horario_funcionamento: 'Horário de funcionamento',
+  informacao: 'Informações',
+};
+
+/** Fields whose text may have lines. */
+const MULTILINHA = new Set(['endereco', 'horario_funcionamento', 'informacao']);
+
+const PROIBIDO = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/u;
+const QUEBRA_OU_TAB = /[\t\n\r]/;
+// A zero-width joiner between two emoji, each maybe followed by a variation
+// selector or a skin tone.
+const ZWJ_DE_EMOJI =
+  /(?<=\p{Extended_Pictographic}[\u{FE0F}\u{1F3FB}-\u{1F3FF}]?)\u200D(?=\p{Extended_Pictographic})/gu;
+
+function descrever(c: string): string {
+  const n = c.codePointAt(0)!;
+  if (c === '\n' || c === '\r') return 'uma quebra de linha';
+  if (c === '\t') return 'uma tabulação';
+  if (n === 0x2028) return 'um separador de linha';
+  if (n === 0x2029) return 'um separador de parágrafo';
+  if (n === 0xfeff) return 'uma marca de ordem de bytes, BOM,';
+  if (/[\u200e\u200f\u061c\u202a-\u202e\u2066-\u2069]/.test(c)) return 'um controle de direção do texto';
+  if (/[\u200b-\u200d\u2060\u180e]/.test(c)) return 'um caractere de largura zero';
+  if (/\p{Cs}/u.test(c)) return 'um caractere incompleto (metade de um par UTF-16)';
+  if (/\p{Cc}/u.test(c)) return 'um caractere de controle';
+  return 'um caractere de formatação invisível';
+}
+
+/** Message for the first character `campo` may not hold, or null. */
+function erroCaracteres(campo: string, valor: string): string | null {
+  const multilinha = MULTILINHA.has(campo);
+  let posicao = 0;
+  // Each joiner of an emoji sequence stands as a space, so positions stay those of the text.
+  for (const c of valor.replace(ZWJ_DE_EMOJI, ' ')) {
+    posicao++;
+    if (!PROIBIDO.test(c) || (multilinha && QUEBRA_OU_TAB.test(c))) continue;
+    const codigo = c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0');
+    return `O campo "${ROTULOS[campo] ?? campo}" não pode conter ${descrever(c)} (U+${codigo}, na posição ${posicao}).`;
+  }
+  return null;
+}
+
+/**
+ * The same data with every text in NFC, the form stored and compared; the
+ * rest (ids, lists) as it was. Unpaired surrogates are left for the checks
+ * to refuse.
+ */
+export function emNfc<T extends object>(dados: T): T {
+  const r = { ...dados } as Record<string, unknown>;
+  for (const [k, v] of Object.entries(r)) if (typeof v === 'string') r[k] = v.normalize('NFC');
+  return r as T;
+}
+
 function texto(erros: Erros, campo: string, valor: string, limite: number, obrigatorio: boolean) {
   if (obrigatorio && valor.trim() === '') erros[campo] = 'Preencha este campo.';
   else if ([...valor].length > limite) erros[campo] = `No máximo ${limite} caracteres.`;
-  else if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(valor))
-    erros[campo] = 'Contém caracteres de controle.';
+  else {
+    const erro = erroCaracteres(campo, valor);
+    if (erro) erros[campo] = erro;
+  }
 }
 
 /** Message for a phone number, or null when it is acceptable. */
