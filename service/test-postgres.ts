@@ -50,10 +50,20 @@ function freePort(): Promise<number> {
 
 const asRoot = process.getuid?.() === 0;
 
-/** Runs a PostgreSQL program, as `postgres` when this process is root. */
+/** The `postgres` account's ids, which the server programs run as when this process is root. */
+function postgresIds(): { uid: number; gid: number } {
+  const id = (flag: string) => spawnSync('id', [flag, 'postgres'], { encoding: 'utf8' }).stdout.trim();
+  const { uid, gid } = fs.statSync('/var/lib/postgresql', { throwIfNoEntry: false }) ?? { uid: 0, gid: 0 };
+  return { uid: Number(id('-u') || uid), gid: Number(id('-g') || gid) };
+}
+
+/** Runs a PostgreSQL program, as `postgres` when this process is root (the server refuses root). */
 function run(program: string, args: string[]) {
-  const [command, full] = asRoot ? ['runuser', ['-u', 'postgres', '--', program, ...args]] : [program, args];
-  const result = spawnSync(command, full, { encoding: 'utf8', timeout: 60_000 });
+  const result = spawnSync(program, args, {
+    encoding: 'utf8',
+    timeout: 60_000,
+    ...(asRoot ? postgresIds() : {}),
+  });
   if (result.status !== 0) {
     throw new Error(
       `${path.basename(program)} failed: ${result.stderr || result.stdout || result.error?.message}`,
@@ -68,10 +78,8 @@ export async function startTestPostgres(): Promise<TestPostgres> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vizinhal-pg-'));
   const data = path.join(root, 'data');
   if (asRoot) {
-    const { uid, gid } = fs.statSync('/var/lib/postgresql', { throwIfNoEntry: false }) ?? { uid: 0, gid: 0 };
-    const pgUid = Number(spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).stdout.trim() || uid);
-    const pgGid = Number(spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).stdout.trim() || gid);
-    fs.chownSync(root, pgUid, pgGid);
+    const { uid, gid } = postgresIds();
+    fs.chownSync(root, uid, gid);
     fs.chmodSync(root, 0o700);
   }
   run(path.join(bin, 'initdb'), [

@@ -38,7 +38,7 @@ const MAX_SAFE_DIGITS = 15;
 /** 2^63 has 19 digits: an integer of 20 or more cannot be a 64-bit one. */
 const MAX_INT64_DIGITS = 19;
 /** Characters of a long number kept for error messages. */
-const SHOWN_NUMBER_CHARS = 24;
+export const SHOWN_NUMBER_CHARS = 24;
 
 export function skipWhitespace(b: Uint8Array, i: number, n: number): number {
   while (i < n) {

@@ -6,7 +6,7 @@
 import * as fc from 'fast-check';
 import { bodyToRecords } from './body';
 import { Charset, DecodeError } from './decode';
-import { JsonSyntaxError, NumberLexeme } from './jsonLexer';
+import { JsonSyntaxError, NumberLexeme, SHOWN_NUMBER_CHARS } from './jsonLexer';
 import { collectRecords } from './recordCollector';
 import { comunidadesShape } from './recordShapes';
 import type { Comunidades } from './records';
@@ -82,14 +82,15 @@ function reference(bytes: Uint8Array): Outcome {
   return { rows: out, error: undefined };
 }
 
-/** A JSON.parse number as the exact reader sees its lexeme. */
+/** A JSON.parse number as the exact reader sees its lexeme (whose text it keeps cut short). */
 function asLexeme(value: unknown): unknown {
   if (typeof value !== 'number') return value;
   const text = JSON.stringify(value);
   const digits = text.replace('-', '').length;
-  if (!/^-?\d+$/.test(text)) return new NumberLexeme(true, text, undefined);
+  const shown = text.length > SHOWN_NUMBER_CHARS ? `${text.slice(0, SHOWN_NUMBER_CHARS)}…` : text;
+  if (!/^-?\d+$/.test(text)) return new NumberLexeme(true, shown, undefined);
   if (digits <= 15) return Number(text);
-  return new NumberLexeme(false, text, digits <= 19 ? BigInt(text) : undefined);
+  return new NumberLexeme(false, shown, digits <= 19 ? BigInt(text) : undefined);
 }
 
 describe('the readers against TextDecoder and JSON.parse', () => {
@@ -121,7 +122,12 @@ describe('the readers against TextDecoder and JSON.parse', () => {
         const expected = reference(bytes);
         expect(read(bytes)).toEqual(expected);
       }),
-      { numRuns: 1500 },
+      {
+        numRuns: 1500,
+        // A fractional id far from any integer: once taken for the common
+        // element, it left the checks' own message behind.
+        examples: [[[{ id: -0.0000011469777476269302 }], undefined]],
+      },
     );
   });
 

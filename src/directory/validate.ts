@@ -96,12 +96,13 @@ export function appendRecords<T>(
   for (let e = 0; e < elements.length; e++) {
     const element = elements[e];
     // The common element first, without recordOf's checks: an object whose
-    // "id" is a number (one that a double holds exactly, from either reader).
+    // "id" is an integer (one that a double holds exactly, from either reader).
+    // Anything else, a fractional id included, gets recordOf's checks and messages.
     const raw =
       typeof element === 'object' && element !== null && !Array.isArray(element)
         ? (element as { id?: unknown }).id
         : null;
-    if (typeof raw === 'number') {
+    if (typeof raw === 'number' && Number.isInteger(raw)) {
       try {
         records.push(shape.build(BigInt(raw), element as Readonly<Record<string, unknown>>));
         continue;
