@@ -5,13 +5,17 @@
 // (base of picture addresses, default http://localhost:<port>), DEMO_DATA
 // (what a new database is seeded with: small, the default on SQLite, large,
 // or off, the default on PostgreSQL), LOG_LEVEL (of the one JSON line per
-// request: info by default, silent for none) and WEB_DIR (a web build of the
-// app to serve at "/"; default dist/ when `npm run build:web` has made one).
+// request: info by default, silent for none), WEB_DIR (a web build of the
+// app to serve at "/"; default dist/ when `npm run build:web` has made one),
+// TRUST_PROXY (the reverse proxies believed about the client's address and
+// HTTPS: off by default) and HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS,
+// IDLE_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS (./http-settings).
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { redactUrl } from './database-url';
 import { seedDataFor } from './demo-data-setting';
+import { timeoutsFrom, trustProxyFrom } from './http-settings';
 
 import { DEFAULT_DB_PATH, DEFAULT_HOST, DEFAULT_PORT, startDirectoryService } from './server';
 
@@ -50,6 +54,8 @@ async function main() {
     publicUrl: setting(process.env.PUBLIC_URL),
     logger: { level: setting(process.env.LOG_LEVEL) },
     webDir: webDirSetting(setting(process.env.WEB_DIR)),
+    trustProxy: trustProxyFrom(process.env.TRUST_PROXY),
+    timeouts: timeoutsFrom(process.env),
   });
   const startupMs = Number(process.hrtime.bigint() - t0) / 1e6;
   if (service.seeded) {

@@ -9,6 +9,7 @@ import Fastify, {
 
 import { AnswerCache, matchesIfNoneMatch, type Answer } from './answer-cache';
 import { drainBeforeClose } from './graceful-close';
+import { checkTimeouts, DEFAULT_TIMEOUTS, type HttpTimeouts, type TrustProxy } from './http-settings';
 import { registerHealth } from './health';
 import { loadWebBuild, registerWebBuild } from './web-app';
 import { checkNotEmpty, checkSqliteFile } from './startup-checks';
@@ -51,6 +52,10 @@ export interface DirectoryServiceOptions {
   webDir?: string;
   /** Level and destination of the request log; false silences it. Default: info, to standard output. */
   logger?: LogOptions | false;
+  /** The reverse proxies whose X-Forwarded-For and X-Forwarded-Proto are believed; none by default. */
+  trustProxy?: TrustProxy;
+  /** How long clients may take to send requests, and silent connections are kept (./http-settings). */
+  timeouts?: Partial<HttpTimeouts>;
 }
 
 export interface DirectoryService {
@@ -85,6 +90,14 @@ function reachableHost(host: string): string {
   if (host === '0.0.0.0' || host === '') return '127.0.0.1';
   if (host === '::') return '[::1]';
   return host.includes(':') ? `[${host}]` : host;
+}
+
+// A number of proxies is given to Fastify as the function it would make of
+// it (its types take only addresses): the nearest `hops` hops are trusted.
+function trustProxyOption(trust: TrustProxy | undefined) {
+  if (trust === undefined) return {};
+  if (typeof trust === 'number') return { trustProxy: (_address: string, hop: number) => hop < trust };
+  return { trustProxy: trust };
 }
 
 function errorBody(statusCode: number, error: string, message: string) {
@@ -178,6 +191,8 @@ export async function startDirectoryService(opts: DirectoryServiceOptions = {}):
   const log = createServiceLogger(opts.logger);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`invalid port: ${port}`);
   const configuredPublicUrl = opts.publicUrl !== undefined ? normalisePublicUrl(opts.publicUrl) : undefined;
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
+  checkTimeouts(timeouts);
 
   const dbPath = opts.dbPath ?? DEFAULT_DB_PATH;
   const databaseUrl = opts.databaseUrl !== undefined ? checkDatabaseUrl(opts.databaseUrl) : undefined;
@@ -207,6 +222,22 @@ export async function startDirectoryService(opts: DirectoryServiceOptions = {}):
     logController: new LogController({ disableRequestLogging: true }),
     childLoggerFactory: (logger) => logger,
     routerOptions: { maxParamLength: 2048 },
+    ...trustProxyOption(opts.trustProxy),
+    // Node's own limits on receiving a request: the headers, then the whole
+    // request; the answer, however long a slow phone takes to read it, is
+    // bounded only by the idle time (no byte moving either way).
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      // How often Node looks for requests past those limits (30 s unless told).
+      connectionsCheckingInterval: Math.max(
+        50,
+        Math.min(1000, Math.floor(Math.min(timeouts.headersMs, timeouts.requestMs) / 4)),
+      ),
+    },
     // Requests the router cannot even decode (a broken percent escape) end here.
     frameworkErrors(err: Error, _req: FastifyRequest, reply: FastifyReply) {
       reply.code(400).send(errorBody(400, 'Bad Request', `malformed address: ${err.message}`));

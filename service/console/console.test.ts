@@ -178,23 +178,18 @@ describe('guards', () => {
     expect((await b.request('/admin/lojas')).res.status).toBe(303);
   });
 
-  it('refuses a wrong password, logs the attempt without the password, and rate-limits the user name', async () => {
+  it('refuses a wrong password, logs the attempt without the password, and lets a few mistakes pass', async () => {
     const b = new Browser();
     const wrong = 'palpite errado 123';
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 3; i++) {
       const r = await b.login('bia', wrong);
       expect(r.res.status).toBe(401);
       expect(r.text).toContain('Usuário ou senha incorretos.');
     }
-    const blocked = await b.login('bia', SENHA);
-    expect(blocked.res.status).toBe(429);
-    expect(blocked.text).toContain('Muitas tentativas sem sucesso');
-    expect(b.cookies.has('vizinhal_sessao')).toBe(false);
-    // Another user from the same address is not locked out by these five.
-    expect((await new Browser().login('ana')).res.status).toBe(303);
+    // A few mistakes cost no wait (longer ones are login-limits.test.ts's).
+    expect((await b.login('bia', SENHA)).res.status).toBe(303);
     const lines = logLines.join('\n');
     expect(lines).toContain('console login failed for user \\"bia\\" from 127.0.0.1');
-    expect(lines).toContain('too many failures');
     expect(lines).not.toContain(wrong);
     expect(lines).not.toContain(SENHA);
     // An unknown user gets the same answer as a wrong password.

@@ -1,7 +1,9 @@
-// Reading a console form: plain (urlencoded) or multipart with pictures. The
-// CSRF token is checked before anything else is done with the body: in a
-// multipart form it is the first field, and a file that comes before a valid
-// token ends the request.
+// Reading a console form: plain (urlencoded) or multipart with pictures.
+// Multipart bodies are read only here, behind the session check, and
+// streamed: the CSRF token must be the first part (the console's forms put
+// it first), anything else there ends the request before more is read; then
+// one part at a time, each file collected (at most 8 MB) and re-encoded
+// before the next is read, with at most two uploads being read at once.
 import type { FastifyRequest } from 'fastify';
 import type {} from '@fastify/multipart';
 
@@ -12,10 +14,13 @@ import {
   type EncodedPicture,
   type PictureKind,
 } from '../pictures/upload';
+import { threadPoolWork, uploads } from './busy';
 import { sameToken } from './sessions';
 
 export class Forbidden extends Error {}
 export class TooLarge extends Error {}
+/** A body of a kind the route does not take (415). */
+export class Unsupported extends Error {}
 
 export interface Form {
   /** Every value of a field, in the order sent. */
@@ -77,46 +82,59 @@ export async function readForm(
     if (!sameToken(fields.get('csrf')?.[0], csrf)) throw new Forbidden();
     return formOf(fields, files, errors);
   }
-  let csrfOk = false;
-  try {
-    for await (const part of req.parts()) {
-      if (part.type === 'field') {
-        if (part.valueTruncated) throw new TooLarge('Um dos campos passa do tamanho permitido.');
-        if (part.fieldname === 'csrf' && !csrfOk) {
-          if (!sameToken(part.value, csrf)) throw new Forbidden();
-          csrfOk = true;
-        }
-        push(fields, part.fieldname, String(part.value));
-        continue;
+  await uploads.run(async () => {
+    try {
+      await readParts(req, csrf, pictureFields, fields, files, errors);
+    } catch (err) {
+      if (err instanceof Forbidden) throw err;
+      const code = (err as { code?: string }).code ?? '';
+      if (/FILE_TOO_LARGE|FILES_LIMIT|PARTS_LIMIT|FIELDS_LIMIT|FIELD_SIZE/.test(code)) {
+        throw new TooLarge(
+          code.includes('FILE_TOO_LARGE')
+            ? `Cada imagem pode ter no máximo ${MAX_PICTURE_BYTES / 1024 / 1024} MB.`
+            : 'O formulário enviado é grande demais.',
+        );
       }
-      if (!csrfOk) throw new Forbidden();
-      const kind = pictureFields[part.fieldname];
-      const bytes = await part.toBuffer();
-      // A file input left empty still sends a part, with no name and no bytes.
-      if (bytes.length === 0 && !part.filename) continue;
-      if (!kind) {
-        errors[part.fieldname] = 'Campo de arquivo inesperado.';
-        continue;
-      }
-      try {
-        push(files, part.fieldname, await encodePicture(bytes, kind));
-      } catch (err) {
-        if (!(err instanceof BadPicture)) throw err;
-        errors[part.fieldname] = err.message;
-      }
+      throw err;
     }
-  } catch (err) {
-    if (err instanceof Forbidden) throw err;
-    const code = (err as { code?: string }).code ?? '';
-    if (/FILE_TOO_LARGE|FILES_LIMIT|PARTS_LIMIT|FIELDS_LIMIT|FIELD_SIZE/.test(code)) {
-      throw new TooLarge(
-        code.includes('FILE_TOO_LARGE')
-          ? `Cada imagem pode ter no máximo ${MAX_PICTURE_BYTES / 1024 / 1024} MB.`
-          : 'O formulário enviado é grande demais.',
-      );
-    }
-    throw err;
-  }
-  if (!csrfOk) throw new Forbidden();
+  });
   return formOf(fields, files, errors);
+}
+
+async function readParts(
+  req: FastifyRequest,
+  csrf: string,
+  pictureFields: Record<string, PictureKind>,
+  fields: Map<string, string[]>,
+  files: Map<string, EncodedPicture[]>,
+  errors: Record<string, string>,
+) {
+  let first = true;
+  for await (const part of req.parts()) {
+    if (first) {
+      first = false;
+      if (part.type !== 'field' || part.fieldname !== 'csrf' || !sameToken(part.value, csrf))
+        throw new Forbidden();
+    }
+    if (part.type === 'field') {
+      if (part.valueTruncated) throw new TooLarge('Um dos campos passa do tamanho permitido.');
+      push(fields, part.fieldname, String(part.value));
+      continue;
+    }
+    const kind = pictureFields[part.fieldname];
+    const bytes = await part.toBuffer();
+    // A file input left empty still sends a part, with no name and no bytes.
+    if (bytes.length === 0 && !part.filename) continue;
+    if (!kind) {
+      errors[part.fieldname] = 'Campo de arquivo inesperado.';
+      continue;
+    }
+    try {
+      push(files, part.fieldname, await threadPoolWork.run(() => encodePicture(bytes, kind)));
+    } catch (err) {
+      if (!(err instanceof BadPicture)) throw err;
+      errors[part.fieldname] = err.message;
+    }
+  }
+  if (first) throw new Forbidden();
 }

@@ -1,10 +1,14 @@
-// Login and logout. Failed logins are rate-limited per address and per user
-// name and logged with both (never the password); an unknown user costs the
-// same password check as a known one, so timing does not tell them apart.
+// Login and logout. Failed logins slow down further attempts of the same
+// user name from the same address and are limited per address (see
+// ./login-throttle), and logged with both (never the password); an unknown
+// user costs the same password check as a known one, so timing does not
+// tell them apart. The login takes only a small urlencoded form: any other
+// body is refused from its headers, before a byte of it is read.
+import contentType from 'content-type';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { pageContext, sendPage, type ConsoleContext } from './context';
-import { readForm } from './forms';
+import { readForm, TooLarge, Unsupported } from './forms';
 import { html } from './html';
 import { CONSOLE_PREFIX, field, notice, page } from './layout';
 import type { LoginThrottle } from './login-throttle';
@@ -23,6 +27,29 @@ function loginPage(csrf: string, usuario: string, erro?: string): string {
         <div><button type="submit">Entrar</button></div>
       </form>`,
   );
+}
+
+/** The largest login form: a CSRF token, a user name and a password of MAX_SENHA characters, escaped. */
+export const LOGIN_BODY_LIMIT = 16 * 1024;
+
+function mediaType(header: string | undefined): string | null {
+  try {
+    return header ? contentType.parse(header).type : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Refuses, from the headers alone, a login body that is not a small urlencoded form. */
+async function smallFormOnly(req: FastifyRequest) {
+  if (mediaType(req.headers['content-type']) !== 'application/x-www-form-urlencoded')
+    throw new Unsupported('O formulário de entrada aceita apenas os campos de texto.');
+  if (Number(req.headers['content-length'] ?? 0) > LOGIN_BODY_LIMIT)
+    throw new TooLarge('O formulário enviado é grande demais.');
+}
+
+function waitText(ms: number): string {
+  return ms < 60_000 ? `${Math.ceil(ms / 1000)} s` : `${Math.ceil(ms / 60_000)} min`;
 }
 
 /** A user name as it may appear in a log line: quoted, bounded, control characters escaped. */
@@ -44,21 +71,21 @@ export function registerLoginPages(app: FastifyInstance, ctx: ConsoleContext, th
     return sendPage(reply, 200, loginPage(freshForm(req, reply), ''));
   });
 
-  app.post('/entrar', async (req, reply) => {
+  app.post('/entrar', { bodyLimit: LOGIN_BODY_LIMIT, onRequest: smallFormOnly }, async (req, reply) => {
     const form = await readForm(req, readCookie(req, LOGIN_COOKIE) ?? newToken());
     const usuario = form.get('usuario').slice(0, 64);
     const senha = form.all('senha')[0] ?? '';
-    const wait = throttle.blockedFor(req.ip, usuario);
+    const wait = await throttle.blockedFor(req.ip, usuario);
     if (wait > 0) {
       ctx.log.warn(`console login refused (too many failures) for user ${forLog(usuario)} from ${req.ip}`);
-      const minutos = Math.ceil(wait / 60_000);
+      reply.header('Retry-After', String(Math.ceil(wait / 1000)));
       return sendPage(
         reply,
         429,
         loginPage(
           freshForm(req, reply),
           usuario,
-          `Muitas tentativas sem sucesso. Tente de novo em ${minutos} min.`,
+          `Muitas tentativas sem sucesso. Tente de novo em ${waitText(wait)}.`,
         ),
       );
     }
@@ -68,11 +95,11 @@ export function registerLoginPages(app: FastifyInstance, ctx: ConsoleContext, th
       (await verificarSenha(senha, operador?.senhaHash ?? (await hashFicticio()))) &&
       operador !== null;
     if (!ok || !operador) {
-      throttle.fail(req.ip, usuario);
+      await throttle.fail(req.ip, usuario);
       ctx.log.warn(`console login failed for user ${forLog(usuario)} from ${req.ip}`);
       return sendPage(reply, 401, loginPage(freshForm(req, reply), usuario, 'Usuário ou senha incorretos.'));
     }
-    throttle.succeed(usuario);
+    await throttle.succeed(req.ip, usuario);
     clearCookie(req, reply, LOGIN_COOKIE);
     await ctx.sessions.start(req, reply, operador.id);
     ctx.log.info(`console login of ${forLog(operador.nome)} from ${req.ip}`);

@@ -1,66 +1,80 @@
-// Failed logins counted per address and per user name over a sliding window;
-// past the limit, further attempts are refused without checking the password.
-// Memory stays bounded: at most `maxKeys` keys, the stalest dropped first.
+// Failed logins, counted in the database (so every service process on it
+// shares the counts, and a restart keeps them) under two keys:
+// - the user name together with the address: after a few failures each
+//   further one makes the next attempt of that pair wait longer (doubling),
+//   and an attempt that comes before its wait is over is refused without its
+//   password being checked. Failures from other addresses never delay the
+//   real operator at their own address: no one can lock them out.
+// - the address alone, across user names: past its limit in the window the
+//   address is refused outright, which stops a spray of many user names.
+// Behind a reverse proxy the address is the client's only when TRUST_PROXY
+// names the proxy; otherwise every client shares the proxy's address.
+import type { DirectoryStore, FalhasLogin } from '../store/directory-store';
 
 export interface ThrottleLimits {
+  /** How long failures are remembered, from a key's first failure. */
   windowMs: number;
-  perUser: number;
+  /** Failures of one user name from one address before any wait. */
+  freeFailures: number;
+  /** The wait after the first failure past the free ones; each further one doubles it. */
+  firstWaitMs: number;
+  maxWaitMs: number;
+  /** Failures from one address, any user names, before the address is refused until its window ends. */
   perAddress: number;
-  maxKeys: number;
 }
 
 export const DEFAULT_THROTTLE: ThrottleLimits = {
   windowMs: 15 * 60_000,
-  perUser: 5,
+  freeFailures: 3,
+  firstWaitMs: 5_000,
+  maxWaitMs: 15 * 60_000,
   perAddress: 20,
-  maxKeys: 10_000,
 };
 
-export class LoginThrottle {
-  private readonly failures = new Map<string, number[]>();
+type CountStore = Pick<DirectoryStore, 'falhasLogin' | 'registrarFalhaLogin' | 'esquecerFalhasLogin'>;
 
+const addressKey = (address: string) => `a:${address}`;
+// JSON keeps the two parts apart whatever a user name holds.
+const pairKey = (address: string, user: string) => `ua:${JSON.stringify([user.toLowerCase(), address])}`;
+
+export class LoginThrottle {
   constructor(
+    private readonly store: CountStore,
     private readonly limits: ThrottleLimits = DEFAULT_THROTTLE,
     private readonly now: () => number = Date.now,
   ) {}
 
-  private recent(key: string): number[] {
-    const since = this.now() - this.limits.windowMs;
-    const kept = (this.failures.get(key) ?? []).filter((t) => t > since);
-    if (kept.length) this.failures.set(key, kept);
-    else this.failures.delete(key);
-    return kept;
+  /** The wait the failures of a pair impose after its last one, in ms. */
+  waitAfter(failures: number): number {
+    const past = failures - this.limits.freeFailures;
+    if (past <= 0) return 0;
+    return Math.min(this.limits.firstWaitMs * 2 ** Math.min(past - 1, 30), this.limits.maxWaitMs);
   }
 
-  /** Milliseconds until an attempt for this user from this address is allowed again; 0 when it is now. */
-  blockedFor(address: string, user: string): number {
-    const checks: [string, number][] = [
-      [`a:${address}`, this.limits.perAddress],
-      [`u:${user.toLowerCase()}`, this.limits.perUser],
-    ];
+  /** Milliseconds until an attempt for this user from this address is checked; 0 when it is now. */
+  async blockedFor(address: string, user: string): Promise<number> {
+    const now = this.now();
+    const keys = [addressKey(address), pairKey(address, user)];
+    const counts: Record<string, FalhasLogin> = await this.store.falhasLogin(keys, now, this.limits.windowMs);
     let wait = 0;
-    for (const [key, limit] of checks) {
-      const times = this.recent(key);
-      if (times.length >= limit)
-        wait = Math.max(wait, times[times.length - limit] + this.limits.windowMs - this.now());
-    }
-    return wait;
+    const byAddress = counts[keys[0]];
+    if (byAddress && byAddress.falhas >= this.limits.perAddress)
+      wait = byAddress.primeiraMs + this.limits.windowMs - now;
+    const byPair = counts[keys[1]];
+    if (byPair) wait = Math.max(wait, byPair.ultimaMs + this.waitAfter(byPair.falhas) - now);
+    return Math.max(0, wait);
   }
 
-  fail(address: string, user: string) {
-    for (const key of [`a:${address}`, `u:${user.toLowerCase()}`]) {
-      const times = this.recent(key);
-      times.push(this.now());
-      // Re-inserting moves the key to the end: the first key is the stalest.
-      this.failures.delete(key);
-      this.failures.set(key, times.slice(-Math.max(this.limits.perAddress, this.limits.perUser)));
-      while (this.failures.size > this.limits.maxKeys)
-        this.failures.delete(this.failures.keys().next().value!);
-    }
+  async fail(address: string, user: string) {
+    await this.store.registrarFalhaLogin(
+      [addressKey(address), pairKey(address, user)],
+      this.now(),
+      this.limits.windowMs,
+    );
   }
 
-  /** A successful login clears its user's count (not its address's). */
-  succeed(user: string) {
-    this.failures.delete(`u:${user.toLowerCase()}`);
+  /** A successful login clears its pair's count (not its address's). */
+  async succeed(address: string, user: string) {
+    await this.store.esquecerFalhasLogin(pairKey(address, user));
   }
 }

@@ -3,19 +3,25 @@
 // can be raised later without invalidating stored hashes.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
+import { threadPoolWork } from './busy';
+
 export const MIN_SENHA = 12;
 export const MAX_SENHA = 1024;
 
 const COST = { N: 2 ** 15, r: 8, p: 1 };
 const KEY_BYTES = 32;
 
+/** Runs scrypt through the thread-pool gate, so that a flood of logins leaves threads for the pictures. */
 function derive(senha: string, salt: Buffer, opts: ScryptOptions): Promise<Buffer> {
   // maxmem must cover 128 * N * r bytes, with room to spare.
   const options = { ...opts, maxmem: 256 * (opts.N ?? COST.N) * (opts.r ?? COST.r) };
-  return new Promise((resolve, reject) =>
-    scrypt(senha.normalize('NFC'), salt, KEY_BYTES, options, (err, key) =>
-      err ? reject(err) : resolve(key),
-    ),
+  return threadPoolWork.run(
+    () =>
+      new Promise<Buffer>((resolve, reject) =>
+        scrypt(senha.normalize('NFC'), salt, KEY_BYTES, options, (err, key) =>
+          err ? reject(err) : resolve(key),
+        ),
+      ),
   );
 }
 

@@ -9,7 +9,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { PictureFolders } from '../pictures/folders';
 import type { DirectoryStore } from '../store/directory-store';
 import { pageContext, sendPage, type ConsoleContext, type ConsoleLog } from './context';
-import { Forbidden, MULTIPART_LIMITS, TooLarge } from './forms';
+import { Busy } from './busy';
+import { Forbidden, MULTIPART_LIMITS, TooLarge, Unsupported } from './forms';
 import { html } from './html';
 import { CONSOLE_PREFIX, CSS, notice, page, table } from './layout';
 import { registerLoginPages, registerLogout } from './login-pages';
@@ -36,10 +37,11 @@ const SECURITY_HEADERS = {
   'Cache-Control': 'no-store',
 };
 
-function refuse(req: FastifyRequest, reply: FastifyReply, status: 401 | 403 | 413, text: string) {
+function refuse(req: FastifyRequest, reply: FastifyReply, status: 401 | 403 | 413 | 415 | 503, text: string) {
   // The body of a refused write may be left unread: the connection closes after the answer.
   reply.header('Connection', 'close');
-  const link = status === 413 ? '' : html`<p><a href="${CONSOLE_PREFIX}/entrar">Entrar</a></p>`;
+  const link =
+    status === 401 || status === 403 ? html`<p><a href="${CONSOLE_PREFIX}/entrar">Entrar</a></p>` : '';
   return sendPage(
     reply,
     status,
@@ -67,6 +69,14 @@ async function consolePages(app: FastifyInstance, opts: ConsoleOptions) {
     if (err instanceof Forbidden)
       return refuse(req, reply, 403, 'Formulário sem o código de segurança desta sessão.');
     if (err instanceof TooLarge) return refuse(req, reply, 413, err.message);
+    if (err instanceof Unsupported) return refuse(req, reply, 415, err.message);
+    if (err instanceof Busy) {
+      reply.header('Retry-After', String(err.retryAfterSeconds));
+      return refuse(req, reply, 503, err.message);
+    }
+    // Fastify's own refusals of a body: too large, or of a type no parser takes.
+    if (err.statusCode === 413) return refuse(req, reply, 413, 'O formulário enviado é grande demais.');
+    if (err.statusCode === 415) return refuse(req, reply, 415, 'Tipo de formulário não aceito.');
     if (typeof err.statusCode === 'number' && err.statusCode < 500)
       return sendPage(
         reply,
@@ -84,7 +94,7 @@ async function consolePages(app: FastifyInstance, opts: ConsoleOptions) {
   app.get('/estilo.css', async (_req, reply) =>
     reply.type('text/css; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(CSS),
   );
-  registerLoginPages(app, ctx, opts.throttle ?? new LoginThrottle());
+  registerLoginPages(app, ctx, opts.throttle ?? new LoginThrottle(opts.store));
 
   await app.register(async (guarded) => {
     guarded.addHook('preHandler', async (req, reply) => {

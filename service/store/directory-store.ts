@@ -91,6 +91,13 @@ export interface Sessao {
   csrf: string;
 }
 
+/** Failed logins counted under one key, in the window that began at its first failure. */
+export interface FalhasLogin {
+  falhas: number;
+  primeiraMs: number;
+  ultimaMs: number;
+}
+
 // --- the whole directory, as exported and imported -----------------------
 
 export const VERSAO_EXPORTACAO = 1;
@@ -196,6 +203,18 @@ export interface DirectoryStore {
   /** The live session of that token, its idle clock restarted; null when unknown or idle longer than `ociosaMs`. */
   usarSessao(tokenHash: string, agoraMs: number, ociosaMs: number): Promise<Sessao | null>;
   encerrarSessao(tokenHash: string): Promise<void>;
+
+  // Failed console logins, shared by every process on the database and kept across restarts.
+  /** The counts of those keys whose window (`janelaMs` from their first failure) is still open at `agoraMs`. */
+  falhasLogin(
+    chaves: readonly string[],
+    agoraMs: number,
+    janelaMs: number,
+  ): Promise<Record<string, FalhasLogin>>;
+  /** Counts one failure under each key (one whose window has closed starts again at 1); drops closed windows. */
+  registrarFalhaLogin(chaves: readonly string[], agoraMs: number, janelaMs: number): Promise<void>;
+  /** Forgets the failures counted under one key. */
+  esquecerFalhasLogin(chave: string): Promise<void>;
 
   /** Consistent copy of the database to `destino` while others keep using it. */
   backup(destino: string): Promise<void>;

@@ -68,6 +68,20 @@ CREATE TABLE versao_dados (
 INSERT INTO versao_dados (versao) VALUES (1);
 `,
   },
+  {
+    // Failed console logins, counted per key over a window that starts at
+    // the key's first failure, shared by every process on this database.
+    version: 3,
+    sql: `
+CREATE TABLE falhas_login (
+  chave       text PRIMARY KEY,
+  falhas      integer NOT NULL,
+  primeira_ms bigint NOT NULL,
+  ultima_ms   bigint NOT NULL
+);
+CREATE INDEX falhas_login_por_inicio ON falhas_login (primeira_ms);
+`,
+  },
 ];
 
 export const PG_LATEST_VERSION = PG_MIGRATIONS[PG_MIGRATIONS.length - 1].version;

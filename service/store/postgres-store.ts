@@ -14,6 +14,7 @@ import {
   type Alteracao,
   type DirectoryStore,
   type Diretorio,
+  type FalhasLogin,
   type DiretorioVerificado,
   type LinhaLoja,
   type LinhaNomeImagem,
@@ -680,6 +681,45 @@ class PostgresStore implements DirectoryStore {
 
   async encerrarSessao(tokenHash: string) {
     await this.pool.query('DELETE FROM sessoes WHERE token_hash = $1', [tokenHash]);
+  }
+
+  // --- failed logins ------------------------------------------------------------
+
+  async falhasLogin(chaves: readonly string[], agoraMs: number, janelaMs: number) {
+    const contagens: Record<string, FalhasLogin> = {};
+    if (chaves.some((c) => c.includes('\u0000'))) return contagens;
+    const rows = await this.rows<{ chave: string; falhas: number; primeira_ms: string; ultima_ms: string }>(
+      'SELECT chave, falhas, primeira_ms, ultima_ms FROM falhas_login WHERE chave = ANY($1) AND primeira_ms > $2',
+      [chaves, agoraMs - janelaMs],
+    );
+    for (const r of rows)
+      contagens[r.chave] = {
+        falhas: r.falhas,
+        primeiraMs: Number(r.primeira_ms),
+        ultimaMs: Number(r.ultima_ms),
+      };
+    return contagens;
+  }
+
+  async registrarFalhaLogin(chaves: readonly string[], agoraMs: number, janelaMs: number) {
+    // PostgreSQL text cannot hold NUL; such a key is counted without it.
+    const limpas = chaves.map((c) => c.replaceAll('\u0000', ''));
+    const desde = agoraMs - janelaMs;
+    // One statement per call: concurrent failures from several processes add up.
+    await this.pool.query(
+      `WITH velhas AS (DELETE FROM falhas_login WHERE primeira_ms <= $3 AND NOT (chave = ANY($1)))
+       INSERT INTO falhas_login (chave, falhas, primeira_ms, ultima_ms)
+         SELECT chave, 1, $2, $2 FROM unnest($1::text[]) AS chave
+         ON CONFLICT (chave) DO UPDATE SET
+           falhas = CASE WHEN falhas_login.primeira_ms <= $3 THEN 1 ELSE falhas_login.falhas + 1 END,
+           primeira_ms = CASE WHEN falhas_login.primeira_ms <= $3 THEN $2 ELSE falhas_login.primeira_ms END,
+           ultima_ms = $2`,
+      [limpas, agoraMs, desde],
+    );
+  }
+
+  async esquecerFalhasLogin(chave: string) {
+    await this.pool.query('DELETE FROM falhas_login WHERE chave = $1', [chave.replaceAll('\u0000', '')]);
   }
 
   /**

@@ -60,6 +60,22 @@ CREATE TABLE historico (
 CREATE INDEX lojas_por_categoria ON lojas (categoria_id);
 `,
   },
+  {
+    // Failed console logins, counted per key ("u:<user> a:<address>" or
+    // "a:<address>") over a window that starts at the key's first failure,
+    // so that every process on this file shares the counts and a restart
+    // keeps them.
+    version: 3,
+    sql: `
+CREATE TABLE falhas_login (
+  chave       TEXT PRIMARY KEY,
+  falhas      INTEGER NOT NULL,
+  primeira_ms INTEGER NOT NULL,
+  ultima_ms   INTEGER NOT NULL
+);
+CREATE INDEX falhas_login_por_inicio ON falhas_login (primeira_ms);
+`,
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

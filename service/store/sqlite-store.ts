@@ -13,6 +13,7 @@ import {
   type Alteracao,
   type DirectoryStore,
   type Diretorio,
+  type FalhasLogin,
   type DiretorioVerificado,
   type LinhaLoja,
   type LinhaNomeImagem,
@@ -568,6 +569,40 @@ class SqliteStore implements DirectoryStore {
 
   async encerrarSessao(tokenHash: string) {
     this.db.prepare('DELETE FROM sessoes WHERE token_hash = ?').run(tokenHash);
+  }
+
+  // --- failed logins ------------------------------------------------------------
+
+  async falhasLogin(chaves: readonly string[], agoraMs: number, janelaMs: number) {
+    const ler = this.db.prepare(
+      'SELECT falhas, primeira_ms, ultima_ms FROM falhas_login WHERE chave = ? AND primeira_ms > ?',
+    );
+    const contagens: Record<string, FalhasLogin> = {};
+    for (const chave of chaves) {
+      const r = ler.get(chave, agoraMs - janelaMs) as
+        { falhas: number; primeira_ms: number; ultima_ms: number } | undefined;
+      if (r) contagens[chave] = { falhas: r.falhas, primeiraMs: r.primeira_ms, ultimaMs: r.ultima_ms };
+    }
+    return contagens;
+  }
+
+  async registrarFalhaLogin(chaves: readonly string[], agoraMs: number, janelaMs: number) {
+    const desde = agoraMs - janelaMs;
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM falhas_login WHERE primeira_ms <= ?').run(desde);
+      const contar = this.db.prepare(
+        `INSERT INTO falhas_login (chave, falhas, primeira_ms, ultima_ms) VALUES (?, 1, ?, ?)
+           ON CONFLICT (chave) DO UPDATE SET
+             falhas = CASE WHEN primeira_ms <= ? THEN 1 ELSE falhas + 1 END,
+             primeira_ms = CASE WHEN primeira_ms <= ? THEN excluded.primeira_ms ELSE primeira_ms END,
+             ultima_ms = excluded.ultima_ms`,
+      );
+      for (const chave of chaves) contar.run(chave, agoraMs, agoraMs, desde, desde);
+    })();
+  }
+
+  async esquecerFalhasLogin(chave: string) {
+    this.db.prepare('DELETE FROM falhas_login WHERE chave = ?').run(chave);
   }
 
   async backup(destino: string) {

@@ -1,0 +1,322 @@
+// `npm run bench:hostile`: the service under the attacks a stranger can make
+// on the console, each against a fresh service process on 127.0.0.1, while a
+// probe keeps asking a public route:
+//   multipart-login  anonymous multipart logins, 12 files of 8 MB each
+//   uploads          logged-in uploads of 12 files of 8 MB each, all at once
+//   failed-logins    wrong passwords from 100 addresses (127.0.0.2-101), 20 each
+//   trickle          bodies trickled one byte a second on many connections
+// For each it prints the service's peak resident memory above its level
+// before the attack (VmHWM - VmRSS from /proc/<pid>/status), the resident
+// memory after, and the probe's median and worst latency.
+// HOSTILE_ONLY=uploads,trickle runs some; HOSTILE_LOGINS, HOSTILE_UPLOADS,
+// HOSTILE_TRICKLES and HOSTILE_SECONDS change the sizes.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { openDirectoryDatabase } from '../../service/database';
+import { hashSenha } from '../../service/console/passwords';
+
+const root = path.join(__dirname, '..', '..');
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'vizinhal-hostile-'));
+const SENHA = 'senha do operador de teste';
+const MB = 1024 * 1024;
+const FILE = Buffer.alloc(8 * MB, 0x41);
+const FILES = 12;
+const LOGINS = Number(process.env.HOSTILE_LOGINS ?? 20);
+const UPLOADS = Number(process.env.HOSTILE_UPLOADS ?? 40);
+const TRICKLES = Number(process.env.HOSTILE_TRICKLES ?? 144);
+const SECONDS = Number(process.env.HOSTILE_SECONDS ?? 20);
+const ONLY = process.env.HOSTILE_ONLY?.split(',');
+
+interface Service {
+  url: string;
+  port: number;
+  child: ChildProcess;
+}
+
+async function startService(name: string, env: Record<string, string> = {}): Promise<Service> {
+  const dbPath = path.join(scratch, `${name}.db`);
+  const db = openDirectoryDatabase(dbPath);
+  await db.criarOperador('ana', await hashSenha(SENHA));
+  await db.close();
+  const logFile = path.join(scratch, `${name}.log`);
+  const out = fs.openSync(logFile, 'w');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_PATH: dbPath, LOG_LEVEL: 'silent', ...env },
+    stdio: ['ignore', out, out],
+  });
+  fs.closeSync(out);
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    const m = fs.readFileSync(logFile, 'utf8').match(/listening on http:\/\/127\.0\.0\.1:(\d+)/);
+    if (m) return { url: `http://127.0.0.1:${m[1]}`, port: Number(m[1]), child };
+    if (child.exitCode !== null) break;
+    await sleep(50);
+  }
+  child.kill('SIGKILL');
+  throw new Error(`the service did not start:\n${fs.readFileSync(logFile, 'utf8')}`);
+}
+
+function stopService(s: Service): Promise<void> {
+  return new Promise((resolve) => {
+    if (s.child.exitCode !== null) return resolve();
+    const timer = setTimeout(() => s.child.kill('SIGKILL'), 30_000);
+    s.child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    s.child.kill('SIGTERM');
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function memoryKb(pid: number): { rss: number; hwm: number } {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (field: string) => Number(status.match(new RegExp(`${field}:\\s+(\\d+) kB`))![1]);
+  return { rss: kb('VmRSS'), hwm: kb('VmHWM') };
+}
+
+/** Asks a public route one request at a time until stopped; latencies in ms (a failure counts as its time). */
+function probe(url: string) {
+  const times: number[] = [];
+  let stopped = false;
+  const done = (async () => {
+    while (!stopped) {
+      const t0 = performance.now();
+      try {
+        const res = await fetch(url, { signal: AbortSignal.timeout(30_000) });
+        await res.arrayBuffer();
+      } catch {
+        // a refused or timed-out probe still counts with its time
+      }
+      times.push(performance.now() - t0);
+      await sleep(50);
+    }
+  })();
+  return {
+    async stop() {
+      stopped = true;
+      await done;
+      const sorted = [...times].sort((a, b) => a - b);
+      return {
+        n: sorted.length,
+        median: sorted[Math.floor(sorted.length / 2)] ?? NaN,
+        max: sorted.at(-1) ?? NaN,
+      };
+    },
+  };
+}
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+/**
+ * A POST whose body is streamed from parts (strings, or the one 8 MB
+ * buffer), so the attacker holds no copy. Resolves with the answer, or
+ * with status 0 when the server cut the connection.
+ */
+function post(
+  url: string,
+  headers: Record<string, string>,
+  parts: (string | Buffer)[],
+  localAddress?: string,
+): Promise<Answer> {
+  return new Promise((resolve) => {
+    const req = http.request(url, { method: 'POST', headers, agent: false, localAddress }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      res.on('error', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', () => resolve({ status: 0, headers: {}, body: '' }));
+    (async () => {
+      for (const p of parts) {
+        if (req.destroyed) return;
+        if (!req.write(p))
+          await new Promise<void>((r) => {
+            const done = () => {
+              req.off('drain', done).off('close', done);
+              r();
+            };
+            req.on('drain', done).on('close', done);
+          });
+      }
+      req.end();
+    })();
+  });
+}
+
+const BOUNDARY = '----vizinhal-hostile';
+function multipart(fields: Record<string, string>, files: number, field: string): (string | Buffer)[] {
+  const parts: (string | Buffer)[] = [];
+  for (const [k, v] of Object.entries(fields))
+    parts.push(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`);
+  for (let i = 0; i < files; i++) {
+    parts.push(
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${field}"; filename="f${i}.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+    );
+    parts.push(FILE, '\r\n');
+  }
+  parts.push(`--${BOUNDARY}--\r\n`);
+  return parts;
+}
+const length = (parts: (string | Buffer)[]) => parts.reduce((n, p) => n + Buffer.byteLength(p), 0);
+
+function cookiesOf(res: Response | Answer): string {
+  const list =
+    res instanceof Response ? res.headers.getSetCookie() : ((res.headers['set-cookie'] as string[]) ?? []);
+  return list.map((c) => c.split(';')[0]).join('; ');
+}
+
+async function loginForm(url: string) {
+  const res = await fetch(`${url}/admin/entrar`);
+  const page = await res.text();
+  return { cookie: cookiesOf(res), csrf: page.match(/name="csrf" value="([^"]+)"/)![1] };
+}
+
+async function measure(
+  name: string,
+  env: Record<string, string>,
+  publicPath: string,
+  attack: (s: Service) => Promise<string>,
+) {
+  if (ONLY && !ONLY.includes(name)) return;
+  const s = await startService(name, env);
+  try {
+    // Warm: the routes, the login page and one password check.
+    await (await fetch(s.url + publicPath)).arrayBuffer();
+    await loginForm(s.url);
+    await sleep(500);
+    const before = memoryKb(s.child.pid!);
+    const p = probe(s.url + publicPath);
+    const t0 = performance.now();
+    const outcome = await attack(s);
+    const seconds = (performance.now() - t0) / 1000;
+    const latency = await p.stop();
+    const peak = memoryKb(s.child.pid!);
+    await sleep(2000);
+    const after = memoryKb(s.child.pid!);
+    console.log(
+      `${name}: ${outcome}; ${seconds.toFixed(1)} s\n` +
+        `  memory: ${(before.rss / 1024).toFixed(0)} MB before, peak +${((peak.hwm - before.rss) / 1024).toFixed(0)} MB, ${(after.rss / 1024).toFixed(0)} MB 2 s after\n` +
+        `  ${publicPath} during it: median ${latency.median.toFixed(1)} ms, worst ${latency.max.toFixed(0)} ms (${latency.n} requests)`,
+    );
+  } finally {
+    await stopService(s);
+  }
+}
+
+const tally = (answers: Answer[]) => {
+  const counts = new Map<number, number>();
+  for (const a of answers) counts.set(a.status, (counts.get(a.status) ?? 0) + 1);
+  return [...counts].map(([status, n]) => `${n}× ${status || 'cut'}`).join(', ');
+};
+
+async function main() {
+  console.log(`pid ${process.pid}; service processes started from ${root}; scratch ${scratch}\n`);
+
+  await measure('multipart-login', {}, '/listarcomunidades', async (s) => {
+    const answers = await Promise.all(
+      Array.from({ length: LOGINS }, async () => {
+        const form = await loginForm(s.url);
+        const parts = multipart({ csrf: form.csrf, usuario: 'ana', senha: 'errada' }, FILES, 'foto');
+        return post(
+          `${s.url}/admin/entrar`,
+          {
+            cookie: form.cookie,
+            'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+            'content-length': String(length(parts)),
+          },
+          parts,
+        );
+      }),
+    );
+    return `${LOGINS} logins with ${FILES} × 8 MB: ${tally(answers)}`;
+  });
+
+  await measure('uploads', {}, '/listarcomunidades', async (s) => {
+    const form = await loginForm(s.url);
+    const login = await post(
+      `${s.url}/admin/entrar`,
+      { cookie: form.cookie, 'content-type': 'application/x-www-form-urlencoded' },
+      [new URLSearchParams({ csrf: form.csrf, usuario: 'ana', senha: SENHA }).toString()],
+    );
+    const cookie = cookiesOf(login);
+    const page = await (await fetch(`${s.url}/admin/comunidades/nova`, { headers: { cookie } })).text();
+    const csrf = page.match(/name="csrf" value="([^"]+)"/)![1];
+    const answers = await Promise.all(
+      Array.from({ length: UPLOADS }, () => {
+        const parts = multipart({ csrf, nome: 'Nova' }, FILES, 'imagem');
+        return post(
+          `${s.url}/admin/comunidades/nova`,
+          {
+            cookie,
+            'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+            'content-length': String(length(parts)),
+          },
+          parts,
+        );
+      }),
+    );
+    return `${UPLOADS} uploads with ${FILES} × 8 MB: ${tally(answers)}`;
+  });
+
+  await measure('failed-logins', {}, '/imagens/fotos/foto-01.jpg', async (s) => {
+    const deadline = performance.now() + SECONDS * 1000;
+    const answers: Answer[] = [];
+    await Promise.all(
+      Array.from({ length: 100 }, async (_, a) => {
+        const localAddress = `127.0.0.${a + 2}`;
+        for (let i = 0; i < 20 && performance.now() < deadline; i++) {
+          const form = await loginForm(s.url);
+          answers.push(
+            await post(
+              `${s.url}/admin/entrar`,
+              { cookie: form.cookie, 'content-type': 'application/x-www-form-urlencoded' },
+              [new URLSearchParams({ csrf: form.csrf, usuario: `u${a}x${i}`, senha: 'errada' }).toString()],
+              localAddress,
+            ),
+          );
+        }
+      }),
+    );
+    return `${answers.length} wrong passwords from 100 addresses: ${tally(answers)}`;
+  });
+
+  await measure('trickle', {}, '/listarcomunidades', async (s) => {
+    const sockets = Array.from({ length: TRICKLES }, () => {
+      const socket = net.connect(s.port, '127.0.0.1');
+      socket.on('error', () => {});
+      socket.write(
+        'POST /admin/entrar HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\n',
+      );
+      return socket;
+    });
+    const deadline = performance.now() + SECONDS * 1000;
+    while (performance.now() < deadline) {
+      await sleep(1000);
+      for (const socket of sockets) if (!socket.destroyed) socket.write('a');
+    }
+    const open = sockets.filter((x) => !x.destroyed && !x.readableEnded).length;
+    for (const socket of sockets) socket.destroy();
+    return `${TRICKLES} connections trickling a byte a second for ${SECONDS} s: ${open} still open at the end`;
+  });
+
+  fs.rmSync(scratch, { recursive: true, force: true });
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  fs.rmSync(scratch, { recursive: true, force: true });
+  process.exit(1);
+});
