@@ -193,8 +193,12 @@ export interface DirectoryStore {
 
   // Sessions, stored by the hash of their token so a copy of the database holds no usable token.
   criarSessao(tokenHash: string, operadorId: number, csrf: string, agoraMs: number): Promise<void>;
-  /** The live session of that token, its idle clock restarted; null when unknown or idle longer than `ociosaMs`. */
-  usarSessao(tokenHash: string, agoraMs: number, ociosaMs: number): Promise<Sessao | null>;
+  /**
+   * The live session of that token, its idle clock restarted; null (and the
+   * session ended) when unknown, idle longer than `ociosaMs` or begun more
+   * than `vidaMs` ago, however much it was used since.
+   */
+  usarSessao(tokenHash: string, agoraMs: number, ociosaMs: number, vidaMs: number): Promise<Sessao | null>;
   encerrarSessao(tokenHash: string): Promise<void>;
 
   /** Consistent copy of the database to `destino` while others keep using it. */

@@ -13,6 +13,8 @@ import { openSqliteStore } from './sqlite-store';
 
 const server = postgresForThisFile('engines');
 
+const DAY = 86_400_000;
+
 type Outcome = { ok: unknown } | { refused: string; errors?: unknown };
 
 async function outcome(step: () => Promise<unknown>): Promise<Outcome> {
@@ -132,13 +134,22 @@ async function script(store: DirectoryStore): Promise<[string, Outcome][]> {
   await step('read operator', async () => ({ ...maria, id: typeof maria.id }));
   await step('operator name with NUL', () => store.obterOperador('mar\u0000ia'));
   await step('create session', () => store.criarSessao('t1', maria.id, 'csrf1', 1_000));
-  await step('use session', () => store.usarSessao('t1', 2_000, 10_000));
-  await step('use idle session', () => store.usarSessao('t1', 50_000, 10_000));
-  await step('use it again', () => store.usarSessao('t1', 50_001, 10_000));
+  await step('use session', () => store.usarSessao('t1', 2_000, 10_000, DAY));
+  await step('use idle session', () => store.usarSessao('t1', 50_000, 10_000, DAY));
+  await step('use it again', () => store.usarSessao('t1', 50_001, 10_000, DAY));
   await step('second session ended', async () => {
     await store.criarSessao('t2', maria.id, 'csrf2', 60_000);
     await store.encerrarSessao('t2');
-    return store.usarSessao('t2', 60_001, 10_000);
+    return store.usarSessao('t2', 60_001, 10_000, DAY);
+  });
+  await step('session kept busy past its lifetime', async () => {
+    // Used every 5 s (idle limit 10 s), life 30 s: live up to 30 s after the login, then over for good.
+    await store.criarSessao('t3', maria.id, 'csrf3', 100_000);
+    const vivas: [number, boolean][] = [];
+    for (let t = 105_000; t <= 140_000; t += 5_000)
+      vivas.push([t - 100_000, (await store.usarSessao('t3', t, 10_000, 30_000)) !== null]);
+    vivas.push([40_001, (await store.usarSessao('t3', 140_001, 10_000, DAY)) !== null]);
+    return vivas;
   });
   await step('remove operator', () => store.removerOperador('maria'));
   await step('remove missing operator', () => store.removerOperador('maria'));
@@ -189,6 +200,23 @@ describe('the data layer on SQLite and on PostgreSQL', () => {
     ['use idle session', { ok: null }],
     ['use it again', { ok: null }],
     ['second session ended', { ok: null }],
+    [
+      'session kept busy past its lifetime',
+      {
+        ok: [
+          [5_000, true],
+          [10_000, true],
+          [15_000, true],
+          [20_000, true],
+          [25_000, true],
+          [30_000, true],
+          [35_000, false],
+          [40_000, false],
+          // Ended, not only refused: a longer limit does not bring it back.
+          [40_001, false],
+        ],
+      },
+    ],
     ['remove operator', { ok: true }],
     ['remove missing operator', { ok: false }],
     ['missing community', { ok: null }],

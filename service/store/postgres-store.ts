@@ -659,20 +659,19 @@ class PostgresStore implements DirectoryStore {
     });
   }
 
-  async usarSessao(tokenHash: string, agoraMs: number, ociosaMs: number) {
+  async usarSessao(tokenHash: string, agoraMs: number, ociosaMs: number, vidaMs: number) {
     // One statement: the idle clock is restarted only for a live session.
     const [r] = await this.rows<{ operador_id: number; csrf: string; nome: string }>(
       `UPDATE sessoes s SET usada_ms = $2 FROM operadores o
-        WHERE s.token_hash = $1 AND o.id = s.operador_id AND $2 - s.usada_ms <= $3
+        WHERE s.token_hash = $1 AND o.id = s.operador_id AND $2 - s.usada_ms <= $3 AND $2 - s.criada_ms <= $4
         RETURNING s.operador_id, s.csrf, o.nome`,
-      [tokenHash, agoraMs, ociosaMs],
+      [tokenHash, agoraMs, ociosaMs, vidaMs],
     );
     if (r) return { operadorId: r.operador_id, operador: r.nome, csrf: r.csrf };
-    await this.pool.query('DELETE FROM sessoes WHERE token_hash = $1 AND $2 - usada_ms > $3', [
-      tokenHash,
-      agoraMs,
-      ociosaMs,
-    ]);
+    await this.pool.query(
+      'DELETE FROM sessoes WHERE token_hash = $1 AND ($2 - usada_ms > $3 OR $2 - criada_ms > $4)',
+      [tokenHash, agoraMs, ociosaMs, vidaMs],
+    );
     return null;
   }
 

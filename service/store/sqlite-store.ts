@@ -546,22 +546,28 @@ class SqliteStore implements DirectoryStore {
     })();
   }
 
-  async usarSessao(tokenHash: string, agoraMs: number, ociosaMs: number) {
-    return this.db.transaction(() => {
-      const r = this.db
-        .prepare(
-          `SELECT s.operador_id, s.csrf, s.usada_ms, o.nome FROM sessoes s
-             JOIN operadores o ON o.id = s.operador_id WHERE s.token_hash = ?`,
-        )
-        .get(tokenHash) as { operador_id: number; csrf: string; usada_ms: number; nome: string } | undefined;
-      if (!r) return null;
-      if (agoraMs - r.usada_ms > ociosaMs) {
-        this.db.prepare('DELETE FROM sessoes WHERE token_hash = ?').run(tokenHash);
-        return null;
-      }
-      this.db.prepare('UPDATE sessoes SET usada_ms = ? WHERE token_hash = ?').run(agoraMs, tokenHash);
-      return { operadorId: r.operador_id, operador: r.nome, csrf: r.csrf };
-    })();
+  async usarSessao(tokenHash: string, agoraMs: number, ociosaMs: number, vidaMs: number) {
+    // Reads and then writes: the write lock is taken first, so that another
+    // process's commit in between cannot make the write fail at once.
+    return this.db
+      .transaction(() => {
+        const r = this.db
+          .prepare(
+            `SELECT s.operador_id, s.csrf, s.criada_ms, s.usada_ms, o.nome FROM sessoes s
+               JOIN operadores o ON o.id = s.operador_id WHERE s.token_hash = ?`,
+          )
+          .get(tokenHash) as
+          | { operador_id: number; csrf: string; criada_ms: number; usada_ms: number; nome: string }
+          | undefined;
+        if (!r) return null;
+        if (agoraMs - r.usada_ms > ociosaMs || agoraMs - r.criada_ms > vidaMs) {
+          this.db.prepare('DELETE FROM sessoes WHERE token_hash = ?').run(tokenHash);
+          return null;
+        }
+        this.db.prepare('UPDATE sessoes SET usada_ms = ? WHERE token_hash = ?').run(agoraMs, tokenHash);
+        return { operadorId: r.operador_id, operador: r.nome, csrf: r.csrf };
+      })
+      .immediate();
   }
 
   async encerrarSessao(tokenHash: string) {
