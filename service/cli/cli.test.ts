@@ -150,6 +150,29 @@ describe('export and import', () => {
     expect(await exported(db)).toEqual(before);
   });
 
+  it('leaves no temporary file and the old export untouched when writing the export fails (disk full)', async () => {
+    const db = freshDb();
+    const dir = path.join(scratch.dir, 'full-disk');
+    fs.mkdirSync(dir);
+    const file = path.join(dir, 'diretorio.json');
+    fs.writeFileSync(file, 'the previous export');
+    const realWrite = fs.writeFileSync;
+    const spy = jest.spyOn(fs, 'writeFileSync').mockImplementation((f, data, options) => {
+      realWrite(f, String(data).slice(0, 100), options);
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    });
+    try {
+      expect(await cli(db, 'export', file)).toMatchObject({
+        code: 1,
+        err: expect.stringContaining('ENOSPC'),
+      });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(fs.readdirSync(dir)).toEqual(['diretorio.json']);
+    expect(fs.readFileSync(file, 'utf8')).toBe('the previous export');
+  });
+
   it('round-trips a directory of thousands of stores', async () => {
     const db = freshDb();
     const big = generateDirectory({
