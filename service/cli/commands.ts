@@ -86,7 +86,7 @@ async function importarDocumento(
   // Thousands of stores share a few hundred pictures: each path is looked up once.
   const vistos = new Map<string, boolean>();
   const existe = (c: string) => vistos.get(c) ?? vistos.set(c, fotos.exists(c)).get(c)!;
-  const { diretorio, problemas } = verificarDiretorio(documento, existe);
+  const { diretorio, problemas } = verificarDiretorio(documento, existe, db.maiorId);
   if (!diretorio) {
     for (const p of problemas) io.err(lugar(p));
     io.err(`${problemas.length} problema(s); nada foi alterado.`);

@@ -204,6 +204,9 @@ export interface DirectoryStore {
   /** Consistent copy of the database to `destino` while others keep using it. */
   backup(destino: string): Promise<void>;
 
+  /** The largest id its columns hold (ids above it are refused by imports); new rows stay below it. */
+  readonly maiorId: number;
+
   /** What the opening seeded, or null when the database was already seeded. */
   readonly seeded: SeedReport | null;
   close(): Promise<void>;

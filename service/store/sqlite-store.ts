@@ -29,7 +29,7 @@ import {
 import { LATEST_VERSION, MIGRATIONS } from './sqlite-migrations';
 import { descreverResumo, nadaMudou, planejarImportacao } from './snapshot';
 import { fotosEmColunas, paraLoja, paraLojaExportada, type LinhaLojaCompleta } from './rows';
-import { validarLoja, validarNomeImagem } from './validation';
+import { MAIOR_ID, sqlProximoId, validarLoja, validarNomeImagem } from './validation';
 import { contem, descreverMudancas } from './describe';
 
 export interface SqliteStoreOptions {
@@ -126,6 +126,7 @@ export function openSqliteStore(dbPath: string, options: SqliteStoreOptions): Di
 }
 
 class SqliteStore implements DirectoryStore {
+  readonly maiorId = MAIOR_ID;
   private ownCommits = 0;
   private readonly st;
 
@@ -157,7 +158,20 @@ class SqliteStore implements DirectoryStore {
         'SELECT id, operador, momento, acao, detalhe FROM historico ORDER BY id DESC LIMIT ?',
       ),
       registrar: db.prepare('INSERT INTO historico (operador, momento, acao, detalhe) VALUES (?, ?, ?, ?)'),
+      proximoId: {
+        comunidades: db.prepare(sqlProximoId('comunidades', MAIOR_ID)).pluck(),
+        categorias: db.prepare(sqlProximoId('categorias', MAIOR_ID)).pluck(),
+        lojas: db.prepare(sqlProximoId('lojas', MAIOR_ID)).pluck(),
+      },
     };
+  }
+
+  /**
+   * The id for a new row. SQLite's own choice (one past the largest rowid)
+   * would pass the largest id a JSON reader holds once an import brought one.
+   */
+  private proximoId(t: Tabela | 'lojas'): number {
+    return this.st.proximoId[t].get() as number;
   }
 
   // --- public reads ---------------------------------------------------------
@@ -270,10 +284,10 @@ class SqliteStore implements DirectoryStore {
       if (this.nomeEmUso(t, dados.nome, id ?? 0))
         throw new InvalidInput({ nome: `Já existe uma ${palavra} com este nome.` });
       if (id === null) {
-        const novo = Number(
-          this.db.prepare(`INSERT INTO ${t} (nome, imagem) VALUES (?, ?)`).run(dados.nome, dados.imagem)
-            .lastInsertRowid,
-        );
+        const novo = this.proximoId(t);
+        this.db
+          .prepare(`INSERT INTO ${t} (id, nome, imagem) VALUES (?, ?, ?)`)
+          .run(novo, dados.nome, dados.imagem);
         return { valor: novo, acao: `${palavra} criada`, detalhe: `"${dados.nome}" (id ${novo})` };
       }
       const antes = this.umNomeImagem(t, id);
@@ -354,7 +368,7 @@ class SqliteStore implements DirectoryStore {
         ...fotosEmColunas(dados.fotos),
       ];
       if (id === null) {
-        const novo = Number(this.inserirLoja(null, valores));
+        const novo = this.inserirLoja(null, valores);
         return { valor: novo, acao: 'loja criada', detalhe: `"${dados.nomeLoja}" (id ${novo})` };
       }
       const antes = this.st.loja.get(id) as LinhaLojaCompleta | undefined;
@@ -370,8 +384,9 @@ class SqliteStore implements DirectoryStore {
     });
   }
 
-  private inserirLoja(id: number | null, valores: unknown[]) {
-    return this.db
+  private inserirLoja(id: number | null, valores: unknown[]): number {
+    const novo = id ?? this.proximoId('lojas');
+    this.db
       .prepare(
         `INSERT INTO lojas (id, comunidade_id, categoria_id, nomeLoja, logo, endereco, horario_funcionamento,
            informacao, numeroWhatsapp, numeroLigacao, ${COLUNAS_FOTO.join(', ')})
@@ -379,7 +394,8 @@ class SqliteStore implements DirectoryStore {
            .fill('?')
            .join(', ')})`,
       )
-      .run(id, ...valores).lastInsertRowid;
+      .run(novo, ...valores);
+    return novo;
   }
 
   private atualizarLoja(id: number, valores: unknown[]) {
@@ -470,7 +486,11 @@ class SqliteStore implements DirectoryStore {
         }
         for (const r of p.criar) {
           const img = (r as unknown as Record<string, string>)[imagem];
-          db.prepare(`INSERT INTO ${t} (id, nome, imagem) VALUES (?, ?, ?)`).run(r.id, r.nome, img);
+          db.prepare(`INSERT INTO ${t} (id, nome, imagem) VALUES (?, ?, ?)`).run(
+            r.id ?? this.proximoId(t),
+            r.nome,
+            img,
+          );
         }
       }
       const ids = (t: Tabela) =>
