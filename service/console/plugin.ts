@@ -7,7 +7,7 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { PictureFolders } from '../pictures/folders';
-import type { DirectoryStore } from '../store/directory-store';
+import { DatabaseBusy, type DirectoryStore } from '../store/directory-store';
 import { pageContext, sendPage, type ConsoleContext, type ConsoleLog } from './context';
 import { Forbidden, MULTIPART_LIMITS, TooLarge } from './forms';
 import { html } from './html';
@@ -67,6 +67,12 @@ async function consolePages(app: FastifyInstance, opts: ConsoleOptions) {
     if (err instanceof Forbidden)
       return refuse(req, reply, 403, 'Formulário sem o código de segurança desta sessão.');
     if (err instanceof TooLarge) return refuse(req, reply, 413, err.message);
+    if (err instanceof DatabaseBusy) {
+      reply.header('Retry-After', String(err.retryAfter));
+      const text =
+        'O banco de dados está ocupado por outro processo; nada foi alterado. Tente de novo em instantes.';
+      return sendPage(reply, 503, page('Tente de novo', pageContext(req), notice(text, 'erro')));
+    }
     if (typeof err.statusCode === 'number' && err.statusCode < 500)
       return sendPage(
         reply,

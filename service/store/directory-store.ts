@@ -132,6 +132,20 @@ export class InvalidInput extends Error {
   }
 }
 
+/**
+ * Another process held the database longer than a request may wait (a long
+ * import, a copy in progress): nothing was changed; try again shortly.
+ */
+export class DatabaseBusy extends Error {
+  readonly statusCode = 503;
+  /** Seconds after which trying again should find it free. */
+  readonly retryAfter = 2;
+  constructor() {
+    super('the database is busy with another process; try again shortly');
+    this.name = 'DatabaseBusy';
+  }
+}
+
 /** The record asked for is not (or no longer) there. */
 export class NotFound extends Error {
   constructor(what: string) {

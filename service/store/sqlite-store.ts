@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 
 import {
   COLUNAS_FOTO,
+  DatabaseBusy,
   InvalidInput,
   NotFound,
   VERSAO_EXPORTACAO,
@@ -38,6 +39,37 @@ export interface SqliteStoreOptions {
 }
 
 type Tabela = 'comunidades' | 'categorias';
+
+// The driver is synchronous: while SQLite waits for another process's lock,
+// the whole event loop waits with it. So SQLite itself waits only briefly,
+// and the wait goes on between attempts, off the loop, up to a bound.
+/** The longest one attempt holds the loop waiting for a lock. */
+const BUSY_TIMEOUT_MS = 25;
+/** The longest a call waits for the lock in all, before DatabaseBusy. */
+const MAX_WAIT_MS = 5000;
+
+function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
+/**
+ * Runs `attempt` (one whole read, or one whole write transaction, which
+ * SQLite has rolled back when it could not get the lock) until it gets the
+ * lock, pausing on timers in between; DatabaseBusy after `maxWaitMs`.
+ */
+export async function withLockRetries<T>(attempt: () => T | Promise<T>, maxWaitMs = MAX_WAIT_MS): Promise<T> {
+  const deadline = Date.now() + maxWaitMs;
+  for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
+    try {
+      return await attempt();
+    } catch (err) {
+      if (!isBusy(err)) throw err;
+      if (Date.now() + pause > deadline) throw new DatabaseBusy();
+    }
+    await new Promise((resolve) => setTimeout(resolve, pause));
+  }
+}
 
 const CAMPOS_LOJA = `l.id, l.comunidade_id, l.categoria_id, c.nome AS comunidade, g.nome AS categoria,
   l.nomeLoja, l.logo, l.endereco, l.horario_funcionamento, l.informacao, l.numeroWhatsapp, l.numeroLigacao,
@@ -115,14 +147,59 @@ export function openSqliteStore(dbPath: string, options: SqliteStoreOptions): Di
   if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
   const db = new Database(dbPath);
   try {
-    db.pragma('busy_timeout = 5000');
+    // Opening waits as long as a call may (once, at start); calls wait briefly.
+    db.pragma(`busy_timeout = ${MAX_WAIT_MS}`);
+    // Write-ahead log: readers (other service processes, an export) never
+    // wait for a writer, and a process killed in the middle of a write leaves
+    // only uncommitted frames, which the next opening drops. The -wal and
+    // -shm files beside the database belong to it: copies are made with
+    // backup(), not by copying the file.
+    enterWalMode(db);
     db.pragma('foreign_keys = ON');
     const seeded = db.transaction(() => migrate(db, dbPath, options.seed)).immediate();
-    return new SqliteStore(db, seeded);
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    return retryingLocks(new SqliteStore(db, seeded));
   } catch (err) {
     db.close();
     throw err;
   }
+}
+
+/**
+ * Puts the file in WAL mode (it stays so). Several processes opening a new
+ * file together may find the switch taken by another: SQLite answers busy at
+ * once there, without waiting, so the opening waits and asks again, up to
+ * the bound. This happens once, at start, before anything is served.
+ */
+function enterWalMode(db: Database.Database) {
+  const deadline = Date.now() + MAX_WAIT_MS;
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (err) {
+      if (!isBusy(err) || Date.now() > deadline) throw err;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
+    }
+  }
+}
+
+/**
+ * The store as callers see it: every method call (each one whole read or one
+ * whole write transaction, its statements synchronous) is made again, after
+ * a pause, while another process holds the lock. Calls the store makes on
+ * itself go to the store directly and are not repeated on their own.
+ */
+function retryingLocks(store: SqliteStore): DirectoryStore {
+  const direct = new Set<PropertyKey>(['close', 'backup']);
+  return new Proxy(store, {
+    get(target, key) {
+      const value: unknown = Reflect.get(target, key, target);
+      if (typeof value !== 'function' || direct.has(key)) return value;
+      return (...args: unknown[]) =>
+        withLockRetries(() => (value as (...a: unknown[]) => unknown).apply(target, args));
+    },
+  });
 }
 
 class SqliteStore implements DirectoryStore {
@@ -555,15 +632,17 @@ class SqliteStore implements DirectoryStore {
   }
 
   async criarSessao(tokenHash: string, operadorId: number, csrf: string, agoraMs: number) {
-    this.db.transaction(() => {
-      // Sessions left idle for a day are long dead: drop them on the way.
-      this.db.prepare('DELETE FROM sessoes WHERE usada_ms < ?').run(agoraMs - 86_400_000);
-      this.db
-        .prepare(
-          'INSERT INTO sessoes (token_hash, operador_id, csrf, criada_ms, usada_ms) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(tokenHash, operadorId, csrf, agoraMs, agoraMs);
-    })();
+    this.db
+      .transaction(() => {
+        // Sessions left idle for a day are long dead: drop them on the way.
+        this.db.prepare('DELETE FROM sessoes WHERE usada_ms < ?').run(agoraMs - 86_400_000);
+        this.db
+          .prepare(
+            'INSERT INTO sessoes (token_hash, operador_id, csrf, criada_ms, usada_ms) VALUES (?, ?, ?, ?, ?)',
+          )
+          .run(tokenHash, operadorId, csrf, agoraMs, agoraMs);
+      })
+      .immediate();
   }
 
   async usarSessao(tokenHash: string, agoraMs: number, ociosaMs: number, vidaMs: number) {
