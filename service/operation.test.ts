@@ -1,5 +1,6 @@
 // Running the service for real: the health route, damaged files refused at
 // start, and production starts (no demo data) that never invent a directory.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -54,8 +55,15 @@ describe('GET /healthz', () => {
       expect(up.headers.get('cache-control')).toBe('no-store');
       expect(await up.json()).toEqual({ status: 'ok' });
 
-      // The header page overwritten under the running service: every read now fails.
+      // The header page overwritten under the running service, then a change
+      // committed by another process, so that the service reads the pages
+      // again (until then it answers from what it holds): every read now fails.
+      const other = new Database(file);
+      other.prepare('SELECT count(*) FROM lojas').get();
+      other.pragma('wal_checkpoint(TRUNCATE)');
       damage(file, 0, 100);
+      other.prepare("UPDATE lojas SET informacao = informacao || '' WHERE id = 1").run();
+      other.close();
       const down = await fetch(`${service.url}/healthz`);
       expect(down.status).toBe(503);
       const body = (await down.json()) as Record<string, string>;
@@ -78,12 +86,88 @@ describe('a damaged SQLite file', () => {
     const before = fs.readFileSync(file);
     await expect(startDirectoryService({ port: 0, dbPath: file, logger: false })).rejects.toThrow(
       new RegExp(
-        `${file.replace(/[.]/g, '\\.')} is damaged and was not opened \\(SQLite integrity check: .+\\); restore it from a backup`,
+        `${file.replace(/[.]/g, '\\.')} is damaged and was not opened \\(SQLite integrity check: .+\\)\\. Keep it: do not delete or overwrite it.+npm run directory -- export .+\\.recover.+or restore a backup$`,
       ),
     );
     // left exactly as found, for whoever restores it
     expect(fs.readFileSync(file).equals(before)).toBe(true);
   });
+});
+
+// A writer killed in the middle of a transaction: a process of its own that
+// commits rows one by one, then starts a large transaction whose pages spill
+// into the file (rollback journal) or the log (WAL) and waits to be killed.
+const WRITER = `
+const Database = require('better-sqlite3');
+const [file, mode] = process.argv.slice(1);
+const db = new Database(file);
+db.pragma('journal_mode = ' + mode);
+db.pragma('cache_size = 2');
+const ins = db.prepare('INSERT INTO comunidades (nome, imagem) VALUES (?, ?)');
+for (let i = 0; i < 20; i++) ins.run('Confirmada ' + i, 'comunidades/centro.jpg');
+db.exec('BEGIN IMMEDIATE');
+db.prepare('UPDATE lojas SET informacao = ?').run('x'.repeat(3000));
+for (let i = 0; i < 2000; i++) ins.run('Pela metade ' + i + ' ' + 'y'.repeat(200), '');
+process.stdout.write('mid-transaction\\n');
+setInterval(() => {}, 1000);
+`;
+
+async function killedMidWrite(file: string, mode: 'delete' | 'wal') {
+  const child = spawn(process.execPath, ['-e', WRITER, file, mode], {
+    cwd: path.join(__dirname, '..'),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (d: Buffer) => d.toString().includes('mid-transaction') && resolve());
+    child.on('exit', (code) => reject(new Error(`the writer exited (${code}) before its transaction`)));
+  });
+  const exited = new Promise((resolve) => child.on('exit', resolve));
+  child.kill('SIGKILL');
+  await exited;
+}
+
+describe('a file left by a process killed in the middle of a write', () => {
+  it.each([
+    ['a hot rollback journal (a file of an earlier version)', 'delete', '-journal'],
+    ['a write-ahead log', 'wal', '-wal'],
+  ] as const)(
+    '%s: the start recovers it and serves every committed change',
+    async (_what, mode, leftover) => {
+      const file = await demoFile();
+      const lojasAntes = await (async () => {
+        const db = openDirectoryDatabase(file);
+        try {
+          return (await db.exportar()).lojas;
+        } finally {
+          await db.close();
+        }
+      })();
+      if (mode === 'delete') {
+        const db = new Database(file);
+        db.pragma('journal_mode = delete');
+        db.close();
+      }
+      await killedMidWrite(file, mode);
+      expect(fs.statSync(file + leftover).size).toBeGreaterThan(0);
+
+      const service = await startDirectoryService({ port: 0, dbPath: file, seedData: null, logger: false });
+      try {
+        const nomes = (
+          (await (await fetch(`${service.url}/listarcomunidades`)).json()) as { nome: string }[]
+        ).map((c) => c.nome);
+        for (let i = 0; i < 20; i++) expect(nomes).toContain(`Confirmada ${i}`);
+        expect(nomes.filter((n) => n.startsWith('Pela metade'))).toEqual([]);
+      } finally {
+        await service.close();
+      }
+      const db = openDirectoryDatabase(file);
+      try {
+        expect((await db.exportar()).lojas).toEqual(lojasAntes);
+      } finally {
+        await db.close();
+      }
+    },
+  );
 });
 
 describe('without demo data (seedData null)', () => {

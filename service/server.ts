@@ -16,7 +16,7 @@ import { checkNotEmpty, checkSqliteFile } from './startup-checks';
 import { createServiceLogger, logEachRequest, type LogOptions } from './request-log';
 import { COLUNAS_FOTO, openDirectoryStore, type DirectoryDatabase, type SeedReport } from './database';
 import { checkDatabaseUrl, redactUrl } from './database-url';
-import type { SeedData } from './store/directory-store';
+import { DatabaseBusy, type SeedData } from './store/directory-store';
 import { registerConsole } from './console/plugin';
 import { PictureFolders, uploadsDirFor } from './pictures/folders';
 import { registerPictureRoutes } from './pictures/routes';
@@ -259,6 +259,10 @@ export async function startDirectoryService(opts: DirectoryServiceOptions = {}):
         ? err.statusCode
         : 500;
     if (status >= 500) log.error({ err, reqId: req.id, method: req.method, url: req.url }, 'request failed');
+    if (err instanceof DatabaseBusy) {
+      reply.header('Retry-After', String(err.retryAfter));
+      return reply.code(503).send(errorBody(503, 'Service Unavailable', err.message));
+    }
     const names: Record<number, string> = {
       400: 'Bad Request',
       403: 'Forbidden',

@@ -17,6 +17,13 @@ export class StartupError extends Error {
  * Refuses a SQLite file that is not a database or fails SQLite's own
  * consistency check. With `mustExist`, a missing or zero-length file is refused
  * too, so that it is never silently created again.
+ *
+ * The file is opened for writing, as the service will: a process killed in
+ * the middle of a write leaves a hot journal (or a write-ahead log) beside
+ * the file, and only a connection that may write rolls the journal back (or
+ * replays the log's committed transactions) before the check reads the pages.
+ * A read-only check would see the half-written pages and call an intact file
+ * damaged. The check itself writes nothing.
  */
 export function checkSqliteFile(dbPath: string, mustExist: boolean): void {
   if (dbPath === ':memory:') {
@@ -33,8 +40,10 @@ export function checkSqliteFile(dbPath: string, mustExist: boolean): void {
   }
   let problems: string[];
   try {
-    const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+    const db = new Database(dbPath, { fileMustExist: true });
     try {
+      // Another process may be writing: wait for it as the service would.
+      db.pragma('busy_timeout = 5000');
       // quick_check reads every page and checks its structure (not the
       // indexes' contents): linear in the file's size, milliseconds here.
       problems = (db.pragma('quick_check', { simple: false }) as { quick_check: string }[]).map(
@@ -48,7 +57,10 @@ export function checkSqliteFile(dbPath: string, mustExist: boolean): void {
   }
   if (problems.length !== 1 || problems[0] !== 'ok') {
     throw new StartupError(
-      `${dbPath} is damaged and was not opened (SQLite integrity check: ${problems.slice(0, 3).join('; ')}); restore it from a backup`,
+      `${dbPath} is damaged and was not opened (SQLite integrity check: ${problems.slice(0, 3).join('; ')}). ` +
+        'Keep it: do not delete or overwrite it; first copy it aside with the -wal file beside it, if any. ' +
+        `Then save what can still be read, with DB_PATH=${dbPath} npm run directory -- export directory.json ` +
+        `(or sqlite3's .recover), and import that into a new file; or restore a backup`,
     );
   }
 }

@@ -158,6 +158,29 @@ describe('export and import', () => {
     expect(await exported(db)).toEqual(before);
   });
 
+  it('leaves no temporary file and the old export untouched when writing the export fails (disk full)', async () => {
+    const db = freshDb();
+    const dir = path.join(scratch.dir, 'full-disk');
+    fs.mkdirSync(dir);
+    const file = path.join(dir, 'diretorio.json');
+    fs.writeFileSync(file, 'the previous export');
+    const realWrite = fs.writeFileSync;
+    const spy = jest.spyOn(fs, 'writeFileSync').mockImplementation((f, data, options) => {
+      realWrite(f, String(data).slice(0, 100), options);
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    });
+    try {
+      expect(await cli(db, 'export', file)).toMatchObject({
+        code: 1,
+        err: expect.stringContaining('ENOSPC'),
+      });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(fs.readdirSync(dir)).toEqual(['diretorio.json']);
+    expect(fs.readFileSync(file, 'utf8')).toBe('the previous export');
+  });
+
   it('round-trips a directory of thousands of stores', async () => {
     const db = await generatedDb({
       comunidades: 40,
@@ -177,6 +200,37 @@ describe('export and import', () => {
     expect(r.out).toContain('criadas: 40 comunidades, 12 categorias, 1500 lojas');
     expect(await exported(other)).toEqual(doc);
   }, 60_000);
+});
+
+describe('ids past what JSON carries', () => {
+  // 2^53 - 1 is the largest integer a JSON reader holds exactly; a file with a
+  // larger one (which JSON.parse would round onto another id) is refused at
+  // its place, in JSON and in CSV, and nothing changes.
+  const bound = 'deve ser um número inteiro de 1 a 9007199254740991';
+  it.each([
+    ['JSON', '9007199254740992', `lojas[1].id: ${bound}`],
+    ['JSON', '12345678901234567890', `lojas[1].id: ${bound}`],
+    ['CSV', '9007199254740993', `linha 3, id: ${bound}`],
+  ])('%s: refuses id %s at its place', async (kind, id, message) => {
+    const db = freshDb();
+    const before = await exported(db);
+    const file = path.join(scratch.dir, `big-id-${counter}.${kind.toLowerCase()}`);
+    // The second store (id 2) gets the large id, written as text: the number
+    // must reach the reader as the file has it.
+    if (kind === 'JSON') {
+      const text = JSON.stringify(before);
+      expect(text).toContain('{"id":2,"comunidade"');
+      fs.writeFileSync(file, text.replace('{"id":2,"comunidade"', `{"id":${id},"comunidade"`));
+    } else {
+      expect((await cli(db, 'export-stores', file)).code).toBe(0);
+      const text = fs.readFileSync(file, 'utf8');
+      expect(text).toContain('\n2,Centro,');
+      fs.writeFileSync(file, text.replace('\n2,Centro,', `\n${id},Centro,`));
+    }
+    const r = await cli(db, kind === 'JSON' ? 'import' : 'import-stores', file);
+    expect(r).toMatchObject({ code: 1, err: expect.stringContaining(message) });
+    expect(await exported(db)).toEqual(before);
+  });
 });
 
 describe('stores as CSV', () => {

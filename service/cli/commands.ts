@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { openDirectoryDatabase, openDirectoryStore, type DirectoryDatabase } from '../database';
+import { writeFileAtomically } from '../atomic-file';
 import { checkDatabaseUrl } from '../database-url';
 import { seedDataFor } from '../demo-data-setting';
 import { PictureFolders, uploadsDirFor } from '../pictures/folders';
@@ -62,9 +63,7 @@ function lerArquivo(arquivo: string): string {
 
 /** Writes through a temporary file and a rename, so a reader never sees half a file. */
 function escreverArquivo(arquivo: string, texto: string) {
-  const tmp = `${arquivo}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, texto);
-  fs.renameSync(tmp, arquivo);
+  writeFileAtomically(arquivo, texto);
 }
 
 function quem(): string {
@@ -87,7 +86,7 @@ async function importarDocumento(
   // Thousands of stores share a few hundred pictures: each path is looked up once.
   const vistos = new Map<string, boolean>();
   const existe = (c: string) => vistos.get(c) ?? vistos.set(c, fotos.exists(c)).get(c)!;
-  const { diretorio, problemas } = verificarDiretorio(documento, existe);
+  const { diretorio, problemas } = verificarDiretorio(documento, existe, db.maiorId);
   if (!diretorio) {
     for (const p of problemas) io.err(lugar(p));
     io.err(`${problemas.length} problema(s); nada foi alterado.`);

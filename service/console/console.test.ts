@@ -1,6 +1,7 @@
 // The console over real HTTP against the real service: guards (session,
 // CSRF, login throttle), uploads, validation, and what the public routes
 // serve afterwards.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -470,6 +471,63 @@ describe('managing the directory', () => {
       'value="&quot;&gt;&lt;b&gt;"',
     );
   });
+});
+
+describe('while another process holds the write lock', () => {
+  // A process of its own takes the database's write lock and keeps it (as a
+  // long import would). The service must go on answering meanwhile: reads
+  // are not blocked by a writer, and a console write waits off the event loop
+  // and, past its bound, is refused with 503 and Retry-After (not a 500).
+  it('answers reads at once, and refuses a write that cannot get the lock with 503 and Retry-After', async () => {
+    // Logged in first: a login, and each console page, writes its session.
+    const b = await loggedIn();
+    const csrf = await b.csrf('/admin/comunidades/nova');
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const db = new (require('better-sqlite3'))(process.argv[1]);
+         db.pragma('busy_timeout = 10000');
+         db.exec('BEGIN IMMEDIATE');
+         db.prepare("UPDATE comunidades SET imagem = imagem WHERE nome = 'Centro'").run();
+         process.stdout.write('held\\n');
+         setInterval(() => {}, 1000);`,
+        dbPath,
+      ],
+      { cwd: path.join(__dirname, '..', '..'), stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      await new Promise<void>((resolve, reject) => {
+        holder.stdout!.on('data', (d: Buffer) => d.toString().includes('held') && resolve());
+        holder.on('exit', (code) => reject(new Error(`the lock holder exited (${code})`)));
+      });
+      const order: string[] = [];
+      const write = b.post('/admin/comunidades/nova', { csrf, nome: 'Durante o bloqueio' }).then((r) => {
+        order.push('write');
+        return r;
+      });
+      // Sent while the write waits for the lock: each is answered before it.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const reads = Promise.all(
+        ['/healthz', '/listarcomunidades', '/obtercategorias'].map(async (p) => {
+          const s = await status(p);
+          order.push(p);
+          return s;
+        }),
+      );
+      expect(await reads).toEqual([200, 200, 200]);
+      const { res, text } = await write;
+      expect(res.status).toBe(503);
+      expect(res.headers.get('retry-after')).toMatch(/^\d+$/);
+      expect(text).toContain('ocupado por outro processo; nada foi alterado');
+      expect(order.at(-1)).toBe('write');
+    } finally {
+      holder.kill('SIGKILL');
+    }
+    expect((await publicJson<{ nome: string }[]>('/listarcomunidades')).map((c) => c.nome)).not.toContain(
+      'Durante o bloqueio',
+    );
+  }, 30_000);
 });
 
 describe('picture routes', () => {

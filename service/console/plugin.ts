@@ -7,7 +7,7 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { PictureFolders } from '../pictures/folders';
-import type { DirectoryStore } from '../store/directory-store';
+import { DatabaseBusy, type DirectoryStore } from '../store/directory-store';
 import { pageContext, sendPage, type ConsoleContext, type ConsoleLog } from './context';
 import { Busy } from './busy';
 import { Forbidden, MULTIPART_LIMITS, TooLarge, Unsupported } from './forms';
@@ -73,6 +73,12 @@ async function consolePages(app: FastifyInstance, opts: ConsoleOptions) {
     if (err instanceof Busy) {
       reply.header('Retry-After', String(err.retryAfterSeconds));
       return refuse(req, reply, 503, err.message);
+    }
+    if (err instanceof DatabaseBusy) {
+      reply.header('Retry-After', String(err.retryAfter));
+      const text =
+        'O banco de dados está ocupado por outro processo; nada foi alterado. Tente de novo em instantes.';
+      return sendPage(reply, 503, page('Tente de novo', pageContext(req), notice(text, 'erro')));
     }
     // Fastify's own refusals of a body: too large, or of a type no parser takes.
     if (err.statusCode === 413) return refuse(req, reply, 413, 'O formulário enviado é grande demais.');

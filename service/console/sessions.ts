@@ -1,7 +1,8 @@
 // Console sessions: a random token in an HttpOnly, SameSite=Strict cookie,
 // kept in the database only as its SHA-256 (so several service processes on
 // one database share sessions, and a copy of the database holds no usable
-// token), ended by "Sair" or after a stretch without use. Each session has
+// token), ended by "Sair", after a stretch without use, or at the latest a
+// fixed time after the login, however busy it stayed. Each session has
 // its own CSRF token, which every form carries and every write must show.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -14,6 +15,8 @@ export const SESSION_COOKIE = 'vizinhal_sessao';
 /** Holds a login form's own CSRF token until a session exists. */
 export const LOGIN_COOKIE = 'vizinhal_entrada';
 export const DEFAULT_IDLE_MS = 30 * 60_000;
+/** A session's whole life: a stolen cookie that is kept busy still ends. */
+export const DEFAULT_LIFETIME_MS = 12 * 60 * 60_000;
 
 export function newToken(): string {
   return randomBytes(32).toString('base64url');
@@ -42,6 +45,7 @@ export class SessionKeeper {
   constructor(
     private readonly store: DirectoryStore,
     readonly idleMs: number = DEFAULT_IDLE_MS,
+    readonly lifetimeMs: number = DEFAULT_LIFETIME_MS,
   ) {}
 
   async start(req: FastifyRequest, reply: FastifyReply, operadorId: number): Promise<void> {
@@ -50,11 +54,11 @@ export class SessionKeeper {
     setCookie(req, reply, SESSION_COOKIE, token);
   }
 
-  /** The request's live session, its idle clock restarted; null without one. */
+  /** The request's live session, its idle clock restarted; null without one or once it is over. */
   async current(req: FastifyRequest): Promise<Sessao | null> {
     const token = readCookie(req, SESSION_COOKIE);
     if (!token) return null;
-    return this.store.usarSessao(hashToken(token), Date.now(), this.idleMs);
+    return this.store.usarSessao(hashToken(token), Date.now(), this.idleMs, this.lifetimeMs);
   }
 
   async end(req: FastifyRequest, reply: FastifyReply): Promise<void> {

@@ -3,10 +3,12 @@
 // that kind of picture, with every piece of metadata (EXIF, GPS, profiles)
 // left behind. The stored name is made here from the content's hash, so a
 // changed picture gets a new address and no name comes from the request.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
+
+import { writeFileAtomically } from '../atomic-file';
 
 export type PictureKind = 'comunidade' | 'categoria' | 'logo' | 'foto';
 
@@ -83,18 +85,22 @@ export async function encodePicture(input: Buffer, kind: PictureKind): Promise<E
 /**
  * Writes the pictures into the upload folder (through a temporary file and a
  * rename); returns the paths that were not there before, which the caller
- * may remove again if the change they belong to is refused.
+ * may remove again if the change they belong to is refused. When one cannot
+ * be written (a full disk), none of them is kept and no temporary file stays.
  */
 export function savePictures(uploadsDir: string, pictures: readonly EncodedPicture[]): string[] {
   const created: string[] = [];
-  for (const p of pictures) {
-    const target = path.join(uploadsDir, ...p.relative.split('/'));
-    if (fs.existsSync(target)) continue;
-    fs.mkdirSync(path.dirname(target), { recursive: true });
-    const tmp = `${target}.${randomBytes(6).toString('hex')}.tmp`;
-    fs.writeFileSync(tmp, p.bytes, { flag: 'wx' });
-    fs.renameSync(tmp, target);
-    created.push(target);
+  try {
+    for (const p of pictures) {
+      const target = path.join(uploadsDir, ...p.relative.split('/'));
+      if (fs.existsSync(target)) continue;
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      writeFileAtomically(target, p.bytes);
+      created.push(target);
+    }
+  } catch (err) {
+    removeFiles(created);
+    throw err;
   }
   return created;
 }

@@ -139,6 +139,20 @@ export class InvalidInput extends Error {
   }
 }
 
+/**
+ * Another process held the database longer than a request may wait (a long
+ * import, a copy in progress): nothing was changed; try again shortly.
+ */
+export class DatabaseBusy extends Error {
+  readonly statusCode = 503;
+  /** Seconds after which trying again should find it free. */
+  readonly retryAfter = 2;
+  constructor() {
+    super('the database is busy with another process; try again shortly');
+    this.name = 'DatabaseBusy';
+  }
+}
+
 /** The record asked for is not (or no longer) there. */
 export class NotFound extends Error {
   constructor(what: string) {
@@ -200,8 +214,12 @@ export interface DirectoryStore {
 
   // Sessions, stored by the hash of their token so a copy of the database holds no usable token.
   criarSessao(tokenHash: string, operadorId: number, csrf: string, agoraMs: number): Promise<void>;
-  /** The live session of that token, its idle clock restarted; null when unknown or idle longer than `ociosaMs`. */
-  usarSessao(tokenHash: string, agoraMs: number, ociosaMs: number): Promise<Sessao | null>;
+  /**
+   * The live session of that token, its idle clock restarted; null (and the
+   * session ended) when unknown, idle longer than `ociosaMs` or begun more
+   * than `vidaMs` ago, however much it was used since.
+   */
+  usarSessao(tokenHash: string, agoraMs: number, ociosaMs: number, vidaMs: number): Promise<Sessao | null>;
   encerrarSessao(tokenHash: string): Promise<void>;
 
   // Failed console logins, shared by every process on the database and kept across restarts.
@@ -218,6 +236,9 @@ export interface DirectoryStore {
 
   /** Consistent copy of the database to `destino` while others keep using it. */
   backup(destino: string): Promise<void>;
+
+  /** The largest id its columns hold (ids above it are refused by imports); new rows stay below it. */
+  readonly maiorId: number;
 
   /** What the opening seeded, or null when the database was already seeded. */
   readonly seeded: SeedReport | null;

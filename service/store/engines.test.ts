@@ -13,6 +13,8 @@ import { openSqliteStore } from './sqlite-store';
 
 const server = postgresForThisFile('engines');
 
+const DAY = 86_400_000;
+
 type Outcome = { ok: unknown } | { refused: string; errors?: unknown };
 
 async function outcome(step: () => Promise<unknown>): Promise<Outcome> {
@@ -132,13 +134,22 @@ async function script(store: DirectoryStore): Promise<[string, Outcome][]> {
   await step('read operator', async () => ({ ...maria, id: typeof maria.id }));
   await step('operator name with NUL', () => store.obterOperador('mar\u0000ia'));
   await step('create session', () => store.criarSessao('t1', maria.id, 'csrf1', 1_000));
-  await step('use session', () => store.usarSessao('t1', 2_000, 10_000));
-  await step('use idle session', () => store.usarSessao('t1', 50_000, 10_000));
-  await step('use it again', () => store.usarSessao('t1', 50_001, 10_000));
+  await step('use session', () => store.usarSessao('t1', 2_000, 10_000, DAY));
+  await step('use idle session', () => store.usarSessao('t1', 50_000, 10_000, DAY));
+  await step('use it again', () => store.usarSessao('t1', 50_001, 10_000, DAY));
   await step('second session ended', async () => {
     await store.criarSessao('t2', maria.id, 'csrf2', 60_000);
     await store.encerrarSessao('t2');
-    return store.usarSessao('t2', 60_001, 10_000);
+    return store.usarSessao('t2', 60_001, 10_000, DAY);
+  });
+  await step('session kept busy past its lifetime', async () => {
+    // Used every 5 s (idle limit 10 s), life 30 s: live up to 30 s after the login, then over for good.
+    await store.criarSessao('t3', maria.id, 'csrf3', 100_000);
+    const vivas: [number, boolean][] = [];
+    for (let t = 105_000; t <= 140_000; t += 5_000)
+      vivas.push([t - 100_000, (await store.usarSessao('t3', t, 10_000, 30_000)) !== null]);
+    vivas.push([40_001, (await store.usarSessao('t3', 140_001, 10_000, DAY)) !== null]);
+    return vivas;
   });
   await step('remove operator', () => store.removerOperador('maria'));
   await step('remove missing operator', () => store.removerOperador('maria'));
@@ -189,6 +200,23 @@ describe('the data layer on SQLite and on PostgreSQL', () => {
     ['use idle session', { ok: null }],
     ['use it again', { ok: null }],
     ['second session ended', { ok: null }],
+    [
+      'session kept busy past its lifetime',
+      {
+        ok: [
+          [5_000, true],
+          [10_000, true],
+          [15_000, true],
+          [20_000, true],
+          [25_000, true],
+          [30_000, true],
+          [35_000, false],
+          [40_000, false],
+          // Ended, not only refused: a longer limit does not bring it back.
+          [40_001, false],
+        ],
+      },
+    ],
     ['remove operator', { ok: true }],
     ['remove missing operator', { ok: false }],
     ['missing community', { ok: null }],
@@ -210,6 +238,104 @@ describe('the data layer on SQLite and on PostgreSQL', () => {
         'loja criada',
         'comunidade criada',
       ]);
+    }
+  });
+});
+
+describe('ids at the largest one a back end holds', () => {
+  // SQLite holds ids up to 2^53 - 1 (what a JSON reader holds exactly),
+  // PostgreSQL's integer columns up to 2^31 - 1. A file may bring the largest;
+  // new rows must still get ids of their own below it.
+  const engines: [string, () => Promise<DirectoryStore>][] = [
+    ['SQLite', async () => openSqliteStore(path.join(server.dir, 'ids.db'), { seed: DEMO_SEED })],
+    ['PostgreSQL', async () => openPostgresStore(await server.createDatabase(), { seed: DEMO_SEED })],
+  ];
+
+  it.each(engines)('%s: imports the largest id, then numbers new rows apart from it', async (_, open) => {
+    const store = await open();
+    try {
+      const maior = store.maiorId;
+      expect(maior).toBe(_ === 'SQLite' ? Number.MAX_SAFE_INTEGER : 2 ** 31 - 1);
+      const antes = await store.exportar();
+      const doc = {
+        ...antes,
+        comunidades: antes.comunidades.map((c, i) => (i === 0 ? { ...c, id: maior } : c)),
+        categorias: antes.categorias.map((c, i) => (i === 0 ? { ...c, id: maior } : c)),
+        lojas: [
+          ...antes.lojas.map((l, i) => (i === 0 ? { ...l, id: maior } : l)),
+          { ...antes.lojas[1], id: null, nomeLoja: 'Sem id no arquivo' },
+        ],
+      };
+      const verificado = verificarDiretorio(doc, () => true, maior);
+      expect(verificado.problemas).toEqual([]);
+      await store.importar('ana', verificado.diretorio!);
+
+      const centro = (await store.listarComunidades()).find((c) => c.id !== maior)!;
+      const categoria = (await store.obterCategorias()).find((c) => c.id !== maior)!;
+      const loja = (nomeLoja: string): LojaDados => ({
+        comunidadeId: centro.id,
+        categoriaId: categoria.id,
+        nomeLoja,
+        logo: '',
+        endereco: '',
+        horario_funcionamento: '',
+        informacao: '',
+        numeroWhatsapp: '5511912345678',
+        numeroLigacao: '5511912345678',
+        fotos: [],
+      });
+      const novas = [
+        await store.criarLoja('ana', loja('Nova 1')),
+        await store.criarLoja('ana', loja('Nova 2')),
+      ];
+      const comunidades = [
+        await store.criarComunidade('ana', { nome: 'Nova A', imagem: '' }),
+        await store.criarComunidade('ana', { nome: 'Nova B', imagem: '' }),
+      ];
+      const depois = await store.exportar();
+      for (const rows of [depois.lojas, depois.comunidades, depois.categorias]) {
+        const ids = rows.map((r) => r.id);
+        expect(new Set(ids).size).toBe(ids.length);
+        for (const id of ids) expect(id >= 1 && id <= maior).toBe(true);
+      }
+      // Each new row is served under the id it was created with, and the history names it.
+      for (const [k, id] of novas.entries())
+        expect((await store.obterLoja(id))?.nomeLoja).toBe(`Nova ${k + 1}`);
+      for (const [k, id] of comunidades.entries())
+        expect((await store.obterComunidade(id))?.nome).toBe(`Nova ${'AB'[k]}`);
+      const historico = (await store.historico(4)).map((h) => h.detalhe).reverse();
+      expect(historico).toEqual([
+        `"Nova 1" (id ${novas[0]})`,
+        `"Nova 2" (id ${novas[1]})`,
+        `"Nova A" (id ${comunidades[0]})`,
+        `"Nova B" (id ${comunidades[1]})`,
+      ]);
+      expect(depois.lojas.find((l) => l.nomeLoja === 'Sem id no arquivo')!.id).toBeLessThan(maior);
+      // The export imports again, as no change.
+      const outra = verificarDiretorio(JSON.parse(JSON.stringify(depois)), () => true, maior);
+      expect(outra.problemas).toEqual([]);
+      const resumo = await store.importar('ana', outra.diretorio!);
+      expect([resumo.criadas, resumo.alteradas, resumo.removidas]).toEqual(
+        Array(3).fill({ comunidades: 0, categorias: 0, lojas: 0 }),
+      );
+
+      // One past the bound is refused at its place, for every kind of row.
+      const alem = verificarDiretorio(
+        {
+          ...depois,
+          comunidades: depois.comunidades.map((c, i) => (i === 2 ? { ...c, id: maior + 1 } : c)),
+          lojas: depois.lojas.map((l, i) => (i === 12 ? { ...l, id: maior + 1 } : l)),
+        },
+        () => true,
+        maior,
+      );
+      expect(alem.diretorio).toBeNull();
+      expect(alem.problemas).toEqual([
+        `comunidades[2].id: deve ser um número inteiro de 1 a ${maior}`,
+        `lojas[12].id: deve ser um número inteiro de 1 a ${maior}`,
+      ]);
+    } finally {
+      await store.close();
     }
   });
 });

@@ -32,7 +32,7 @@ import { contem, descreverMudancas } from './describe';
 import { PG_LATEST_VERSION, PG_MIGRATIONS } from './postgres-migrations';
 import { descreverResumo, nadaMudou, planejarImportacao } from './snapshot';
 import { fotosEmColunas, paraLoja, paraLojaExportada, type LinhaLojaCompleta } from './rows';
-import { emNfc, validarLoja, validarNomeImagem } from './validation';
+import { emNfc, sqlProximoId, validarLoja, validarNomeImagem } from './validation';
 
 export interface PostgresStoreOptions {
   /** Seeds a new, empty database with this directory (a function is called only then); null leaves it empty. */
@@ -60,8 +60,9 @@ const COLUNAS_ESCRITA = `comunidade_id, categoria_id, "nomeLoja", logo, endereco
 const POR_NOME = 'COLLATE "C"';
 
 // Ids are PostgreSQL integers: a larger number names no row (as on SQLite),
-// rather than failing the query.
-const idPossivel = (id: number) => Number.isSafeInteger(id) && Math.abs(id) <= 2 ** 31 - 1;
+// rather than failing the query, and an import refuses it.
+const MAIOR_ID = 2 ** 31 - 1;
+const idPossivel = (id: number) => Number.isSafeInteger(id) && Math.abs(id) <= MAIOR_ID;
 
 const marcadores = (n: number, desde = 1) => Array.from({ length: n }, (_, k) => `$${k + desde}`).join(', ');
 
@@ -177,6 +178,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
 }
 
 class PostgresStore implements DirectoryStore {
+  readonly maiorId = MAIOR_ID;
   private versionQuery: Promise<string> | undefined;
   private nextVersionQuery: Promise<string> | undefined;
 
@@ -185,6 +187,15 @@ class PostgresStore implements DirectoryStore {
     private readonly url: string,
     readonly seeded: SeedReport | null,
   ) {}
+
+  /**
+   * The id for a new row, chosen inside the write transaction (writes hold
+   * one lock): the identity sequence cannot pass the integer bound, and
+   * after an import with high ids its next value may be taken or past it.
+   */
+  private async proximoId(c: pg.PoolClient, t: Tabela | 'lojas'): Promise<number> {
+    return (await this.rows<{ id: number }>(sqlProximoId(t, MAIOR_ID), [], c))[0].id;
+  }
 
   private async rows<T extends pg.QueryResultRow>(sql: string, args: unknown[] = [], db: Db = this.pool) {
     return (await db.query<T>(sql, args)).rows;
@@ -350,11 +361,12 @@ class PostgresStore implements DirectoryStore {
       if (await this.nomeEmUso(c, t, dados.nome, id ?? 0))
         throw new InvalidInput({ nome: `Já existe uma ${palavra} com este nome.` });
       if (id === null) {
-        const [{ id: novo }] = await this.rows<{ id: number }>(
-          `INSERT INTO ${t} (nome, imagem) VALUES ($1, $2) RETURNING id`,
-          [dados.nome, dados.imagem],
-          c,
-        );
+        const novo = await this.proximoId(c, t);
+        await c.query(`INSERT INTO ${t} (id, nome, imagem) VALUES ($1, $2, $3)`, [
+          novo,
+          dados.nome,
+          dados.imagem,
+        ]);
         return { valor: novo, acao: `${palavra} criada`, detalhe: `"${dados.nome}" (id ${novo})` };
       }
       const antes = await this.umNomeImagem(t, id, c);
@@ -454,19 +466,12 @@ class PostgresStore implements DirectoryStore {
   }
 
   private async inserirLoja(c: pg.PoolClient, id: number | null, valores: unknown[]): Promise<number> {
-    const [r] =
-      id === null
-        ? await this.rows<{ id: number }>(
-            `INSERT INTO lojas (${COLUNAS_ESCRITA}) VALUES (${marcadores(valores.length)}) RETURNING id`,
-            valores,
-            c,
-          )
-        : await this.rows<{ id: number }>(
-            `INSERT INTO lojas (id, ${COLUNAS_ESCRITA}) VALUES (${marcadores(valores.length + 1)}) RETURNING id`,
-            [id, ...valores],
-            c,
-          );
-    return r.id;
+    const novo = id ?? (await this.proximoId(c, 'lojas'));
+    await c.query(`INSERT INTO lojas (id, ${COLUNAS_ESCRITA}) VALUES (${marcadores(valores.length + 1)})`, [
+      novo,
+      ...valores,
+    ]);
+    return novo;
   }
 
   private async atualizarLoja(c: pg.PoolClient, id: number, valores: unknown[]) {
@@ -568,8 +573,11 @@ class PostgresStore implements DirectoryStore {
         }
         for (const r of p.criar) {
           const img = (r as unknown as Record<string, string>)[imagem];
-          if (r.id === null) await c.query(`INSERT INTO ${t} (nome, imagem) VALUES ($1, $2)`, [r.nome, img]);
-          else await c.query(`INSERT INTO ${t} (id, nome, imagem) VALUES ($1, $2, $3)`, [r.id, r.nome, img]);
+          await c.query(`INSERT INTO ${t} (id, nome, imagem) VALUES ($1, $2, $3)`, [
+            r.id ?? (await this.proximoId(c, t)),
+            r.nome,
+            img,
+          ]);
         }
       }
       const ids = async (t: Tabela) =>
@@ -600,11 +608,6 @@ class PostgresStore implements DirectoryStore {
         ['categorias', plano.categorias],
       ] as const)
         for (const id of p.remover) await c.query(`DELETE FROM ${t} WHERE id = $1`, [id]);
-      // Rows given their ids by the file: new rows must be numbered after them.
-      for (const t of ['comunidades', 'categorias', 'lojas'])
-        await c.query(
-          `SELECT setval(pg_get_serial_sequence('${t}', 'id'), (SELECT coalesce(max(id), 0) + 1 FROM ${t}), false)`,
-        );
       return { valor: resumo, acao: 'importação', detalhe: descreverResumo(resumo) };
     });
     return resumo!;
@@ -662,20 +665,19 @@ class PostgresStore implements DirectoryStore {
     });
   }
 
-  async usarSessao(tokenHash: string, agoraMs: number, ociosaMs: number) {
+  async usarSessao(tokenHash: string, agoraMs: number, ociosaMs: number, vidaMs: number) {
     // One statement: the idle clock is restarted only for a live session.
     const [r] = await this.rows<{ operador_id: number; csrf: string; nome: string }>(
       `UPDATE sessoes s SET usada_ms = $2 FROM operadores o
-        WHERE s.token_hash = $1 AND o.id = s.operador_id AND $2 - s.usada_ms <= $3
+        WHERE s.token_hash = $1 AND o.id = s.operador_id AND $2 - s.usada_ms <= $3 AND $2 - s.criada_ms <= $4
         RETURNING s.operador_id, s.csrf, o.nome`,
-      [tokenHash, agoraMs, ociosaMs],
+      [tokenHash, agoraMs, ociosaMs, vidaMs],
     );
     if (r) return { operadorId: r.operador_id, operador: r.nome, csrf: r.csrf };
-    await this.pool.query('DELETE FROM sessoes WHERE token_hash = $1 AND $2 - usada_ms > $3', [
-      tokenHash,
-      agoraMs,
-      ociosaMs,
-    ]);
+    await this.pool.query(
+      'DELETE FROM sessoes WHERE token_hash = $1 AND ($2 - usada_ms > $3 OR $2 - criada_ms > $4)',
+      [tokenHash, agoraMs, ociosaMs, vidaMs],
+    );
     return null;
   }
 

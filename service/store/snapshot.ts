@@ -13,7 +13,7 @@ import {
   type SemId,
 } from './directory-store';
 import { LOJA_FIELDS } from '../../contract/directory-wire';
-import { erroImagem, validarLoja, validarNomeImagem } from './validation';
+import { erroId, erroImagem, idValido, MAIOR_ID, validarLoja, validarNomeImagem } from './validation';
 
 /** Tells whether a picture path names a file in the picture folder. */
 export type ImagemExiste = (caminho: string) => boolean;
@@ -32,10 +32,16 @@ class Problemas {
   }
 }
 
-function lerId(p: Problemas, lugar: string, valor: unknown, vistos: Set<number>): number | null {
+function lerId(
+  p: Problemas,
+  lugar: string,
+  valor: unknown,
+  vistos: Set<number>,
+  maiorId: number,
+): number | null {
   if (valor === undefined || valor === null) return null;
-  if (typeof valor !== 'number' || !Number.isSafeInteger(valor) || valor < 1) {
-    p.add(`${lugar}.id`, 'deve ser um número inteiro positivo');
+  if (!idValido(valor, maiorId)) {
+    p.add(`${lugar}.id`, erroId(maiorId));
     return null;
   }
   if (vistos.has(valor)) p.add(`${lugar}.id`, `o id ${valor} aparece mais de uma vez`);
@@ -68,6 +74,7 @@ function lerNomesImagens<K extends 'url_imagem' | 'img_url'>(
   valor: unknown,
   chaveImagem: K,
   existe: ImagemExiste,
+  maiorId: number,
 ): (SemId<{ id: number; nome: string } & Record<K, string>> | null)[] {
   if (!Array.isArray(valor)) {
     p.add(arrayName, 'deve ser uma lista');
@@ -81,7 +88,7 @@ function lerNomesImagens<K extends 'url_imagem' | 'img_url'>(
       p.add(lugar, 'deve ser um objeto');
       return null;
     }
-    const id = lerId(p, lugar, item.id, ids);
+    const id = lerId(p, lugar, item.id, ids, maiorId);
     const nome = lerTexto(p, lugar, item, 'nome');
     const imagem = lerTexto(p, lugar, item, chaveImagem);
     const erros = validarNomeImagem({ nome, imagem: '' });
@@ -97,24 +104,26 @@ function lerNomesImagens<K extends 'url_imagem' | 'img_url'>(
 /**
  * Checks a whole document; `problemas` lists every fault found, each with its
  * place ("lojas[12].numeroWhatsapp: ..."), and `diretorio` is set only when
- * there is none.
+ * there is none. Ids above `maiorId` (the back end's bound) are refused.
  */
 export function verificarDiretorio(
   documento: unknown,
   existe: ImagemExiste,
+  maiorId: number = MAIOR_ID,
 ): { diretorio: DiretorioVerificado | null; problemas: string[] } {
   const p = new Problemas();
   if (!isObject(documento)) return { diretorio: null, problemas: ['documento: deve ser um objeto JSON'] };
   if (documento.versao !== VERSAO_EXPORTACAO)
     p.add('versao', `deve ser ${VERSAO_EXPORTACAO} (o arquivo traz ${JSON.stringify(documento.versao)})`);
-  const comunidades = lerNomesImagens(p, 'comunidades', documento.comunidades, 'url_imagem', existe);
-  const categorias = lerNomesImagens(p, 'categorias', documento.categorias, 'img_url', existe);
+  const comunidades = lerNomesImagens(p, 'comunidades', documento.comunidades, 'url_imagem', existe, maiorId);
+  const categorias = lerNomesImagens(p, 'categorias', documento.categorias, 'img_url', existe, maiorId);
   const lojas = verificarLojas(
     p,
     documento.lojas,
     new Set(comunidades.map((c) => c?.nome)),
     new Set(categorias.map((c) => c?.nome)),
     existe,
+    maiorId,
   );
   const problemas = p.lista;
   if (problemas.length > 0) return { diretorio: null, problemas };
@@ -134,6 +143,7 @@ function verificarLojas(
   comunidades: Set<string | undefined>,
   categorias: Set<string | undefined>,
   existe: ImagemExiste,
+  maiorId: number,
 ): SemId<LojaExportada>[] {
   if (!Array.isArray(valor)) {
     p.add('lojas', 'deve ser uma lista');
@@ -148,7 +158,7 @@ function verificarLojas(
       p.add(lugar, 'deve ser um objeto');
       return;
     }
-    const id = lerId(p, lugar, item.id, ids);
+    const id = lerId(p, lugar, item.id, ids, maiorId);
     const comunidade = lerTexto(p, lugar, item, 'comunidade');
     const categoria = lerTexto(p, lugar, item, 'categoria');
     if (!comunidades.has(comunidade)) p.add(`${lugar}.comunidade`, `"${comunidade}" não está em comunidades`);

@@ -147,20 +147,20 @@ describe('sessions', () => {
       const ana = (await store.obterOperador('ana'))!;
       const idle = 30 * 60_000;
       await store.criarSessao('h1', ana.id, 'c1', 0);
-      expect(await store.usarSessao('h1', idle - 1, idle)).toEqual({
+      expect(await store.usarSessao('h1', idle - 1, idle, 12 * 60 * idle)).toEqual({
         operadorId: ana.id,
         operador: 'ana',
         csrf: 'c1',
       });
       // Each use restarts the idle clock.
-      expect(await store.usarSessao('h1', 2 * idle - 2, idle)).not.toBeNull();
-      expect(await store.usarSessao('h1', 3 * idle, idle)).toBeNull();
-      expect(await store.usarSessao('h1', 3 * idle, idle)).toBeNull();
+      expect(await store.usarSessao('h1', 2 * idle - 2, idle, 12 * 60 * idle)).not.toBeNull();
+      expect(await store.usarSessao('h1', 3 * idle, idle, 12 * 60 * idle)).toBeNull();
+      expect(await store.usarSessao('h1', 3 * idle, idle, 12 * 60 * idle)).toBeNull();
 
       await store.criarSessao('h2', ana.id, 'c2', 0);
       expect(await store.removerOperador('ana')).toBe(true);
-      expect(await store.usarSessao('h2', 1, idle)).toBeNull();
-      expect(await store.usarSessao('desconhecida', 1, idle)).toBeNull();
+      expect(await store.usarSessao('h2', 1, idle, 12 * 60 * idle)).toBeNull();
+      expect(await store.usarSessao('desconhecida', 1, idle, 12 * 60 * idle)).toBeNull();
     });
   });
 });

@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 
 import {
   COLUNAS_FOTO,
+  DatabaseBusy,
   InvalidInput,
   NotFound,
   VERSAO_EXPORTACAO,
@@ -30,7 +31,7 @@ import {
 import { LATEST_VERSION, MIGRATIONS } from './sqlite-migrations';
 import { descreverResumo, nadaMudou, planejarImportacao } from './snapshot';
 import { fotosEmColunas, paraLoja, paraLojaExportada, type LinhaLojaCompleta } from './rows';
-import { emNfc, validarLoja, validarNomeImagem } from './validation';
+import { emNfc, MAIOR_ID, sqlProximoId, validarLoja, validarNomeImagem } from './validation';
 import { contem, descreverMudancas } from './describe';
 
 export interface SqliteStoreOptions {
@@ -39,6 +40,37 @@ export interface SqliteStoreOptions {
 }
 
 type Tabela = 'comunidades' | 'categorias';
+
+// The driver is synchronous: while SQLite waits for another process's lock,
+// the whole event loop waits with it. So SQLite itself waits only briefly,
+// and the wait goes on between attempts, off the loop, up to a bound.
+/** The longest one attempt holds the loop waiting for a lock. */
+const BUSY_TIMEOUT_MS = 25;
+/** The longest a call waits for the lock in all, before DatabaseBusy. */
+const MAX_WAIT_MS = 5000;
+
+function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
+/**
+ * Runs `attempt` (one whole read, or one whole write transaction, which
+ * SQLite has rolled back when it could not get the lock) until it gets the
+ * lock, pausing on timers in between; DatabaseBusy after `maxWaitMs`.
+ */
+export async function withLockRetries<T>(attempt: () => T | Promise<T>, maxWaitMs = MAX_WAIT_MS): Promise<T> {
+  const deadline = Date.now() + maxWaitMs;
+  for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
+    try {
+      return await attempt();
+    } catch (err) {
+      if (!isBusy(err)) throw err;
+      if (Date.now() + pause > deadline) throw new DatabaseBusy();
+    }
+    await new Promise((resolve) => setTimeout(resolve, pause));
+  }
+}
 
 const CAMPOS_LOJA = `l.id, l.comunidade_id, l.categoria_id, c.nome AS comunidade, g.nome AS categoria,
   l.nomeLoja, l.logo, l.endereco, l.horario_funcionamento, l.informacao, l.numeroWhatsapp, l.numeroLigacao,
@@ -116,17 +148,63 @@ export function openSqliteStore(dbPath: string, options: SqliteStoreOptions): Di
   if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
   const db = new Database(dbPath);
   try {
-    db.pragma('busy_timeout = 5000');
+    // Opening waits as long as a call may (once, at start); calls wait briefly.
+    db.pragma(`busy_timeout = ${MAX_WAIT_MS}`);
+    // Write-ahead log: readers (other service processes, an export) never
+    // wait for a writer, and a process killed in the middle of a write leaves
+    // only uncommitted frames, which the next opening drops. The -wal and
+    // -shm files beside the database belong to it: copies are made with
+    // backup(), not by copying the file.
+    enterWalMode(db);
     db.pragma('foreign_keys = ON');
     const seeded = db.transaction(() => migrate(db, dbPath, options.seed)).immediate();
-    return new SqliteStore(db, seeded);
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    return retryingLocks(new SqliteStore(db, seeded));
   } catch (err) {
     db.close();
     throw err;
   }
 }
 
+/**
+ * Puts the file in WAL mode (it stays so). Several processes opening a new
+ * file together may find the switch taken by another: SQLite answers busy at
+ * once there, without waiting, so the opening waits and asks again, up to
+ * the bound. This happens once, at start, before anything is served.
+ */
+function enterWalMode(db: Database.Database) {
+  const deadline = Date.now() + MAX_WAIT_MS;
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (err) {
+      if (!isBusy(err) || Date.now() > deadline) throw err;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
+    }
+  }
+}
+
+/**
+ * The store as callers see it: every method call (each one whole read or one
+ * whole write transaction, its statements synchronous) is made again, after
+ * a pause, while another process holds the lock. Calls the store makes on
+ * itself go to the store directly and are not repeated on their own.
+ */
+function retryingLocks(store: SqliteStore): DirectoryStore {
+  const direct = new Set<PropertyKey>(['close', 'backup']);
+  return new Proxy(store, {
+    get(target, key) {
+      const value: unknown = Reflect.get(target, key, target);
+      if (typeof value !== 'function' || direct.has(key)) return value;
+      return (...args: unknown[]) =>
+        withLockRetries(() => (value as (...a: unknown[]) => unknown).apply(target, args));
+    },
+  });
+}
+
 class SqliteStore implements DirectoryStore {
+  readonly maiorId = MAIOR_ID;
   private ownCommits = 0;
   private readonly st;
 
@@ -158,7 +236,20 @@ class SqliteStore implements DirectoryStore {
         'SELECT id, operador, momento, acao, detalhe FROM historico ORDER BY id DESC LIMIT ?',
       ),
       registrar: db.prepare('INSERT INTO historico (operador, momento, acao, detalhe) VALUES (?, ?, ?, ?)'),
+      proximoId: {
+        comunidades: db.prepare(sqlProximoId('comunidades', MAIOR_ID)).pluck(),
+        categorias: db.prepare(sqlProximoId('categorias', MAIOR_ID)).pluck(),
+        lojas: db.prepare(sqlProximoId('lojas', MAIOR_ID)).pluck(),
+      },
     };
+  }
+
+  /**
+   * The id for a new row. SQLite's own choice (one past the largest rowid)
+   * would pass the largest id a JSON reader holds once an import brought one.
+   */
+  private proximoId(t: Tabela | 'lojas'): number {
+    return this.st.proximoId[t].get() as number;
   }
 
   // --- public reads ---------------------------------------------------------
@@ -272,10 +363,10 @@ class SqliteStore implements DirectoryStore {
       if (this.nomeEmUso(t, dados.nome, id ?? 0))
         throw new InvalidInput({ nome: `Já existe uma ${palavra} com este nome.` });
       if (id === null) {
-        const novo = Number(
-          this.db.prepare(`INSERT INTO ${t} (nome, imagem) VALUES (?, ?)`).run(dados.nome, dados.imagem)
-            .lastInsertRowid,
-        );
+        const novo = this.proximoId(t);
+        this.db
+          .prepare(`INSERT INTO ${t} (id, nome, imagem) VALUES (?, ?, ?)`)
+          .run(novo, dados.nome, dados.imagem);
         return { valor: novo, acao: `${palavra} criada`, detalhe: `"${dados.nome}" (id ${novo})` };
       }
       const antes = this.umNomeImagem(t, id);
@@ -357,7 +448,7 @@ class SqliteStore implements DirectoryStore {
         ...fotosEmColunas(dados.fotos),
       ];
       if (id === null) {
-        const novo = Number(this.inserirLoja(null, valores));
+        const novo = this.inserirLoja(null, valores);
         return { valor: novo, acao: 'loja criada', detalhe: `"${dados.nomeLoja}" (id ${novo})` };
       }
       const antes = this.st.loja.get(id) as LinhaLojaCompleta | undefined;
@@ -373,8 +464,9 @@ class SqliteStore implements DirectoryStore {
     });
   }
 
-  private inserirLoja(id: number | null, valores: unknown[]) {
-    return this.db
+  private inserirLoja(id: number | null, valores: unknown[]): number {
+    const novo = id ?? this.proximoId('lojas');
+    this.db
       .prepare(
         `INSERT INTO lojas (id, comunidade_id, categoria_id, nomeLoja, logo, endereco, horario_funcionamento,
            informacao, numeroWhatsapp, numeroLigacao, ${COLUNAS_FOTO.join(', ')})
@@ -382,7 +474,8 @@ class SqliteStore implements DirectoryStore {
            .fill('?')
            .join(', ')})`,
       )
-      .run(id, ...valores).lastInsertRowid;
+      .run(novo, ...valores);
+    return novo;
   }
 
   private atualizarLoja(id: number, valores: unknown[]) {
@@ -473,7 +566,11 @@ class SqliteStore implements DirectoryStore {
         }
         for (const r of p.criar) {
           const img = (r as unknown as Record<string, string>)[imagem];
-          db.prepare(`INSERT INTO ${t} (id, nome, imagem) VALUES (?, ?, ?)`).run(r.id, r.nome, img);
+          db.prepare(`INSERT INTO ${t} (id, nome, imagem) VALUES (?, ?, ?)`).run(
+            r.id ?? this.proximoId(t),
+            r.nome,
+            img,
+          );
         }
       }
       const ids = (t: Tabela) =>
@@ -538,33 +635,41 @@ class SqliteStore implements DirectoryStore {
   }
 
   async criarSessao(tokenHash: string, operadorId: number, csrf: string, agoraMs: number) {
-    this.db.transaction(() => {
-      // Sessions left idle for a day are long dead: drop them on the way.
-      this.db.prepare('DELETE FROM sessoes WHERE usada_ms < ?').run(agoraMs - 86_400_000);
-      this.db
-        .prepare(
-          'INSERT INTO sessoes (token_hash, operador_id, csrf, criada_ms, usada_ms) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(tokenHash, operadorId, csrf, agoraMs, agoraMs);
-    })();
+    this.db
+      .transaction(() => {
+        // Sessions left idle for a day are long dead: drop them on the way.
+        this.db.prepare('DELETE FROM sessoes WHERE usada_ms < ?').run(agoraMs - 86_400_000);
+        this.db
+          .prepare(
+            'INSERT INTO sessoes (token_hash, operador_id, csrf, criada_ms, usada_ms) VALUES (?, ?, ?, ?, ?)',
+          )
+          .run(tokenHash, operadorId, csrf, agoraMs, agoraMs);
+      })
+      .immediate();
   }
 
-  async usarSessao(tokenHash: string, agoraMs: number, ociosaMs: number) {
-    return this.db.transaction(() => {
-      const r = this.db
-        .prepare(
-          `SELECT s.operador_id, s.csrf, s.usada_ms, o.nome FROM sessoes s
-             JOIN operadores o ON o.id = s.operador_id WHERE s.token_hash = ?`,
-        )
-        .get(tokenHash) as { operador_id: number; csrf: string; usada_ms: number; nome: string } | undefined;
-      if (!r) return null;
-      if (agoraMs - r.usada_ms > ociosaMs) {
-        this.db.prepare('DELETE FROM sessoes WHERE token_hash = ?').run(tokenHash);
-        return null;
-      }
-      this.db.prepare('UPDATE sessoes SET usada_ms = ? WHERE token_hash = ?').run(agoraMs, tokenHash);
-      return { operadorId: r.operador_id, operador: r.nome, csrf: r.csrf };
-    })();
+  async usarSessao(tokenHash: string, agoraMs: number, ociosaMs: number, vidaMs: number) {
+    // Reads and then writes: the write lock is taken first, so that another
+    // process's commit in between cannot make the write fail at once.
+    return this.db
+      .transaction(() => {
+        const r = this.db
+          .prepare(
+            `SELECT s.operador_id, s.csrf, s.criada_ms, s.usada_ms, o.nome FROM sessoes s
+               JOIN operadores o ON o.id = s.operador_id WHERE s.token_hash = ?`,
+          )
+          .get(tokenHash) as
+          | { operador_id: number; csrf: string; criada_ms: number; usada_ms: number; nome: string }
+          | undefined;
+        if (!r) return null;
+        if (agoraMs - r.usada_ms > ociosaMs || agoraMs - r.criada_ms > vidaMs) {
+          this.db.prepare('DELETE FROM sessoes WHERE token_hash = ?').run(tokenHash);
+          return null;
+        }
+        this.db.prepare('UPDATE sessoes SET usada_ms = ? WHERE token_hash = ?').run(agoraMs, tokenHash);
+        return { operadorId: r.operador_id, operador: r.nome, csrf: r.csrf };
+      })
+      .immediate();
   }
 
   async encerrarSessao(tokenHash: string) {

@@ -15,6 +15,37 @@ export const LIMITES = {
 
 export type Erros = Record<string, string>;
 
+/**
+ * The largest id a record may carry: the largest integer that JSON readers
+ * (JavaScript's numbers) hold exactly. A back end whose columns hold less
+ * says so with its own bound (DirectoryStore.maiorId).
+ */
+export const MAIOR_ID = Number.MAX_SAFE_INTEGER;
+
+/** Whether a value given by a file or a person is an id a record may carry. */
+export function idValido(valor: unknown, maiorId: number = MAIOR_ID): valor is number {
+  return typeof valor === 'number' && Number.isInteger(valor) && valor >= 1 && valor <= maiorId;
+}
+
+export const erroId = (maiorId: number = MAIOR_ID) => `deve ser um número inteiro de 1 a ${maiorId}`;
+
+/**
+ * SQL (the same on SQLite and PostgreSQL) giving the id for a new row of
+ * `tabela`: one past the largest, or, once the largest is the bound (a file
+ * imported such an id), the lowest free one. Run inside the write
+ * transaction, which keeps the answer free until the row is inserted.
+ */
+export function sqlProximoId(tabela: string, maiorId: number): string {
+  const maior = `(SELECT max(id) FROM ${tabela})`;
+  return `SELECT CASE
+    WHEN ${maior} IS NULL THEN 1
+    WHEN ${maior} < ${maiorId} THEN ${maior} + 1
+    WHEN NOT EXISTS (SELECT 1 FROM ${tabela} WHERE id = 1) THEN 1
+    ELSE (SELECT min(a.id) + 1 FROM ${tabela} a
+           WHERE a.id < ${maiorId} AND NOT EXISTS (SELECT 1 FROM ${tabela} b WHERE b.id = CAST(a.id AS bigint) + 1))
+  END AS id`;
+}
+
 // Digits with the separators people write: blank, "+", "-", "(", ")", ".".
 const NUMERO = /^[0-9 +\-().]*$/;
 // A path made by this service or shipped with it: plain segments, no dot segments.
