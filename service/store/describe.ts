@@ -16,8 +16,12 @@ export function descreverMudancas(antes: object, depois: object): string {
     .join('; ');
 }
 
-/** Whether `nome` holds `texto`, any case; an empty search holds everything. */
+/**
+ * Whether `nome` holds `texto`, any case; an empty search holds everything.
+ * Portuguese has no case rule of its own, so the locale-free lower case
+ * (much cheaper per call than a locale's) gives the same answer.
+ */
 export function contem(nome: string, texto: string | undefined): boolean {
   if (!texto || texto.trim() === '') return true;
-  return nome.toLocaleLowerCase('pt-BR').includes(texto.trim().toLocaleLowerCase('pt-BR'));
+  return nome.toLowerCase().includes(texto.trim().toLowerCase());
 }

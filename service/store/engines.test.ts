@@ -76,6 +76,9 @@ async function script(store: DirectoryStore): Promise<[string, Outcome][]> {
   await step('read store', () => store.obterLoja(id));
   await step('pair list', () => store.filtroLoja('Centro', 'Padarias'));
   await step('search stores', () => store.buscarLojas({ texto: 'pão', limite: 5 }));
+  // Upper-case accented letters match their lower case; the limit keeps the first by name.
+  await step('search stores in capitals', () => store.buscarLojas({ texto: '  PÃO QUENTE ' }));
+  await step('search stores, first three by name', () => store.buscarLojas({ texto: 'A', limite: 3 }));
   await step('search by pair', () =>
     store.buscarLojas({ comunidadeId: centro.id, categoriaId: padarias.id }),
   );

@@ -18,7 +18,6 @@ import {
   type DiretorioVerificado,
   type LinhaLoja,
   type LinhaNomeImagem,
-  type Loja,
   type LojaBusca,
   type LojaDados,
   type LojaExportada,
@@ -157,6 +156,11 @@ export function openSqliteStore(dbPath: string, options: SqliteStoreOptions): Di
     // backup(), not by copying the file.
     enterWalMode(db);
     db.pragma('foreign_keys = ON');
+    // The console's name search runs inside SQLite, so a search over
+    // thousands of stores hands JavaScript only the rows it shows.
+    db.function('contem', { deterministic: true }, (nome, texto) =>
+      contem(String(nome ?? ''), texto === null ? undefined : String(texto)) ? 1 : 0,
+    );
     const seeded = db.transaction(() => migrate(db, dbPath, options.seed)).immediate();
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     return retryingLocks(new SqliteStore(db, seeded));
@@ -292,7 +296,7 @@ class SqliteStore implements DirectoryStore {
 
   async buscarLojas(busca: LojaBusca) {
     const where: string[] = [];
-    const args: number[] = [];
+    const args: (number | string)[] = [];
     if (busca.comunidadeId !== undefined) {
       where.push('l.comunidade_id = ?');
       args.push(busca.comunidadeId);
@@ -301,19 +305,17 @@ class SqliteStore implements DirectoryStore {
       where.push('l.categoria_id = ?');
       args.push(busca.categoriaId);
     }
+    if (busca.texto !== undefined && busca.texto.trim() !== '') {
+      where.push('contem(l.nomeLoja, ?)');
+      args.push(busca.texto);
+    }
     const rows = this.db
       .prepare(
         `SELECT ${CAMPOS_LOJA} ${DE_LOJAS} ${where.length ? 'WHERE ' + where.join(' AND ') : ''}
-          ORDER BY l.nomeLoja, l.id`,
+          ORDER BY l.nomeLoja, l.id LIMIT ?`,
       )
-      .all(...args) as LinhaLojaCompleta[];
-    const limite = busca.limite ?? 200;
-    const out: Loja[] = [];
-    for (const r of rows) {
-      if (out.length >= limite) break;
-      if (contem(r.nomeLoja, busca.texto)) out.push(paraLoja(r));
-    }
-    return out;
+      .all(...args, busca.limite ?? 200) as LinhaLojaCompleta[];
+    return rows.map(paraLoja);
   }
 
   async obterLoja(id: number) {
