@@ -234,14 +234,23 @@ test('without a session pages lead to the login and writes are refused; without 
   });
 });
 
-test('a wrong password is refused, and repeated failures are rate-limited', async () => {
+test('a wrong password is refused, and repeated failures make the next attempt wait', async () => {
   await withConsole('console-login-throttle', async (page) => {
-    for (let i = 0; i < 5; i++) {
+    // Three failures are free; the fourth makes the next attempt wait.
+    for (let i = 0; i < 4; i++) {
       await logIn(page, `bia${RUN}`, 'senha errada demais');
       await page.getByText('Usuário ou senha incorretos.').waitFor();
     }
+    // Right away even the right password waits its turn, and the page says how long.
     await logIn(page, `bia${RUN}`, SENHA);
-    await page.getByText('Muitas tentativas sem sucesso', { exact: false }).waitFor();
+    await page.getByText('Muitas tentativas sem sucesso. Tente de novo em', { exact: false }).waitFor();
     assert.equal(await page.getByRole('heading', { name: 'Lojas' }).count(), 0);
+    // Once the wait is over, the right password gets in: nobody is locked out for good.
+    for (let tries = 0; (await page.getByRole('heading', { name: 'Lojas' }).count()) === 0; tries++) {
+      assert.ok(tries < 30, 'the right password got in once the wait was over');
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await logIn(page, `bia${RUN}`, SENHA);
+      await page.waitForLoadState();
+    }
   });
 });
