@@ -6,7 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 
 import { DEMO_SEED, openDirectoryDatabase } from './database';
-import { scratchDir } from './test-helpers';
+import { scratchDir } from './testing/test-helpers';
 
 const scratch = scratchDir('main');
 afterAll(() => scratch.remove());

@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import { DEFAULT_TIMEOUTS, timeoutsFrom, trustProxyFrom } from './http-settings';
 import { PUBLIC_DIR, startDirectoryService, type DirectoryService } from './server';
-import { scratchDir } from './test-helpers';
+import { scratchDir } from './testing/test-helpers';
 
 const scratch = scratchDir('timeouts');
 let service: DirectoryService;
