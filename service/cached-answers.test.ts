@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { openDirectoryDatabase } from './database';
 import { startDirectoryService, type DirectoryService } from './server';
-import { scratchDir } from './test-helpers';
+import { scratchDir } from './testing/test-helpers';
 
 const scratch = scratchDir('cache');
 const dbPath = path.join(scratch.dir, 'directory.db');

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { openDirectoryDatabase } from './database';
 import { categorias, comunidades, lojas } from './demo-data';
 import { LATEST_VERSION, MIGRATIONS } from './store/sqlite-migrations';
-import { scratchDir } from './test-helpers';
+import { scratchDir } from './testing/test-helpers';
 
 const scratch = scratchDir('database');
 afterAll(() => scratch.remove());

@@ -7,7 +7,7 @@ import { createInterface } from 'node:readline';
 import { DEMO_SEED } from './database';
 import { seedDataFor } from './demo-data-setting';
 import { generateDirectory, LARGE_DIRECTORY } from './generated-directory';
-import { scratchDir } from './test-helpers';
+import { scratchDir } from './testing/test-helpers';
 
 const scratch = scratchDir('demo-data');
 afterAll(() => scratch.remove());

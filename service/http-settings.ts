@@ -1,4 +1,4 @@
-// The HTTP server's settings that come from the environment: how long a
+// The HTTP server's settings (read from the environment by ./config): how long a
 // client may take to send a request, how long a silent connection is kept,
 // and which reverse proxies are trusted to say who the client is.
 import net from 'node:net';
@@ -29,20 +29,6 @@ export const TIMEOUT_SETTINGS: Record<keyof HttpTimeouts, string> = {
   idleMs: 'IDLE_TIMEOUT_MS',
   keepAliveMs: 'KEEP_ALIVE_TIMEOUT_MS',
 };
-
-/** The timeouts from the environment's settings, each a whole number of milliseconds; defaults for those unset. */
-export function timeoutsFrom(env: Record<string, string | undefined>): HttpTimeouts {
-  const timeouts = { ...DEFAULT_TIMEOUTS };
-  for (const [key, name] of Object.entries(TIMEOUT_SETTINGS) as [keyof HttpTimeouts, string][]) {
-    const raw = env[name]?.trim();
-    if (!raw) continue;
-    if (!/^\d{1,9}$/.test(raw) || Number(raw) === 0)
-      throw new Error(`${name} must be a whole number of milliseconds above 0, not "${raw}"`);
-    timeouts[key] = Number(raw);
-  }
-  checkTimeouts(timeouts);
-  return timeouts;
-}
 
 export function checkTimeouts(t: HttpTimeouts) {
   for (const [key, name] of Object.entries(TIMEOUT_SETTINGS) as [keyof HttpTimeouts, string][])

@@ -6,7 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 
 import { DEMO_SEED, openDirectoryDatabase } from './database';
-import { scratchDir } from './test-helpers';
+import { scratchDir } from './testing/test-helpers';
 
 const scratch = scratchDir('main');
 afterAll(() => scratch.remove());
@@ -114,6 +114,22 @@ describe('service/main.ts', () => {
     },
     30_000,
   );
+
+  it('names every bad setting before starting, not only the first', async () => {
+    const run = startMain({
+      PORT: '80.5',
+      DEMO_DATA: 'huge',
+      TRUST_PROXY: '*',
+      DB_PATH: path.join(scratch.dir, 'unused.db'),
+    });
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toMatch(
+      /failed to start: PORT must be a whole number from 0 to 65535, not "80\.5"\n/,
+    );
+    expect(run.output()).toMatch(/^DEMO_DATA must be one of small, large, off, not "huge"$/m);
+    expect(run.output()).toMatch(/^TRUST_PROXY=\* would believe any client/m);
+    expect(fs.existsSync(path.join(scratch.dir, 'unused.db'))).toBe(false);
+  }, 30_000);
 
   it('on SIGTERM stops accepting, finishes the requests in flight, then exits 0', async () => {
     // One pair of 7,000 stores: an answer of some 5 MB, more than a socket

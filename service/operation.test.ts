@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 
 import { openDirectoryDatabase } from './database';
 import { startDirectoryService } from './server';
-import { scratchDir } from './test-helpers';
+import { scratchDir } from './testing/test-helpers';
 
 const scratch = scratchDir('operation');
 afterAll(() => scratch.remove());

@@ -11,7 +11,7 @@ import { DEMO_SEED } from './database';
 import { categorias, comunidades } from './demo-data';
 import { startDirectoryService, type DirectoryService } from './server';
 import { openPostgresStore } from './store/postgres-store';
-import { postgresForThisFile } from './test-postgres';
+import { postgresForThisFile } from './testing/test-postgres';
 
 const server = postgresForThisFile('postgres');
 

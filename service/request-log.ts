@@ -10,13 +10,13 @@ export interface LogOptions {
   stream?: DestinationStream;
 }
 
-const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 export function createServiceLogger(opts: LogOptions | false | undefined): Logger {
   if (opts === false) return pino({ level: 'silent' });
   const level = opts?.level ?? 'info';
-  if (!LEVELS.includes(level))
-    throw new Error(`LOG_LEVEL must be one of ${LEVELS.join(', ')}, not "${level}"`);
+  if (!LOG_LEVELS.includes(level))
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${level}"`);
   return pino({ level }, opts?.stream ?? standardOutput());
 }
 

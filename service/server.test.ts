@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { categorias, comunidades, lojas, parSemLojas, paresSemLojas } from './demo-data';
 import { startDirectoryService, type DirectoryService } from './server';
-import { jsonOf, rawRequest, scratchDir } from './test-helpers';
+import { jsonOf, rawRequest, scratchDir } from './testing/test-helpers';
 import {
   CATEGORIAS_TEXT_KEYS,
   COMUNIDADES_TEXT_KEYS,

@@ -6,9 +6,11 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
-import { DEFAULT_TIMEOUTS, timeoutsFrom, trustProxyFrom } from './http-settings';
-import { PUBLIC_DIR, startDirectoryService, type DirectoryService } from './server';
-import { scratchDir } from './test-helpers';
+import { readServiceConfig } from './config';
+import { DEFAULT_TIMEOUTS, trustProxyFrom } from './http-settings';
+import { PUBLIC_DIR } from './routes/pictures';
+import { startDirectoryService, type DirectoryService } from './server';
+import { scratchDir } from './testing/test-helpers';
 
 const scratch = scratchDir('timeouts');
 let service: DirectoryService;
@@ -112,8 +114,8 @@ describe('settings', () => {
     [{ IDLE_TIMEOUT_MS: '30s' }, /IDLE_TIMEOUT_MS must be a whole number/],
     [{ HEADERS_TIMEOUT_MS: '9000', REQUEST_TIMEOUT_MS: '8000' }, /must not exceed REQUEST_TIMEOUT_MS/],
   ])('timeouts from %j', (env, expected) => {
-    if (expected instanceof RegExp) expect(() => timeoutsFrom(env)).toThrow(expected);
-    else expect(timeoutsFrom(env)).toEqual(expected);
+    if (expected instanceof RegExp) expect(() => readServiceConfig(env)).toThrow(expected);
+    else expect(readServiceConfig(env).timeouts).toEqual(expected);
   });
 
   it.each([

@@ -5,7 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { startDirectoryService, type DirectoryService } from './server';
-import { rawRequest, scratchDir } from './test-helpers';
+import { rawRequest, scratchDir } from './testing/test-helpers';
 import { loadWebBuild, pickEncoding } from './web-app';
 
 const scratch = scratchDir('web');

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 
-import { startTestPostgres } from '../../service/test-postgres';
+import { startTestPostgres } from '../../service/testing/test-postgres';
 import { createPostgresBenchDatabase, createSqliteBenchDatabase, LARGE_PAIR } from './benchDatabase';
 
 const CONNECTIONS = 200;

@@ -10,7 +10,7 @@ import { openDirectoryDatabase } from '../database';
 import { generateDirectory } from '../generated-directory';
 import { startDirectoryService } from '../server';
 import type { Diretorio } from '../store/directory-store';
-import { scratchDir } from '../test-helpers';
+import { scratchDir } from '../testing/test-helpers';
 import { runCommand } from './commands';
 
 const scratch = scratchDir('cli');

@@ -1,16 +1,14 @@
 // The operator's command line: `npm run directory -- <command>`. Each command
-// opens the database named by DATABASE_URL or DB_PATH (as the service does), does its one job
+// opens the database named by DATABASE_URL or DB_PATH (../config, as for the service), does its one job
 // and answers an exit status: 0 done, 1 refused (nothing changed), 2 misuse.
 import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 
 import { openDirectoryDatabase, openDirectoryStore, type DirectoryDatabase } from '../database';
 import { writeFileAtomically } from '../atomic-file';
-import { checkDatabaseUrl } from '../database-url';
+import { readCliConfig } from '../config';
 import { seedDataFor } from '../demo-data-setting';
-import { PictureFolders, uploadsDirFor } from '../pictures/folders';
-import { DEFAULT_DB_PATH } from '../server';
+import { PictureFolders } from '../pictures/folders';
 import { InvalidInput, type Diretorio } from '../store/directory-store';
 import { descreverResumo, nadaMudou, verificarDiretorio } from '../store/snapshot';
 import { erroSenha, hashSenha } from '../console/passwords';
@@ -39,10 +37,6 @@ export const USAGE = `Uso: npm run directory -- <comando>
 O banco é o de DATABASE_URL (postgres://...) ou, sem ele, o de DB_PATH (padrão service/data/vizinhal.db); as imagens, PICTURES_DIR.`;
 
 class Refused extends Error {}
-
-function setting(value: string | undefined): string | undefined {
-  return value !== undefined && value.trim() !== '' ? value.trim() : undefined;
-}
 
 function lerArquivo(arquivo: string): string {
   let stat: fs.Stats;
@@ -190,23 +184,16 @@ export async function runCommand(argv: string[], io: Io): Promise<number> {
     io.err(name && !command ? `Comando desconhecido: ${name}\n${USAGE}` : USAGE);
     return 2;
   }
-  const dbPath = path.resolve(setting(io.env.DB_PATH) ?? DEFAULT_DB_PATH);
-  const fotos = PictureFolders.forUploads(uploadsDirFor(dbPath, io.env.PICTURES_DIR));
   let db: DirectoryDatabase | undefined;
   try {
-    // PostgreSQL is opened before the command (its opening is asynchronous);
-    // the demo is seeded there only when DEMO_DATA asks for it.
-    const databaseUrl = setting(io.env.DATABASE_URL);
-    if (databaseUrl !== undefined) {
-      const demo = setting(io.env.DEMO_DATA);
-      db = await openDirectoryStore(
-        { databaseUrl: checkDatabaseUrl(databaseUrl), dbPath },
-        demo === undefined ? null : () => seedDataFor(demo),
-      );
-    }
+    const config = readCliConfig(io.env);
+    const seed = () => seedDataFor(config.demoData);
+    // PostgreSQL is opened before the command (its opening is asynchronous).
+    if (config.databaseUrl !== undefined)
+      db = await openDirectoryStore({ databaseUrl: config.databaseUrl, dbPath: config.dbPath }, seed);
     return await command.run(args, {
-      db: () => (db ??= openDirectoryDatabase(dbPath, () => seedDataFor(setting(io.env.DEMO_DATA)))),
-      fotos,
+      db: () => (db ??= openDirectoryDatabase(config.dbPath, seed)),
+      fotos: PictureFolders.forUploads(config.picturesDir),
       io,
     });
   } catch (err) {

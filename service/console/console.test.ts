@@ -8,7 +8,7 @@ import sharp from 'sharp';
 
 import { openDirectoryDatabase } from '../database';
 import { startDirectoryService, type DirectoryService } from '../server';
-import { scratchDir } from '../test-helpers';
+import { scratchDir } from '../testing/test-helpers';
 import { hashSenha } from './passwords';
 
 // Logins run scrypt and uploads run sharp: on a busy machine a test takes longer than jest's 5 s.

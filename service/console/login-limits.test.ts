@@ -12,7 +12,7 @@ import { DEMO_SEED, openDirectoryDatabase } from '../database';
 import { startDirectoryService, type DirectoryService, type DirectoryServiceOptions } from '../server';
 import { openPostgresStore } from '../store/postgres-store';
 import { openSqliteStore } from '../store/sqlite-store';
-import { postgresForThisFile } from '../test-postgres';
+import { postgresForThisFile } from '../testing/test-postgres';
 import { Busy, threadPoolWork, uploads } from './busy';
 import { LoginThrottle } from './login-throttle';
 import { hashSenha, verificarSenha } from './passwords';

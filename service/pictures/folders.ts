@@ -16,10 +16,7 @@ import path from 'node:path';
 export const DEMO_PICTURES_DIR = path.join(__dirname, '..', 'public', 'imagens');
 
 /** The upload folder for a database file: PICTURES_DIR, or "imagens" beside the file. */
-export function uploadsDirFor(
-  dbPath: string,
-  setting: string | undefined = process.env.PICTURES_DIR,
-): string {
+export function uploadsDirFor(dbPath: string, setting?: string): string {
   if (setting !== undefined && setting.trim() !== '') return path.resolve(setting.trim());
   return path.join(path.dirname(path.resolve(dbPath)), 'imagens');
 }

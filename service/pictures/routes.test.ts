@@ -7,7 +7,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import { startDirectoryService, type DirectoryService } from '../server';
-import { rawRequest, scratchDir, type RawResponse } from '../test-helpers';
+import { rawRequest, scratchDir, type RawResponse } from '../testing/test-helpers';
 
 const scratch = scratchDir('pictures');
 const picturesDir = path.join(scratch.dir, 'uploads');

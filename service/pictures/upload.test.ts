@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 
-import { scratchDir } from '../test-helpers';
+import { scratchDir } from '../testing/test-helpers';
 import { encodePicture, savePictures, type EncodedPicture } from './upload';
 
 const scratch = scratchDir('upload');

@@ -5,7 +5,7 @@
 import path from 'node:path';
 
 import { DEMO_SEED } from '../database';
-import { postgresForThisFile } from '../test-postgres';
+import { postgresForThisFile } from '../testing/test-postgres';
 import type { DirectoryStore, LojaDados } from './directory-store';
 import { openPostgresStore } from './postgres-store';
 import { verificarDiretorio } from './snapshot';

@@ -3,7 +3,7 @@
 import path from 'node:path';
 
 import { openDirectoryDatabase } from '../database';
-import { scratchDir } from '../test-helpers';
+import { scratchDir } from '../testing/test-helpers';
 import { InvalidInput, type DirectoryStore, type LojaDados } from './directory-store';
 
 const scratch = scratchDir('store');

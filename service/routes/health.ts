@@ -2,7 +2,7 @@
 // answers a real read, 503 when it fails or takes too long.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
-import type { DirectoryStore } from './store/directory-store';
+import type { DirectoryStore } from '../store/directory-store';
 
 export const HEALTH_PATH = '/healthz';
 const TIMEOUT_MS = 2000;

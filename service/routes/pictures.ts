@@ -1,0 +1,29 @@
+// The two picture folders' routes: uploads and demo pictures under
+// /imagens/, the tutorial's pictures under /vizinhal/imagens_tutorial/
+// (the guarded routes themselves are in ../pictures/routes).
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+
+import type { PictureFolders } from '../pictures/folders';
+import { registerPictureRoutes } from '../pictures/routes';
+
+export const PUBLIC_DIR = path.join(__dirname, '..', 'public');
+
+/** Route prefixes of the two picture folders. */
+export const IMAGENS_PREFIX = '/imagens/';
+export const TUTORIAL_PREFIX = '/vizinhal/imagens_tutorial/';
+
+export function registerPictures(app: FastifyInstance, pictures: PictureFolders) {
+  return registerPictureRoutes(app, {
+    imagensPrefix: IMAGENS_PREFIX,
+    tutorialPrefix: TUTORIAL_PREFIX,
+    pictures,
+    publicDir: PUBLIC_DIR,
+  });
+}
+
+/** The address of a picture at `relative` inside the folders, under `publicUrl`; "" for none. */
+export function pictureUrlUnder(publicUrl: () => string) {
+  return (relative: string | null) =>
+    relative ? `${publicUrl()}${IMAGENS_PREFIX}${relative.split('/').map(encodeURIComponent).join('/')}` : '';
+}

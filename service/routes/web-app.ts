@@ -1,0 +1,8 @@
+// The web build of the app at "/", when the service has one (../web-app loads it).
+import type { FastifyInstance } from 'fastify';
+
+import { registerWebBuild, type WebBuild } from '../web-app';
+
+export function registerWebAppRoutes(app: FastifyInstance, web: WebBuild | undefined) {
+  if (web) registerWebBuild(app, web);
+}
