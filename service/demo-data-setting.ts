@@ -4,7 +4,7 @@ import { DEMO_SEED } from './database';
 import { generateDirectory, LARGE_DIRECTORY, type GeneratedDirectory } from './generated-directory';
 import type { SeedData } from './store/directory-store';
 
-export const DEMO_DATA_CHOICES = ['small', 'large', 'off'] as const;
+const DEMO_DATA_CHOICES = ['small', 'large', 'off'] as const;
 
 // The large directory is generated on first read, which only the seeding of a
 // new file does: starting on a seeded file costs nothing.

@@ -23,7 +23,7 @@ export const DEFAULT_TIMEOUTS: HttpTimeouts = {
   keepAliveMs: 72_000,
 };
 
-export const TIMEOUT_SETTINGS: Record<keyof HttpTimeouts, string> = {
+const TIMEOUT_SETTINGS: Record<keyof HttpTimeouts, string> = {
   headersMs: 'HEADERS_TIMEOUT_MS',
   requestMs: 'REQUEST_TIMEOUT_MS',
   idleMs: 'IDLE_TIMEOUT_MS',

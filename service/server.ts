@@ -28,8 +28,8 @@ export const DEFAULT_DB_PATH = path.join(__dirname, 'data', 'vizinhal.db');
 export const PUBLIC_DIR = path.join(__dirname, 'public');
 
 /** Route prefixes of the two picture folders. */
-export const IMAGENS_PREFIX = '/imagens/';
-export const TUTORIAL_PREFIX = '/vizinhal/imagens_tutorial/';
+const IMAGENS_PREFIX = '/imagens/';
+const TUTORIAL_PREFIX = '/vizinhal/imagens_tutorial/';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
