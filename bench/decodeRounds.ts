@@ -33,7 +33,7 @@ export interface SizeFigures {
  * by slice, so that the percent-escaped copy never holds the whole text and
  * the fixture's own peak memory stays below the decoders'.
  */
-export function utf8Bytes(text: string): Uint8Array {
+function utf8Bytes(text: string): Uint8Array {
   const SLICE = 1 << 16;
   const pieces: string[] = [];
   let length = 0;

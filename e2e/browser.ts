@@ -50,7 +50,7 @@ export async function openApp(): Promise<Session> {
 }
 
 /** Opens the app with a controllable clock and skips the five-second splash. */
-export async function openPastSplash(): Promise<Session> {
+async function openPastSplash(): Promise<Session> {
   const session = await openApp();
   try {
     await session.page.clock.install();

@@ -2,7 +2,7 @@
 // which intents the app may query: the app asks whether https (WhatsApp
 // click-to-chat) and tel links can be opened. (Cleartext HTTP to the
 // Directory service is withCleartextHosts' business.)
-const { withAndroidManifest } = require('@expo/config-plugins');
+const { withAndroidManifest } = require('expo/config-plugins');
 
 const QUERIED_INTENTS = [
   { action: 'android.intent.action.VIEW', scheme: 'https' },

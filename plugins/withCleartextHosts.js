@@ -8,7 +8,7 @@ const {
   withDangerousMod,
   withInfoPlist,
   XML,
-} = require('@expo/config-plugins');
+} = require('expo/config-plugins');
 const { mkdir } = require('node:fs/promises');
 const { join } = require('node:path');
 

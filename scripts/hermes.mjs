@@ -6,6 +6,8 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { transformAsync } from '@babel/core';
+import transformAsyncToGenerator from '@babel/plugin-transform-async-to-generator';
+import transformClasses from '@babel/plugin-transform-classes';
 import { build } from 'esbuild';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -104,7 +106,7 @@ export async function bundleForHermes(entry, outFile) {
           configFile: false,
           sourceType: 'script',
           compact: false,
-          plugins: ['@babel/plugin-transform-async-to-generator', '@babel/plugin-transform-classes'],
+          plugins: [transformAsyncToGenerator, transformClasses],
         })
       ).code
     : result.outputFiles[0].text;

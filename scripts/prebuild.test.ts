@@ -7,7 +7,7 @@ import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { XML } from '@expo/config-plugins';
+import { XML } from 'expo/config-plugins';
 import plist from '@expo/plist';
 
 import { cleartextHosts } from '../plugins/withCleartextHosts';

@@ -4,7 +4,7 @@
 import listDescendants from 'pidtree';
 
 /** The pids of every living descendant of `pid`; empty where the system cannot list them. */
-export async function descendants(pid) {
+async function descendants(pid) {
   try {
     return await listDescendants(pid);
   } catch {

@@ -1,4 +1,5 @@
-// The whole test suite: type check, lint, unit tests, browser tests.
+// The whole test suite: type check, lint, unused code and packages (knip),
+// unit tests, Hermes decoding tests, browser tests.
 // Prints each runner's summary and one closing line with the totals.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -34,6 +35,8 @@ function countChecks(label, ok) {
 
 countChecks('typecheck', run('typecheck', 'npx', ['tsc', '--noEmit']));
 countChecks('lint', run('lint', 'npx', ['eslint', '.', '--max-warnings=0']));
+// Files, exports and packages nothing uses, and packages used but not declared.
+countChecks('knip', run('knip', 'npx', ['knip']));
 
 const jestReport = join(tmp, 'jest.json');
 rmSync(jestReport, { force: true });

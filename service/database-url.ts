@@ -1,7 +1,7 @@
 // DATABASE_URL: a postgres:// address selects PostgreSQL instead of the
 // SQLite file. Addresses are shown to people only with the password hidden.
 
-export function isPostgresUrl(value: string): boolean {
+function isPostgresUrl(value: string): boolean {
   return /^postgres(ql)?:\/\//i.test(value);
 }
 

@@ -17,7 +17,7 @@ export type CategoriaDemo = NomeImagemDados;
 export type LojaDemo = LojaSemente & { fotos: string[] };
 
 /** ASCII file-name form of a name: "São Judas" → "sao-judas". */
-export function slug(nome: string): string {
+function slug(nome: string): string {
   return nome
     .normalize('NFD')
     .replace(/[\u0300-\u036f]/g, '')
@@ -58,7 +58,7 @@ export const categorias: CategoriaDemo[] = NOMES_CATEGORIAS.map((nome) => ({
 }));
 
 /** The shared pool of shop photos; stores take runs of it. */
-export const FOTOS_NO_ACERVO = 30;
+const FOTOS_NO_ACERVO = 30;
 export const fotos: string[] = Array.from(
   { length: FOTOS_NO_ACERVO },
   (_, i) => `fotos/foto-${String(i + 1).padStart(2, '0')}.jpg`,

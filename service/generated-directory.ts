@@ -20,7 +20,7 @@ export interface DirectorySizes {
   lojasPorParGrande: number;
 }
 
-export interface Par {
+interface Par {
   comunidade: string;
   categoria: string;
 }

@@ -13,7 +13,7 @@ import { colors } from './theme';
 import { webStyle } from './ui/webStyle';
 
 /** The card content of the category at `index` of the loaded list. */
-export function wgCardCategorias(categorias: Categorias[], index: number) {
+function wgCardCategorias(categorias: Categorias[], index: number) {
   const categoria = categorias[index];
   return (
     <View style={styles.content}>

@@ -18,7 +18,7 @@ import { colors, navigationTheme, paperTheme, sizes } from './theme';
 
 const splashPicture = require('../images/splash_oficial.gif');
 
-export const SPLASH_DELAY_MS = 5000;
+const SPLASH_DELAY_MS = 5000;
 
 const Stack = createStackNavigator<RootStackParamList>();
 
@@ -32,7 +32,7 @@ const linking: LinkingOptions<RootStackParamList> = {
 };
 
 /** The splash screen: logo and slogan for five seconds, then the community screen. */
-export function TelaPrincipal({ navigation }: ScreenProps<'TelaPrincipal'>) {
+function TelaPrincipal({ navigation }: ScreenProps<'TelaPrincipal'>) {
   // Every build asks for portrait again.
   useEffect(() => {
     requestPortrait();

@@ -6,7 +6,7 @@ import { openPostgresStore } from '../../service/store/postgres-store';
 /** The pair that the demo leaves empty gets the large list. */
 export const LARGE_PAIR = { comunidade: 'Centro', categoria: 'Açougue' };
 
-export function benchSeed(stores: number): SeedData {
+function benchSeed(stores: number): SeedData {
   const demo = DEMO_SEED.lojas;
   const large = Array.from({ length: stores }, (_, i) => ({
     ...demo[i % demo.length],

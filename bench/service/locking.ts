@@ -1,4 +1,4 @@
-// `npx tsx bench/service/locking.ts`: the service on a SQLite file that other
+// `npm run bench:locking`: the service on a SQLite file that other
 // processes use at the same time. Prints, for the code under SERVICE_ROOT
 // (default: this checkout):
 //   1. /healthz and a console write while another process holds a write

@@ -28,12 +28,7 @@ const GREEN = '#25d366';
  * than half opaque become transparent; the rest are flattened onto white,
  * since GIF knows only fully transparent or fully opaque pixels.
  */
-export function encodeGif(
-  frames: Uint8ClampedArray[],
-  width: number,
-  height: number,
-  delayMs: number,
-): Uint8Array {
+function encodeGif(frames: Uint8ClampedArray[], width: number, height: number, delayMs: number): Uint8Array {
   const flattened = frames.map((rgba) => {
     const out = new Uint8ClampedArray(rgba.length);
     for (let i = 0; i < rgba.length; i += 4) {
@@ -153,7 +148,7 @@ function shopFront(ctx: Ctx, cx: number, ground: number, w: number) {
 // --- the pictures --------------------------------------------------------
 
 /** The animated logo: a shop front with a map pin bouncing above it. */
-export function splashFrames(): Canvas[] {
+function splashFrames(): Canvas[] {
   const size = 300;
   const frameCount = 20;
   const frames: Canvas[] = [];
@@ -196,7 +191,7 @@ export function splashFrames(): Canvas[] {
 }
 
 /** Loading spinner: a ring of dots with a bright head and a fading tail. */
-export function loadingFrames(): Canvas[] {
+function loadingFrames(): Canvas[] {
   const size = 100;
   const dots = 12;
   const frames: Canvas[] = [];

@@ -17,7 +17,7 @@ let family: string | undefined;
  * are registered by hand. Pictures without any font would lose their text,
  * so that is an error.
  */
-export function fontFamily(): string {
+function fontFamily(): string {
   if (family) return family;
   const known = () => new Set(GlobalFonts.families.map((f) => f.family));
   if (known().size === 0) {
@@ -74,7 +74,7 @@ export function circle(ctx: Ctx, cx: number, cy: number, r: number) {
 // --- text ------------------------------------------------------------------
 
 /** Splits a text into lines no wider than maxWidth at the current font. */
-export function wrapLines(ctx: Ctx, text: string, maxWidth: number): string[] {
+function wrapLines(ctx: Ctx, text: string, maxWidth: number): string[] {
   const lines: string[] = [];
   for (const paragraph of text.split('\n')) {
     let line = '';
@@ -344,7 +344,7 @@ export function drawMotif(target: Ctx, motif: Motif, cx: number, cy: number, s: 
 }
 
 /** Pictogram and hue for each demo category. */
-export const CATEGORY_STYLE: Record<string, { motif: Motif; hue: number }> = {
+const CATEGORY_STYLE: Record<string, { motif: Motif; hue: number }> = {
   Alimentação: { motif: 'talheres', hue: 14 },
   Padarias: { motif: 'pao', hue: 34 },
   Açougue: { motif: 'carne', hue: 356 },

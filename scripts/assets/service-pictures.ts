@@ -21,7 +21,7 @@ import {
 
 const GREEN_WHATSAPP = '#25d366';
 
-export const SIZES = {
+const SIZES = {
   comunidade: { width: 840, height: 240 },
   categoria: { width: 160, height: 160 },
   logo: { width: 480, height: 240 },
@@ -224,7 +224,7 @@ export function drawLogo(nomeLoja: string, categoria: string, comunidade: string
 
 // --- shop photos ---------------------------------------------------------
 
-export const FOTO_CENAS = ['Fachada', 'Prateleiras', 'Vitrine', 'Mesa posta', 'Nossa rua'] as const;
+const FOTO_CENAS = ['Fachada', 'Prateleiras', 'Vitrine', 'Mesa posta', 'Nossa rua'] as const;
 const SIGN_MOTIFS: Motif[] = ['pao', 'tesoura', 'cruz', 'pata', 'carrinho', 'chave'];
 const FOOD_MOTIFS: Motif[] = ['talheres', 'pao', 'carne', 'caneca'];
 

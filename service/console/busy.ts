@@ -18,7 +18,7 @@ export class Busy extends Error {
   }
 }
 
-export class Gate {
+class Gate {
   private waiting = 0;
   private running = 0;
   private readonly semaphore: Semaphore;

@@ -18,7 +18,7 @@ export class Html {
 
 export type Valor = Html | string | number | boolean | null | undefined | readonly Valor[];
 
-export function escapeHtml(value: string): string {
+function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (c) => ESCAPES[c]);
 }
 

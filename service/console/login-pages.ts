@@ -30,7 +30,7 @@ function loginPage(csrf: string, usuario: string, erro?: string): string {
 }
 
 /** The largest login form: a CSRF token, a user name and a password of MAX_SENHA characters, escaped. */
-export const LOGIN_BODY_LIMIT = 16 * 1024;
+const LOGIN_BODY_LIMIT = 16 * 1024;
 
 function mediaType(header: string | undefined): string | null {
   try {

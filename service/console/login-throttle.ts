@@ -23,7 +23,7 @@ export interface ThrottleLimits {
   perAddress: number;
 }
 
-export const DEFAULT_THROTTLE: ThrottleLimits = {
+const DEFAULT_THROTTLE: ThrottleLimits = {
   windowMs: 15 * 60_000,
   freeFailures: 3,
   firstWaitMs: 5_000,

@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 /** The committed demo pictures. */
-export const DEMO_PICTURES_DIR = path.join(__dirname, '..', 'public', 'imagens');
+const DEMO_PICTURES_DIR = path.join(__dirname, '..', 'public', 'imagens');
 
 /** The upload folder for a database file: PICTURES_DIR, or "imagens" beside the file. */
 export function uploadsDirFor(dbPath: string, setting?: string): string {

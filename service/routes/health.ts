@@ -4,7 +4,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
 import type { DirectoryStore } from '../store/directory-store';
 
-export const HEALTH_PATH = '/healthz';
+const HEALTH_PATH = '/healthz';
 const TIMEOUT_MS = 2000;
 
 function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {

@@ -10,8 +10,8 @@ import { registerPictureRoutes } from '../pictures/routes';
 export const PUBLIC_DIR = path.join(__dirname, '..', 'public');
 
 /** Route prefixes of the two picture folders. */
-export const IMAGENS_PREFIX = '/imagens/';
-export const TUTORIAL_PREFIX = '/vizinhal/imagens_tutorial/';
+const IMAGENS_PREFIX = '/imagens/';
+const TUTORIAL_PREFIX = '/vizinhal/imagens_tutorial/';
 
 export function registerPictures(app: FastifyInstance, pictures: PictureFolders) {
   return registerPictureRoutes(app, {

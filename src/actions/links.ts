@@ -1,9 +1,9 @@
 // The links and texts handed to other apps. Absent record fields join as
 // empty text.
 
-export const STORE_GREETING_QUERY = '?text=Vim%20atraves%20do%20aplicativo%20vizinhal';
-export const MESSAGE_QUERY_KEY = '?text=';
-export const DIAL_PREFIX = 'tel:';
+const STORE_GREETING_QUERY = '?text=Vim%20atraves%20do%20aplicativo%20vizinhal';
+const MESSAGE_QUERY_KEY = '?text=';
+const DIAL_PREFIX = 'tel:';
 export const WHATSAPP_MISSING_LINE = 'Instale o WhatsApp para usar essa funçao.';
 export const SHARE_SUBJECT = 'Estou pelo aplicativo Vizinhal';
 

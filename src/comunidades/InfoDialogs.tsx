@@ -5,10 +5,10 @@ import { NetworkImage } from '../platform/NetworkImage';
 import { settings } from '../settings';
 import { Band } from '../ui/dialogHost';
 
-export const ABOUT_TEXT =
+const ABOUT_TEXT =
   'A ideia inicial começou em 2016, foi criado uma versão em 2017 e após isso, em 2019 um aplicativo melhor foi desenvolvido.O aplicativo foi criado com o intuito de ajudar as pessoas das comunidades sem cobrar nada por isso. O App em si, tem listagem de lojas, contato com os lojistas, galeria de fotos das lojas e do ambiente, Além de poder fazer pedidos online. Jamais aceite outros aplicativos que copiem essa ideia, pois o original é apenas um';
 
-export function tutorialPictures(): string[] {
+function tutorialPictures(): string[] {
   return [
     `${settings.imageServerUrl}/vizinhal/imagens_tutorial/facaparte1.jpg`,
     `${settings.imageServerUrl}/vizinhal/imagens_tutorial/facaparte2.jpg`,

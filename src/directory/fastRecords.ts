@@ -26,7 +26,7 @@ const OPENING = new RegExp(`${W}\\[${W}`, 'y');
 const EMPTY_REST = new RegExp(`\\]?${W}$`, 'y');
 
 /** Whether `text` is a JSON-looking array of flat objects with only short integers. */
-export function isFlatRecordArray(text: string): boolean {
+function isFlatRecordArray(text: string): boolean {
   OPENING.lastIndex = 0;
   if (!OPENING.test(text)) return false;
   let i = OPENING.lastIndex;

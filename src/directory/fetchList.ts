@@ -16,8 +16,7 @@ import { categoriasShape, comunidadesShape, lojasShape, type RecordShape } from 
 import type { Categorias, Comunidades, Lojas } from './records';
 import type { ValidatedList } from './validate';
 
-export { lojasPath } from './address';
-export { DirectoryError, type FailureKind } from './failure';
+export type { FailureKind } from './failure';
 
 export type FetchOutcome<T> =
   | { ok: true; records: T[] } // the new list contents

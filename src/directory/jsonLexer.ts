@@ -105,8 +105,8 @@ export class NumberLexeme {
 }
 
 /** A nested array or object, whose contents nobody reads. */
-export const NESTED_ARRAY: readonly unknown[] = Object.freeze([]);
-export const NESTED_OBJECT: Readonly<Record<string, never>> = Object.freeze({});
+const NESTED_ARRAY: readonly unknown[] = Object.freeze([]);
+const NESTED_OBJECT: Readonly<Record<string, never>> = Object.freeze({});
 
 export class JsonLexer {
   readonly b: Uint8Array;

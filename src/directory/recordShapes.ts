@@ -7,7 +7,7 @@ import { Categorias, Comunidades, Lojas } from './records';
 import { CATEGORIAS_TEXT_KEYS, COMUNIDADES_TEXT_KEYS, LOJAS_TEXT_KEYS } from '../../contract/directory-wire';
 
 /** The values of one element, by JSON key. */
-export type ElementFields = Readonly<Record<string, unknown>>;
+type ElementFields = Readonly<Record<string, unknown>>;
 
 export interface RecordShape<T> {
   /** Record name, for error messages. */

@@ -16,7 +16,7 @@ export interface Selection {
  * removed text began and forward delete leaves it in place. Both deletions
  * can give the same text, so every caret that fits is returned.
  */
-export function caretsAfterEdit(before: string, after: string, selection: Selection): number[] {
+function caretsAfterEdit(before: string, after: string, selection: Selection): number[] {
   const start = Math.min(Math.max(0, Math.min(selection.start, selection.end)), before.length);
   const end = Math.min(Math.max(selection.start, selection.end, start), before.length);
   const head = before.slice(0, start);

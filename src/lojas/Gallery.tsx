@@ -46,10 +46,10 @@ const gallerySettings = {
 } as const;
 
 /** A photo address; an absent field names no image. */
-export type PhotoEntry = string | undefined;
+type PhotoEntry = string | undefined;
 
 /** The gallery's carousel as the step buttons drive it. */
-export interface GalleryCarousel {
+interface GalleryCarousel {
   nextPage(durationMs: number, curve: Curve): void;
   previousPage(durationMs: number, curve: Curve): void;
 }
@@ -79,16 +79,16 @@ export function wgDialogGallery(context: DialogContext, stores: readonly Lojas[]
   context.showDialog(() => <GalleryDialog />);
 }
 
-export function goToNext(): void {
+function goToNext(): void {
   galleryCarousel?.nextPage(gallerySettings.buttonMoveMs, curves.decelerate);
 }
 
-export function goToPrevious(): void {
+function goToPrevious(): void {
   galleryCarousel?.previousPage(gallerySettings.buttonMoveMs, curves.ease);
 }
 
 /** The handler's results for each element of `list`, called with the index first. */
-export function map<T, R>(list: readonly T[], handler: (index: number, element: T) => R): R[] {
+function map<T, R>(list: readonly T[], handler: (index: number, element: T) => R): R[] {
   return list.map((element, index) => handler(index, element));
 }
 

@@ -9,7 +9,7 @@ export function nearestPage(offset: number, pageSize: number): number {
   return Math.round(-offset / pageSize) + 0;
 }
 
-export function offsetOfPage(page: number, pageSize: number): number {
+function offsetOfPage(page: number, pageSize: number): number {
   'worklet';
   return page === 0 ? 0 : -page * pageSize;
 }

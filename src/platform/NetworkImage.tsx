@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ActivityIndicator, ProgressBar } from 'react-native-paper';
 
-export type Placeholder = 'circular' | 'linear';
+type Placeholder = 'circular' | 'linear';
 
 interface Props {
   uri: string | undefined;

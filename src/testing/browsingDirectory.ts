@@ -5,11 +5,11 @@ import { answerLists, screenTestDirectory } from './screenTest';
 // A small directory for the screen tests that walk the page stack: two
 // communities, three categories and the stores of Centro/Padarias.
 
-export const COMUNIDADES = [
+const COMUNIDADES = [
   { id: 1, nome: 'Centro', url_imagem: '' },
   { id: 2, nome: 'Vila Nova', url_imagem: '' },
 ];
-export const CATEGORIAS = [
+const CATEGORIAS = [
   { id: 1, nome: 'Açougue', img_url: '' },
   { id: 2, nome: 'Padarias', img_url: '' },
   { id: 3, nome: 'Alimentação', img_url: '' },
@@ -20,7 +20,7 @@ const loja = (id: number, nomeLoja: string) => ({
   url_img: '',
   informacao: `Sobre ${nomeLoja}`,
 });
-export const LOJAS = [loja(1, 'Padaria Pão Quente'), loja(2, 'Café Central'), loja(3, 'Padaria da Esquina')];
+const LOJAS = [loja(1, 'Padaria Pão Quente'), loja(2, 'Café Central'), loja(3, 'Padaria da Esquina')];
 
 /** A fresh local Directory server per test, answering with the lists above. */
 export function browsingDirectory() {
