@@ -29,7 +29,7 @@ import {
   type SeedReport,
 } from './directory-store';
 import { contem, descreverMudancas } from './describe';
-import { PG_LATEST_VERSION, PG_MIGRATIONS } from './postgres-migrations';
+import { LATEST_VERSION, migrations } from './migrations';
 import { descreverResumo, nadaMudou, planejarImportacao } from './snapshot';
 import { fotosEmColunas, paraLoja, paraLojaExportada, type LinhaLojaCompleta } from './rows';
 import { emNfc, sqlProximoId, validarLoja, validarNomeImagem } from './validation';
@@ -89,10 +89,8 @@ async function inTransaction<T>(
 async function migrate(c: pg.PoolClient, seed: PostgresStoreOptions['seed']): Promise<SeedReport | null> {
   await c.query('CREATE TABLE IF NOT EXISTS esquema (versao integer NOT NULL)');
   const atual = (await c.query<{ versao: number }>('SELECT versao FROM esquema')).rows[0]?.versao ?? 0;
-  if (atual > PG_LATEST_VERSION) {
-    throw new Error(
-      `the database holds schema step ${atual}, newer than this service (${PG_LATEST_VERSION})`,
-    );
+  if (atual > LATEST_VERSION) {
+    throw new Error(`the database holds schema step ${atual}, newer than this service (${LATEST_VERSION})`);
   }
   if (atual === 0) {
     const outras = await c.query(
@@ -101,9 +99,9 @@ async function migrate(c: pg.PoolClient, seed: PostgresStoreOptions['seed']): Pr
     );
     if (outras.rowCount) throw new Error('the database holds directory tables that no schema step made');
   }
-  for (const step of PG_MIGRATIONS) if (step.version > atual) await c.query(step.sql);
+  for (const step of migrations('postgres')) if (step.version > atual) await c.query(step.sql);
   await c.query('DELETE FROM esquema');
-  await c.query('INSERT INTO esquema (versao) VALUES ($1)', [PG_LATEST_VERSION]);
+  await c.query('INSERT INTO esquema (versao) VALUES ($1)', [LATEST_VERSION]);
   const data = atual === 0 && seed ? (typeof seed === 'function' ? seed() : seed) : null;
   return data ? seedWith(c, data) : null;
 }

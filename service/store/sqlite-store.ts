@@ -27,7 +27,7 @@ import {
   type SeedData,
   type SeedReport,
 } from './directory-store';
-import { LATEST_VERSION, MIGRATIONS } from './sqlite-migrations';
+import { LATEST_VERSION, migrations } from './migrations';
 import { descreverResumo, nadaMudou, planejarImportacao } from './snapshot';
 import { fotosEmColunas, paraLoja, paraLojaExportada, type LinhaLojaCompleta } from './rows';
 import { emNfc, MAIOR_ID, sqlProximoId, validarLoja, validarNomeImagem } from './validation';
@@ -87,7 +87,7 @@ function migrate(db: Database.Database, dbPath: string, seed: SqliteStoreOptions
       `${dbPath} holds another schema (user_version ${version}); remove the file to have the demo data seeded again`,
     );
   }
-  for (const step of MIGRATIONS) if (step.version > version) db.exec(step.sql);
+  for (const step of migrations('sqlite')) if (step.version > version) db.exec(step.sql);
   db.pragma(`user_version = ${LATEST_VERSION}`);
   const data = version === 0 && seed ? (typeof seed === 'function' ? seed() : seed) : null;
   return data ? seedWith(db, data) : null;
