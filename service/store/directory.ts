@@ -103,6 +103,9 @@ const COLUNAS_PUBLICAS = [
   ...COLUNAS_FOTO.map((c) => `l.${c}` as const),
 ] as const;
 
+/** Rows per multi-row insert: 21 values each, well below either engine's bound on parameters. */
+const LOTE = 200;
+
 /** A text that PostgreSQL cannot hold (and no stored name holds): it matches nothing on either engine. */
 const temNul = (texto: string) => texto.includes('\u0000');
 
@@ -550,10 +553,18 @@ export class Directory implements DirectoryStore {
         );
       for (const l of plano.lojas.alterar)
         await q.updateTable('lojas').set(valores(l)).where('id', '=', l.id).execute();
-      for (const l of plano.lojas.criar)
+      // New stores that keep their file's id go in by hundreds; the others
+      // then take free ids one by one.
+      const comId = plano.lojas.criar.filter((l) => l.id !== null);
+      for (let k = 0; k < comId.length; k += LOTE)
         await q
           .insertInto('lojas')
-          .values({ id: l.id ?? (await this.proximoId(q, 'lojas')), ...valores(l) })
+          .values(comId.slice(k, k + LOTE).map((l) => ({ id: l.id!, ...valores(l) })))
+          .execute();
+      for (const l of plano.lojas.criar.filter((l) => l.id === null))
+        await q
+          .insertInto('lojas')
+          .values({ id: await this.proximoId(q, 'lojas'), ...valores(l) })
           .execute();
       // Pairs whose stores only now moved away.
       for (const [t, p] of [

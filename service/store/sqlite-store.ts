@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
-import { Kysely, SqliteDialect, sql } from 'kysely';
+import { Kysely, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 
 import { DatabaseBusy, type DirectoryStore, type SeedData, type SeedReport } from './directory-store';
 import { contem } from './describe';
@@ -121,7 +121,7 @@ export function openSqliteStore(dbPath: string, options: SqliteStoreOptions): Di
     );
     const seeded = db.transaction(() => migrate(db, dbPath, options.seed)).immediate();
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-    const banco = new Kysely<Tabelas>({ dialect: new SqliteDialect({ database: db }) });
+    const banco = new Kysely<Tabelas>({ dialect: new SqliteDialect({ database: preparadas(db) }) });
     return retryingLocks(new Directory(banco, motor(db, banco), seeded));
   } catch (err) {
     db.close();
@@ -164,6 +164,34 @@ function retryingLocks(store: Directory): DirectoryStore {
         withLockRetries(() => (value as (...a: unknown[]) => unknown).apply(target, args));
     },
   });
+}
+
+/** Most statements kept prepared; past it the cache starts again (lists of keys vary its text). */
+const MAX_PREPARADAS = 256;
+
+/**
+ * The connection as Kysely drives it, each statement's text prepared once:
+ * an import runs the same few statements thousands of times, and preparing
+ * one costs more than running it. Kysely never iterates a statement, so one
+ * prepared statement serves every call in turn.
+ */
+function preparadas(db: Database.Database): SqliteDatabase {
+  const cache = new Map<string, Database.Statement>();
+  return {
+    close: () => db.close(),
+    get inTransaction() {
+      return db.inTransaction;
+    },
+    prepare(texto) {
+      let st = cache.get(texto);
+      if (!st) {
+        if (cache.size >= MAX_PREPARADAS) cache.clear();
+        st = db.prepare(texto);
+        cache.set(texto, st);
+      }
+      return st;
+    },
+  };
 }
 
 /** What the rules need from SQLite, on the connection `db` that Kysely drives. */
