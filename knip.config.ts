@@ -30,12 +30,6 @@ const config: KnipConfig = {
     // Its VM is run by path (scripts/hermes.mjs), never imported.
     'hermes-engine-cli',
   ],
-  // Unused exports in files being reworked on other branches at the moment
-  // (the store, the console's sessions, the startup checks, the command line):
-  // to go once those changes have landed and the exports are settled there.
-  ignoreIssues: {
-    'service/{store/*,cli/*,console/sessions,startup-checks,database}.ts': ['exports', 'types'],
-  },
   ignoreBinaries: [
     // System programs: the Debian installer and util-linux's terminal recorder.
     'apt-get',

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 
 import { openDirectoryDatabase } from './database';
 import { categorias, comunidades, lojas } from './demo-data';
-import { LATEST_VERSION, MIGRATIONS } from './store/sqlite-migrations';
+import { LATEST_VERSION, migrations } from './store/migrations';
 import { scratchDir } from './testing/test-helpers';
 
 const scratch = scratchDir('database');
@@ -116,7 +116,7 @@ describe('openDirectoryDatabase', () => {
   it('upgrades a file of the first schema in place, keeping its data', async () => {
     const dbPath = path.join(scratch.dir, 'v1.db');
     const old = new Database(dbPath);
-    old.exec(MIGRATIONS[0].sql);
+    old.exec(migrations('sqlite')[0].sql);
     old.exec("INSERT INTO comunidades (nome, imagem) VALUES ('Bairro Antigo', 'comunidades/centro.jpg')");
     old.pragma('user_version = 1');
     old.close();

@@ -6,14 +6,7 @@ import type { DirectoryStore, SeedData } from './store/directory-store';
 import { openPostgresStore } from './store/postgres-store';
 import { openSqliteStore } from './store/sqlite-store';
 
-export {
-  COLUNAS_FOTO,
-  type ColunaFoto,
-  type LinhaLoja,
-  type LinhaNomeImagem,
-  type SeedData,
-  type SeedReport,
-} from './store/directory-store';
+export { COLUNAS_FOTO, type SeedData, type SeedReport } from './store/directory-store';
 
 export type DirectoryDatabase = DirectoryStore;
 

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 
 import type { DirectoryStore } from './store/directory-store';
 
-export class StartupError extends Error {
+class StartupError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'StartupError';

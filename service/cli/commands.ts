@@ -26,7 +26,7 @@ export interface Io {
   readPassword(): Promise<string>;
 }
 
-export const USAGE = `Uso: npm run directory -- <comando>
+const USAGE = `Uso: npm run directory -- <comando>
   export [ARQUIVO.json]          todo o diretório em JSON (na saída padrão sem ARQUIVO)
   import ARQUIVO.json            torna o diretório exatamente o que o arquivo contém
   export-stores [ARQUIVO.csv]    as lojas em CSV

@@ -14,7 +14,7 @@ import { stringify } from 'csv-stringify/sync';
 import { LOJAS_TEXT_KEYS } from '../../contract/directory-wire';
 import type { LojaExportada } from '../store/directory-store';
 
-export const COLUNAS_CSV = ['id', 'comunidade', 'categoria', ...LOJAS_TEXT_KEYS] as const;
+const COLUNAS_CSV = ['id', 'comunidade', 'categoria', ...LOJAS_TEXT_KEYS] as const;
 
 const APOSTROFO = "'";
 

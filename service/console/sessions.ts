@@ -11,18 +11,18 @@ import type { DirectoryStore, Sessao } from '../store/directory-store';
 import { readCookie, writeCookie } from './cookies';
 import { CONSOLE_PREFIX } from './layout';
 
-export const SESSION_COOKIE = 'vizinhal_sessao';
+const SESSION_COOKIE = 'vizinhal_sessao';
 /** Holds a login form's own CSRF token until a session exists. */
 export const LOGIN_COOKIE = 'vizinhal_entrada';
-export const DEFAULT_IDLE_MS = 30 * 60_000;
+const DEFAULT_IDLE_MS = 30 * 60_000;
 /** A session's whole life: a stolen cookie that is kept busy still ends. */
-export const DEFAULT_LIFETIME_MS = 12 * 60 * 60_000;
+const DEFAULT_LIFETIME_MS = 12 * 60 * 60_000;
 
 export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-export function hashToken(token: string): string {
+function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 

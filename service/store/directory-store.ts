@@ -1,6 +1,6 @@
-// The Directory's data layer: one interface that every storage back end
-// (SQLite today) implements, so that the public routes, the console and the
-// command line never see SQL. Every method is asynchronous, even where the
+// The Directory's data layer: one interface, implemented once by ./directory
+// over either engine (SQLite or PostgreSQL), so that the public routes, the
+// console and the command line never see SQL. Every method is asynchronous, even where the
 // SQLite driver answers at once, so that a networked database fits behind it.
 //
 // Pictures are paths relative to the picture folder ("lojas/x.jpg"); the
@@ -78,7 +78,7 @@ export interface Alteracao {
   detalhe: string;
 }
 
-export interface Operador {
+interface Operador {
   id: number;
   nome: string;
   /** scrypt hash in the form made by ../console/passwords. */

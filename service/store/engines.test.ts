@@ -342,3 +342,28 @@ describe('ids at the largest one a back end holds', () => {
     }
   });
 });
+
+describe('failed logins under a key that holds NUL', () => {
+  // PostgreSQL text cannot hold NUL; a login name may carry one. Its count,
+  // and the address's count beside it, must still add up on both engines.
+  const engines: [string, () => Promise<DirectoryStore>][] = [
+    ['SQLite', async () => openSqliteStore(path.join(server.dir, 'nul.db'), { seed: null })],
+    ['PostgreSQL', async () => openPostgresStore(await server.createDatabase(), { seed: null })],
+  ];
+
+  it.each(engines)('%s: counts and reads them like any other', async (_, open) => {
+    const store = await open();
+    try {
+      const chaves = ['u:ana\u0000x a:10.0.0.1', 'a:10.0.0.1'];
+      for (const agora of [1_000, 2_000, 3_000]) await store.registrarFalhaLogin(chaves, agora, DAY);
+      expect(await store.falhasLogin(chaves, 4_000, DAY)).toEqual({
+        'u:ana\u0000x a:10.0.0.1': { falhas: 3, primeiraMs: 1_000, ultimaMs: 3_000 },
+        'a:10.0.0.1': { falhas: 3, primeiraMs: 1_000, ultimaMs: 3_000 },
+      });
+      await store.esquecerFalhasLogin(chaves[0]);
+      expect(Object.keys(await store.falhasLogin(chaves, 4_000, DAY))).toEqual(['a:10.0.0.1']);
+    } finally {
+      await store.close();
+    }
+  });
+});

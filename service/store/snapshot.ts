@@ -190,7 +190,7 @@ function verificarLojas(
 
 // --- planning an import ------------------------------------------------------
 
-export interface PlanoTabela<T> {
+interface PlanoTabela<T> {
   criar: SemId<T>[];
   alterar: T[];
   remover: number[];
@@ -242,7 +242,7 @@ function destinos(nomes: { nome: string }[], destino: (number | null)[]): Map<st
 }
 
 /** Field order of an exported store, so that rows compare by their JSON text. */
-export function ordenarLoja(l: SemId<LojaExportada>): SemId<LojaExportada> {
+function ordenarLoja(l: SemId<LojaExportada>): SemId<LojaExportada> {
   const r = { id: l.id, comunidade: l.comunidade, categoria: l.categoria } as SemId<LojaExportada>;
   for (const campo of CAMPOS_TEXTO_LOJA) r[campo] = l[campo];
   for (const coluna of COLUNAS_FOTO) r[coluna] = l[coluna];

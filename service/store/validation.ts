@@ -133,7 +133,7 @@ function texto(erros: Erros, campo: string, valor: string, limite: number, obrig
 }
 
 /** Message for a phone number, or null when it is acceptable. */
-export function erroNumero(valor: string): string | null {
+function erroNumero(valor: string): string | null {
   if (!NUMERO.test(valor)) return 'Use só algarismos e os separadores espaço, +, -, (, ) e ponto.';
   const digitos = valor.replace(/\D/g, '').length;
   if (digitos < 10 || digitos > 13) return `Deve ter de 10 a 13 algarismos (tem ${digitos}).`;

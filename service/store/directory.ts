@@ -1,0 +1,729 @@
+// The Directory's rules, once for both engines: what a write checks, what it
+// refuses, what the history says, how an import is applied, how sessions and
+// failed logins are kept, how a new id is chosen. Every statement goes
+// through Kysely, which writes it for the engine at hand. What truly differs
+// per engine (how a write takes its lock, how a change is noticed, backups,
+// name order, which ids and texts the columns can hold) is a `Motor`, made by
+// ./sqlite-engine or ./postgres-engine.
+import { sql, type Expression, type Generated, type Kysely, type SqlBool } from 'kysely';
+
+import {
+  COLUNAS_FOTO,
+  InvalidInput,
+  NotFound,
+  VERSAO_EXPORTACAO,
+  type Alteracao,
+  type ColunaFoto,
+  type DirectoryStore,
+  type Diretorio,
+  type DiretorioVerificado,
+  type FalhasLogin,
+  type LinhaLoja,
+  type LinhaNomeImagem,
+  type Loja,
+  type LojaBusca,
+  type LojaDados,
+  type LojaExportada,
+  type NomeImagemDados,
+  type NomeImagemResumo,
+  type ResumoImportacao,
+  type SeedData,
+  type SeedReport,
+} from './directory-store';
+import { contem, descreverMudancas } from './describe';
+import { fotosEmColunas, paraLoja, paraLojaExportada, type LinhaLojaCompleta } from './rows';
+import { descreverResumo, nadaMudou, planejarImportacao } from './snapshot';
+import { emNfc, sqlProximoId, validarLoja, validarNomeImagem } from './validation';
+
+// --- the tables, as Kysely sees them ---------------------------------------
+
+interface NomeImagemTabela {
+  id: number;
+  nome: string;
+  imagem: string;
+}
+
+export type LojaColunas = {
+  comunidade_id: number;
+  categoria_id: number;
+  nomeLoja: string;
+  logo: string;
+  endereco: string;
+  horario_funcionamento: string;
+  informacao: string;
+  numeroWhatsapp: string;
+  numeroLigacao: string;
+} & Record<ColunaFoto, string | null>;
+
+export interface Tabelas {
+  comunidades: NomeImagemTabela;
+  categorias: NomeImagemTabela;
+  lojas: LojaColunas & { id: number };
+  operadores: { id: Generated<number>; nome: string; senha_hash: string; criado_em: string };
+  sessoes: { token_hash: string; operador_id: number; csrf: string; criada_ms: number; usada_ms: number };
+  historico: { id: Generated<number>; operador: string; momento: string; acao: string; detalhe: string };
+  /** bigint columns come back from PostgreSQL as text: read through Number(). */
+  falhas_login: { chave: string; falhas: number; primeira_ms: number | string; ultima_ms: number | string };
+}
+
+export type Banco = Kysely<Tabelas>;
+type Tabela = 'comunidades' | 'categorias';
+
+/** What differs between the engines; everything else is in Directory. */
+export interface Motor {
+  /** The largest id the columns hold. */
+  readonly maiorId: number;
+  /**
+   * Runs `fn` as one write transaction that takes the engine's write lock
+   * before anything else, so that the checks made inside hold until commit.
+   * `mudou` is called inside it when the transaction changed the directory.
+   */
+  escrever<T>(fn: (q: Banco, mudou: () => Promise<void>) => Promise<T>): Promise<T>;
+  /** Runs `fn` reading from one moment of the database. */
+  lerJunto<T>(fn: (q: Banco) => Promise<T>): Promise<T>;
+  dataVersion(): Promise<string>;
+  /** `coluna` as ORDER BY should sort names: byte order on both engines. */
+  porNome(coluna: string): Expression<string>;
+  /** The console's name match run inside the database, or null to match the rows here. */
+  contem: ((coluna: string, texto: string) => Expression<SqlBool>) | null;
+  backup(destino: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+const COLUNAS_NOME_IMAGEM = ['id', 'nome', 'imagem'] as const;
+const COLUNAS_PUBLICAS = [
+  'l.id',
+  'l.nomeLoja',
+  'l.logo',
+  'l.endereco',
+  'l.horario_funcionamento',
+  'l.informacao',
+  'l.numeroWhatsapp',
+  'l.numeroLigacao',
+  ...COLUNAS_FOTO.map((c) => `l.${c}` as const),
+] as const;
+
+/** Rows per multi-row insert: 21 values each, well below either engine's bound on parameters. */
+const LOTE = 200;
+
+/** A text that PostgreSQL cannot hold (and no stored name holds): it matches nothing on either engine. */
+const temNul = (texto: string) => texto.includes('\u0000');
+
+/** The columns of a store row, from what a form or a seed gives. */
+function colunasLoja(
+  comunidadeId: number,
+  categoriaId: number,
+  l: Omit<LojaColunas, 'comunidade_id' | 'categoria_id' | ColunaFoto>,
+  fotos: readonly (string | null)[],
+): LojaColunas {
+  const r = {
+    comunidade_id: comunidadeId,
+    categoria_id: categoriaId,
+    nomeLoja: l.nomeLoja,
+    logo: l.logo,
+    endereco: l.endereco,
+    horario_funcionamento: l.horario_funcionamento,
+    informacao: l.informacao,
+    numeroWhatsapp: l.numeroWhatsapp,
+    numeroLigacao: l.numeroLigacao,
+  } as LojaColunas;
+  COLUNAS_FOTO.forEach((c, k) => (r[c] = fotos[k] || null));
+  return r;
+}
+
+/**
+ * The rows of a seed, its stores paired by the ids the engine gave the
+ * communities and categories it inserted first.
+ */
+export function lojasDaSemente(
+  data: SeedData,
+  idComunidade: ReadonlyMap<string, number>,
+  idCategoria: ReadonlyMap<string, number>,
+): LojaColunas[] {
+  return data.lojas.map((l) => {
+    const comunidadeId = idComunidade.get(l.comunidade);
+    const categoriaId = idCategoria.get(l.categoria);
+    if (comunidadeId === undefined || categoriaId === undefined) {
+      throw new Error(`demo store "${l.nomeLoja}" names an unknown community or category`);
+    }
+    return colunasLoja(comunidadeId, categoriaId, l, fotosEmColunas(l.fotos));
+  });
+}
+
+export function relatorioSemente(data: SeedData, t0: bigint): SeedReport {
+  return {
+    comunidades: data.comunidades.length,
+    categorias: data.categorias.length,
+    lojas: data.lojas.length,
+    ms: Number(process.hrtime.bigint() - t0) / 1e6,
+  };
+}
+
+interface Mudanca<T> {
+  valor: T;
+  acao: string;
+  detalhe: string;
+}
+
+export class Directory implements DirectoryStore {
+  readonly maiorId: number;
+
+  constructor(
+    private readonly db: Banco,
+    private readonly motor: Motor,
+    readonly seeded: SeedReport | null,
+  ) {
+    this.maiorId = motor.maiorId;
+  }
+
+  /** Whether a row can have this id; another number names no row. */
+  private idPossivel(id: number) {
+    return Number.isSafeInteger(id) && Math.abs(id) <= this.maiorId;
+  }
+
+  /**
+   * The id for a new row, chosen inside the write transaction. The engine's
+   * own choice (one past the largest) would pass the bound once an import
+   * brought an id at it.
+   */
+  private async proximoId(q: Banco, t: Tabela | 'lojas'): Promise<number> {
+    const { rows } = await sql<{ id: number }>`${sql.raw(sqlProximoId(t, this.maiorId))}`.execute(q);
+    return Number(rows[0].id);
+  }
+
+  private lojasComPar(q: Banco) {
+    return q
+      .selectFrom('lojas as l')
+      .innerJoin('comunidades as c', 'c.id', 'l.comunidade_id')
+      .innerJoin('categorias as g', 'g.id', 'l.categoria_id')
+      .select([...COLUNAS_PUBLICAS, 'l.comunidade_id', 'l.categoria_id'])
+      .select(['c.nome as comunidade', 'g.nome as categoria']);
+  }
+
+  // --- public reads ---------------------------------------------------------
+
+  private lista(t: Tabela, q: Banco = this.db): Promise<LinhaNomeImagem[]> {
+    return q.selectFrom(t).select(COLUNAS_NOME_IMAGEM).orderBy('id').execute();
+  }
+
+  async listarComunidades() {
+    return this.lista('comunidades');
+  }
+
+  async obterCategorias() {
+    return this.lista('categorias');
+  }
+
+  async filtroLoja(comunidade: string, categoria: string) {
+    if (temNul(comunidade) || temNul(categoria)) return [];
+    return (await this.db
+      .selectFrom('lojas as l')
+      .innerJoin('comunidades as c', 'c.id', 'l.comunidade_id')
+      .innerJoin('categorias as g', 'g.id', 'l.categoria_id')
+      .select(COLUNAS_PUBLICAS)
+      .where('c.nome', '=', comunidade)
+      .where('g.nome', '=', categoria)
+      .orderBy('l.id')
+      .execute()) as LinhaLoja[];
+  }
+
+  dataVersion() {
+    return this.motor.dataVersion();
+  }
+
+  // --- console reads --------------------------------------------------------
+
+  private async resumo(t: Tabela, chave: 'comunidade_id' | 'categoria_id', texto: string | undefined) {
+    const rows = await this.db
+      .selectFrom(`${t} as t`)
+      .select(['t.id', 't.nome', 't.imagem'])
+      .select((eb) =>
+        eb
+          .selectFrom('lojas as l')
+          .select(sql<number>`cast(count(*) as integer)`.as('n'))
+          .whereRef(`l.${chave}`, '=', 't.id')
+          .as('lojas'),
+      )
+      .orderBy(this.motor.porNome('t.nome'))
+      .orderBy('t.id')
+      .execute();
+    return rows.filter((c) => contem(c.nome, texto)) as NomeImagemResumo[];
+  }
+
+  async buscarComunidades(texto?: string) {
+    return this.resumo('comunidades', 'comunidade_id', texto);
+  }
+
+  async buscarCategorias(texto?: string) {
+    return this.resumo('categorias', 'categoria_id', texto);
+  }
+
+  async obterComunidade(id: number) {
+    return this.umNomeImagem(this.db, 'comunidades', id);
+  }
+
+  async obterCategoria(id: number) {
+    return this.umNomeImagem(this.db, 'categorias', id);
+  }
+
+  async buscarLojas(busca: LojaBusca) {
+    for (const id of [busca.comunidadeId, busca.categoriaId])
+      if (id !== undefined && !this.idPossivel(id)) return [];
+    const limite = busca.limite ?? 200;
+    const texto = busca.texto?.trim() ? busca.texto : undefined;
+    // Inside the database when the engine can: only the rows shown come back.
+    const noBanco = this.motor.contem;
+    let consulta = this.lojasComPar(this.db);
+    if (busca.comunidadeId !== undefined)
+      consulta = consulta.where('l.comunidade_id', '=', busca.comunidadeId);
+    if (busca.categoriaId !== undefined) consulta = consulta.where('l.categoria_id', '=', busca.categoriaId);
+    if (noBanco && texto !== undefined) consulta = consulta.where(noBanco('l.nomeLoja', texto));
+    consulta = consulta.orderBy(this.motor.porNome('l.nomeLoja')).orderBy('l.id');
+    if (noBanco) consulta = consulta.limit(limite);
+    const rows = (await consulta.execute()) as LinhaLojaCompleta[];
+    const out: Loja[] = [];
+    for (const r of rows) {
+      if (out.length >= limite) break;
+      if (noBanco || contem(r.nomeLoja, texto)) out.push(paraLoja(r));
+    }
+    return out;
+  }
+
+  async obterLoja(id: number) {
+    return this.umaLoja(this.db, id);
+  }
+
+  private async umaLoja(q: Banco, id: number): Promise<Loja | null> {
+    if (!this.idPossivel(id)) return null;
+    const r = await this.lojasComPar(q).where('l.id', '=', id).executeTakeFirst();
+    return r ? paraLoja(r as LinhaLojaCompleta) : null;
+  }
+
+  private async umNomeImagem(q: Banco, t: Tabela, id: number): Promise<LinhaNomeImagem | null> {
+    if (!this.idPossivel(id)) return null;
+    return (
+      (await q.selectFrom(t).select(COLUNAS_NOME_IMAGEM).where('id', '=', id).executeTakeFirst()) ?? null
+    );
+  }
+
+  // --- console writes -------------------------------------------------------
+
+  /**
+   * Runs one change as one write transaction and records it in the history;
+   * `movesData` says whether it changes what the public routes answer.
+   */
+  private async change<T>(
+    operador: string,
+    fn: (q: Banco) => Promise<Mudanca<T> | null>,
+    movesData = true,
+  ): Promise<T | undefined> {
+    const r = await this.motor.escrever(async (q, mudou) => {
+      const m = await fn(q);
+      if (m) {
+        await q
+          .insertInto('historico')
+          .values({ operador, momento: new Date().toISOString(), acao: m.acao, detalhe: m.detalhe })
+          .execute();
+        if (movesData) await mudou();
+      }
+      return m;
+    });
+    return r?.valor;
+  }
+
+  private async salvarNomeImagem(t: Tabela, operador: string, id: number | null, dados: NomeImagemDados) {
+    dados = emNfc(dados);
+    const erros = validarNomeImagem(dados);
+    if (Object.keys(erros).length) throw new InvalidInput(erros);
+    const palavra = t === 'comunidades' ? 'comunidade' : 'categoria';
+    return this.change(operador, async (q) => {
+      const exceto = id !== null && this.idPossivel(id) ? id : 0;
+      const emUso = await q
+        .selectFrom(t)
+        .select('id')
+        .where('nome', '=', dados.nome)
+        .where('id', '<>', exceto)
+        .executeTakeFirst();
+      if (emUso) throw new InvalidInput({ nome: `Já existe uma ${palavra} com este nome.` });
+      if (id === null) {
+        const novo = await this.proximoId(q, t);
+        await q.insertInto(t).values({ id: novo, nome: dados.nome, imagem: dados.imagem }).execute();
+        return { valor: novo, acao: `${palavra} criada`, detalhe: `"${dados.nome}" (id ${novo})` };
+      }
+      const antes = await this.umNomeImagem(q, t, id);
+      if (!antes) throw new NotFound(palavra);
+      const mudancas = descreverMudancas(antes, { ...antes, ...dados });
+      if (!mudancas) return null;
+      await q.updateTable(t).set({ nome: dados.nome, imagem: dados.imagem }).where('id', '=', id).execute();
+      return { valor: id, acao: `${palavra} alterada`, detalhe: `"${antes.nome}" (id ${id}): ${mudancas}` };
+    });
+  }
+
+  private async excluirNomeImagem(t: Tabela, operador: string, id: number) {
+    const palavra = t === 'comunidades' ? 'comunidade' : 'categoria';
+    const chave = t === 'comunidades' ? 'comunidade_id' : 'categoria_id';
+    await this.change(operador, async (q) => {
+      const antes = await this.umNomeImagem(q, t, id);
+      if (!antes) throw new NotFound(palavra);
+      const { n } = await q
+        .selectFrom('lojas')
+        .select(sql<number>`cast(count(*) as integer)`.as('n'))
+        .where(chave, '=', id)
+        .executeTakeFirstOrThrow();
+      if (n > 0) {
+        throw new InvalidInput({
+          '': `A ${palavra} "${antes.nome}" ainda tem ${n} ${n === 1 ? 'loja' : 'lojas'}: exclua ou mova ${n === 1 ? 'essa loja' : 'essas lojas'} antes.`,
+        });
+      }
+      await q.deleteFrom(t).where('id', '=', id).execute();
+      return { valor: id, acao: `${palavra} excluída`, detalhe: `"${antes.nome}" (id ${id})` };
+    });
+  }
+
+  async criarComunidade(operador: string, dados: NomeImagemDados) {
+    return (await this.salvarNomeImagem('comunidades', operador, null, dados))!;
+  }
+  async alterarComunidade(operador: string, id: number, dados: NomeImagemDados) {
+    await this.salvarNomeImagem('comunidades', operador, id, dados);
+  }
+  async excluirComunidade(operador: string, id: number) {
+    await this.excluirNomeImagem('comunidades', operador, id);
+  }
+  async criarCategoria(operador: string, dados: NomeImagemDados) {
+    return (await this.salvarNomeImagem('categorias', operador, null, dados))!;
+  }
+  async alterarCategoria(operador: string, id: number, dados: NomeImagemDados) {
+    await this.salvarNomeImagem('categorias', operador, id, dados);
+  }
+  async excluirCategoria(operador: string, id: number) {
+    await this.excluirNomeImagem('categorias', operador, id);
+  }
+
+  private async salvarLoja(operador: string, id: number | null, dados: LojaDados) {
+    dados = emNfc(dados);
+    const erros = validarLoja(dados);
+    if (Object.keys(erros).length) throw new InvalidInput(erros);
+    return this.change(operador, async (q) => {
+      const faltam: Record<string, string> = {};
+      if (!(await this.umNomeImagem(q, 'comunidades', dados.comunidadeId)))
+        faltam.comunidadeId = 'Comunidade inexistente.';
+      if (!(await this.umNomeImagem(q, 'categorias', dados.categoriaId)))
+        faltam.categoriaId = 'Categoria inexistente.';
+      if (Object.keys(faltam).length) throw new InvalidInput(faltam);
+      const repetida = await q
+        .selectFrom('lojas')
+        .select('id')
+        .where('comunidade_id', '=', dados.comunidadeId)
+        .where('categoria_id', '=', dados.categoriaId)
+        .where('nomeLoja', '=', dados.nomeLoja)
+        .where('id', '<>', id !== null && this.idPossivel(id) ? id : 0)
+        .executeTakeFirst();
+      if (repetida)
+        throw new InvalidInput({
+          nomeLoja: 'Já existe uma loja com este nome nesta comunidade e categoria.',
+        });
+      const valores = colunasLoja(dados.comunidadeId, dados.categoriaId, dados, fotosEmColunas(dados.fotos));
+      if (id === null) {
+        const novo = await this.proximoId(q, 'lojas');
+        await q
+          .insertInto('lojas')
+          .values({ id: novo, ...valores })
+          .execute();
+        return { valor: novo, acao: 'loja criada', detalhe: `"${dados.nomeLoja}" (id ${novo})` };
+      }
+      const velha = await this.umaLoja(q, id);
+      if (!velha) throw new NotFound('loja');
+      const mudancas = descreverMudancas(
+        { ...velha, fotos: velha.fotos.join(', ') },
+        { ...velha, ...dados, fotos: dados.fotos.join(', ') },
+      );
+      if (!mudancas) return null;
+      await q.updateTable('lojas').set(valores).where('id', '=', id).execute();
+      return { valor: id, acao: 'loja alterada', detalhe: `"${velha.nomeLoja}" (id ${id}): ${mudancas}` };
+    });
+  }
+
+  async criarLoja(operador: string, dados: LojaDados) {
+    return (await this.salvarLoja(operador, null, dados))!;
+  }
+  async alterarLoja(operador: string, id: number, dados: LojaDados) {
+    await this.salvarLoja(operador, id, dados);
+  }
+  async excluirLoja(operador: string, id: number) {
+    await this.change(operador, async (q) => {
+      const antes = await this.umaLoja(q, id);
+      if (!antes) throw new NotFound('loja');
+      await q.deleteFrom('lojas').where('id', '=', id).execute();
+      return {
+        valor: id,
+        acao: 'loja excluída',
+        detalhe: `"${antes.nomeLoja}" (id ${id}) de ${antes.comunidade} / ${antes.categoria}`,
+      };
+    });
+  }
+
+  async historico(limite = 100): Promise<Alteracao[]> {
+    return this.db
+      .selectFrom('historico')
+      .select(['id', 'operador', 'momento', 'acao', 'detalhe'])
+      .orderBy('id', 'desc')
+      .limit(limite)
+      .execute();
+  }
+
+  // --- whole directory --------------------------------------------------------
+
+  private async exportarAgora(q: Banco): Promise<Diretorio> {
+    const lojas = ((await this.lojasComPar(q).orderBy('l.id').execute()) as LinhaLojaCompleta[]).map(
+      paraLojaExportada,
+    );
+    return {
+      versao: VERSAO_EXPORTACAO,
+      comunidades: (await this.lista('comunidades', q)).map((c) => ({
+        id: c.id,
+        nome: c.nome,
+        url_imagem: c.imagem,
+      })),
+      categorias: (await this.lista('categorias', q)).map((c) => ({
+        id: c.id,
+        nome: c.nome,
+        img_url: c.imagem,
+      })),
+      lojas,
+    };
+  }
+
+  async exportar() {
+    // One moment, so the three lists agree.
+    return this.motor.lerJunto((q) => this.exportarAgora(q));
+  }
+
+  async importar(operador: string, novo: DiretorioVerificado) {
+    let resumo: ResumoImportacao | undefined;
+    await this.change(operador, async (q) => {
+      const plano = planejarImportacao(await this.exportarAgora(q), novo);
+      resumo = plano.resumo;
+      if (nadaMudou(resumo)) return null;
+      // Stores first out, pairs last in; renamed rows pass through a name no
+      // row can hold (names refuse control characters), so that two rows may
+      // swap their names.
+      for (const id of plano.lojas.remover) await q.deleteFrom('lojas').where('id', '=', id).execute();
+      for (const [t, p, imagem] of [
+        ['comunidades', plano.comunidades, 'url_imagem'],
+        ['categorias', plano.categorias, 'img_url'],
+      ] as const) {
+        const lojasUsam = t === 'comunidades' ? 'comunidade_id' : 'categoria_id';
+        for (const id of p.remover) {
+          // Stores that moved to another pair keep their id; move them away first.
+          const usada = await q.selectFrom('lojas').select('id').where(lojasUsam, '=', id).executeTakeFirst();
+          if (usada)
+            await q
+              .updateTable(t)
+              .set({ nome: `\u0001x${id}` })
+              .where('id', '=', id)
+              .execute();
+          else await q.deleteFrom(t).where('id', '=', id).execute();
+        }
+        for (const r of p.alterar)
+          await q
+            .updateTable(t)
+            .set({ nome: `\u0001${r.id}` })
+            .where('id', '=', r.id)
+            .execute();
+        for (const r of p.alterar) {
+          const img = (r as unknown as Record<string, string>)[imagem];
+          await q.updateTable(t).set({ nome: r.nome, imagem: img }).where('id', '=', r.id).execute();
+        }
+        for (const r of p.criar) {
+          const img = (r as unknown as Record<string, string>)[imagem];
+          const id = r.id ?? (await this.proximoId(q, t));
+          await q.insertInto(t).values({ id, nome: r.nome, imagem: img }).execute();
+        }
+      }
+      const ids = async (t: Tabela) =>
+        new Map((await q.selectFrom(t).select(['id', 'nome']).execute()).map((r) => [r.nome, r.id]));
+      const comunidades = await ids('comunidades');
+      const categorias = await ids('categorias');
+      const valores = (l: Omit<LojaExportada, 'id'>) =>
+        colunasLoja(
+          comunidades.get(l.comunidade)!,
+          categorias.get(l.categoria)!,
+          { ...l, logo: l.url_img },
+          COLUNAS_FOTO.map((c) => l[c]),
+        );
+      for (const l of plano.lojas.alterar)
+        await q.updateTable('lojas').set(valores(l)).where('id', '=', l.id).execute();
+      // New stores that keep their file's id go in by hundreds; the others
+      // then take free ids one by one.
+      const comId = plano.lojas.criar.filter((l) => l.id !== null);
+      for (let k = 0; k < comId.length; k += LOTE)
+        await q
+          .insertInto('lojas')
+          .values(comId.slice(k, k + LOTE).map((l) => ({ id: l.id!, ...valores(l) })))
+          .execute();
+      for (const l of plano.lojas.criar.filter((l) => l.id === null))
+        await q
+          .insertInto('lojas')
+          .values({ id: await this.proximoId(q, 'lojas'), ...valores(l) })
+          .execute();
+      // Pairs whose stores only now moved away.
+      for (const [t, p] of [
+        ['comunidades', plano.comunidades],
+        ['categorias', plano.categorias],
+      ] as const)
+        for (const id of p.remover) await q.deleteFrom(t).where('id', '=', id).execute();
+      return { valor: resumo, acao: 'importação', detalhe: descreverResumo(resumo) };
+    });
+    return resumo!;
+  }
+
+  // --- operators and sessions -------------------------------------------------
+
+  async criarOperador(nome: string, senhaHash: string) {
+    await this.change(
+      nome,
+      async (q) => {
+        if (await q.selectFrom('operadores').select('id').where('nome', '=', nome).executeTakeFirst())
+          throw new InvalidInput({ nome: `O operador ${nome} já existe.` });
+        await q
+          .insertInto('operadores')
+          .values({ nome, senha_hash: senhaHash, criado_em: new Date().toISOString() })
+          .execute();
+        return { valor: null, acao: 'operador criado', detalhe: nome };
+      },
+      false,
+    );
+  }
+
+  async removerOperador(nome: string) {
+    const removido = await this.change(
+      nome,
+      async (q) => {
+        const r = await q.deleteFrom('operadores').where('nome', '=', nome).executeTakeFirst();
+        return r.numDeletedRows > 0n ? { valor: true, acao: 'operador removido', detalhe: nome } : null;
+      },
+      false,
+    );
+    return removido === true;
+  }
+
+  async obterOperador(nome: string) {
+    // A login form can send anything; text with NUL names no operator.
+    if (temNul(nome)) return null;
+    const r = await this.db
+      .selectFrom('operadores')
+      .select(['id', 'nome', 'senha_hash'])
+      .where('nome', '=', nome)
+      .executeTakeFirst();
+    return r ? { id: r.id, nome: r.nome, senhaHash: r.senha_hash } : null;
+  }
+
+  async criarSessao(tokenHash: string, operadorId: number, csrf: string, agoraMs: number) {
+    await this.motor.escrever(async (q) => {
+      // Sessions left idle for a day are long dead: drop them on the way.
+      await q
+        .deleteFrom('sessoes')
+        .where('usada_ms', '<', agoraMs - 86_400_000)
+        .execute();
+      await q
+        .insertInto('sessoes')
+        .values({
+          token_hash: tokenHash,
+          operador_id: operadorId,
+          csrf,
+          criada_ms: agoraMs,
+          usada_ms: agoraMs,
+        })
+        .execute();
+    });
+  }
+
+  async usarSessao(tokenHash: string, agoraMs: number, ociosaMs: number, vidaMs: number) {
+    // One statement restarts the idle clock, only for a live session; the
+    // one that ended is dropped.
+    const viva = await this.db
+      .updateTable('sessoes')
+      .set({ usada_ms: agoraMs })
+      .where('token_hash', '=', tokenHash)
+      .where('usada_ms', '>=', agoraMs - ociosaMs)
+      .where('criada_ms', '>=', agoraMs - vidaMs)
+      .returning(['operador_id', 'csrf'])
+      .executeTakeFirst();
+    const operador =
+      viva &&
+      (await this.db
+        .selectFrom('operadores')
+        .select('nome')
+        .where('id', '=', viva.operador_id)
+        .executeTakeFirst());
+    if (viva && operador) return { operadorId: viva.operador_id, operador: operador.nome, csrf: viva.csrf };
+    await this.encerrarSessao(tokenHash);
+    return null;
+  }
+
+  async encerrarSessao(tokenHash: string) {
+    await this.db.deleteFrom('sessoes').where('token_hash', '=', tokenHash).execute();
+  }
+
+  // --- failed logins ------------------------------------------------------------
+  //
+  // PostgreSQL text cannot hold NUL: keys are kept without it, on both
+  // engines, so that a name with NUL is counted (and limited) like any other.
+
+  async falhasLogin(chaves: readonly string[], agoraMs: number, janelaMs: number) {
+    const contagens: Record<string, FalhasLogin> = {};
+    if (!chaves.length) return contagens;
+    const limpas = new Map(chaves.map((c) => [c.replaceAll('\u0000', ''), c]));
+    const rows = await this.db
+      .selectFrom('falhas_login')
+      .select(['chave', 'falhas', 'primeira_ms', 'ultima_ms'])
+      .where('chave', 'in', [...limpas.keys()])
+      .where('primeira_ms', '>', agoraMs - janelaMs)
+      .execute();
+    for (const r of rows)
+      contagens[limpas.get(r.chave) ?? r.chave] = {
+        falhas: r.falhas,
+        primeiraMs: Number(r.primeira_ms),
+        ultimaMs: Number(r.ultima_ms),
+      };
+    return contagens;
+  }
+
+  async registrarFalhaLogin(chaves: readonly string[], agoraMs: number, janelaMs: number) {
+    const limpas = [...new Set(chaves.map((c) => c.replaceAll('\u0000', '')))];
+    if (!limpas.length) return;
+    const desde = agoraMs - janelaMs;
+    // Each key's count is one upsert, so concurrent failures from several
+    // processes add up.
+    await this.db.transaction().execute(async (q) => {
+      await q
+        .deleteFrom('falhas_login')
+        .where('primeira_ms', '<=', desde)
+        .where('chave', 'not in', limpas)
+        .execute();
+      await q
+        .insertInto('falhas_login')
+        .values(limpas.map((chave) => ({ chave, falhas: 1, primeira_ms: agoraMs, ultima_ms: agoraMs })))
+        .onConflict((oc) =>
+          oc.column('chave').doUpdateSet({
+            falhas: sql`CASE WHEN falhas_login.primeira_ms <= ${desde} THEN 1 ELSE falhas_login.falhas + 1 END`,
+            primeira_ms: sql`CASE WHEN falhas_login.primeira_ms <= ${desde} THEN excluded.primeira_ms ELSE falhas_login.primeira_ms END`,
+            ultima_ms: sql`excluded.ultima_ms`,
+          }),
+        )
+        .execute();
+    });
+  }
+
+  async esquecerFalhasLogin(chave: string) {
+    await this.db.deleteFrom('falhas_login').where('chave', '=', chave.replaceAll('\u0000', '')).execute();
+  }
+
+  async backup(destino: string) {
+    await this.motor.backup(destino);
+  }
+
+  async close() {
+    await this.motor.close();
+  }
+}
