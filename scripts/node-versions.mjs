@@ -56,7 +56,13 @@ async function check(major, files) {
     if (warnings.length)
       throw new Error(`npm ci on ${version} warned about engines:\n${warnings.join('\n')}`);
 
-    const tests = await run('npx', ['jest', '--ci', '--selectProjects', 'node'], { cwd: project, env });
+    // The production install test clones the git checkout, which this copy is
+    // not; the main run makes that install on Node 24.
+    const tests = await run(
+      'npx',
+      ['jest', '--ci', '--selectProjects', 'node', '--testPathIgnorePatterns', 'production-install'],
+      { cwd: project, env },
+    );
     const summary = tests.output.match(/^Tests:.*$/m)?.[0] ?? 'no jest summary';
     if (tests.code !== 0)
       throw new Error(`jest on ${version} failed (${summary}):\n${tail(tests.output, 80)}`);
