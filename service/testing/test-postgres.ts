@@ -51,10 +51,13 @@ function freePort(): Promise<number> {
 const asRoot = process.getuid?.() === 0;
 
 /** The `postgres` account's ids, which the server programs run as when this process is root. */
+let postgresAccount: { uid: number; gid: number } | undefined;
 function postgresIds(): { uid: number; gid: number } {
+  if (postgresAccount) return postgresAccount;
   const id = (flag: string) => spawnSync('id', [flag, 'postgres'], { encoding: 'utf8' }).stdout.trim();
   const { uid, gid } = fs.statSync('/var/lib/postgresql', { throwIfNoEntry: false }) ?? { uid: 0, gid: 0 };
-  return { uid: Number(id('-u') || uid), gid: Number(id('-g') || gid) };
+  postgresAccount = { uid: Number(id('-u') || uid), gid: Number(id('-g') || gid) };
+  return postgresAccount;
 }
 
 /** Runs a PostgreSQL program, as `postgres` when this process is root (the server refuses root). */
