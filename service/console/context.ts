@@ -1,9 +1,9 @@
-// What the console's pages share: the data layer, the picture folders, the
+// What the console's pages share: the data layer, the uploaded pictures, the
 // session keeper and the log; and the replies every page sends alike.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import type { PictureFolders } from '../pictures/folders';
-import { removeFiles, savePictures, type EncodedPicture } from '../pictures/upload';
+import type { UploadedPictures } from '../pictures/store';
+import type { EncodedPicture } from '../pictures/upload';
 import { InvalidInput, type DirectoryStore, type Sessao } from '../store/directory-store';
 import { html } from './html';
 import { CONSOLE_PREFIX, notice, page, type PageContext } from './layout';
@@ -24,7 +24,7 @@ export interface ConsoleLog {
 
 export interface ConsoleContext {
   store: DirectoryStore;
-  pictures: PictureFolders;
+  pictures: UploadedPictures;
   sessions: SessionKeeper;
   /** Console events (logins, failures); never a password or a token. */
   log: ConsoleLog;
@@ -68,19 +68,19 @@ export function idParam(req: FastifyRequest): number | null {
 }
 
 /**
- * Saves new pictures, then runs the write; if the write is refused the files
- * it would have used and that were not there before are removed again.
+ * Stores new pictures, then runs the write; if the write is refused, what
+ * storing them added is taken back (see UploadedPictures.put).
  */
 export async function writeWithPictures<T>(
   ctx: ConsoleContext,
   pictures: readonly EncodedPicture[],
   write: () => Promise<T>,
 ): Promise<T> {
-  const created = savePictures(ctx.pictures.uploadsDir, pictures);
+  const takeBack = await ctx.pictures.put(pictures);
   try {
     return await write();
   } catch (err) {
-    removeFiles(created);
+    await takeBack();
     throw err;
   }
 }

@@ -6,7 +6,7 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { PictureFolders } from '../pictures/folders';
+import type { UploadedPictures } from '../pictures/store';
 import { DatabaseBusy, type DirectoryStore } from '../store/directory-store';
 import { pageContext, sendPage, type ConsoleContext, type ConsoleLog } from './context';
 import { Busy } from './busy';
@@ -21,7 +21,7 @@ import { registerStorePages } from './store-pages';
 
 export interface ConsoleOptions {
   store: DirectoryStore;
-  pictures: PictureFolders;
+  pictures: UploadedPictures;
   /** Console events (logins, failures); never a password or a token. */
   log: ConsoleLog;
   /** Idle time after which a session ends; 30 minutes by default. */

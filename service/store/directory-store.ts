@@ -161,6 +161,28 @@ export class NotFound extends Error {
   }
 }
 
+/** One uploaded picture as kept in the database: its path and its bytes. */
+interface ImagemGuardada {
+  caminho: string;
+  bytes: Buffer;
+  /** When it was first stored, in milliseconds since 1970. */
+  criadaMs: number;
+}
+
+/**
+ * Uploaded pictures kept in the database, shared by every process on it.
+ * Pictures are named by their content, so a path once stored never changes
+ * its bytes: storing it again keeps the first copy.
+ */
+export interface ImagensNoBanco {
+  /** Stores those not stored yet; returns the paths that were new. */
+  guardar(imagens: readonly { caminho: string; bytes: Buffer }[]): Promise<string[]>;
+  /** One picture (a few hundred KB at most), or null. */
+  ler(caminho: string): Promise<ImagemGuardada | null>;
+  /** Which of these paths are stored. */
+  existentes(caminhos: readonly string[]): Promise<Set<string>>;
+}
+
 export interface DirectoryStore {
   // Public reads, in id order.
   listarComunidades(): Promise<LinhaNomeImagem[]>;
@@ -233,6 +255,12 @@ export interface DirectoryStore {
   registrarFalhaLogin(chaves: readonly string[], agoraMs: number, janelaMs: number): Promise<void>;
   /** Forgets the failures counted under one key. */
   esquecerFalhasLogin(chave: string): Promise<void>;
+
+  /**
+   * Uploaded pictures in the database: on PostgreSQL, where several machines
+   * share it; null on a SQLite file, whose pictures live in its upload folder.
+   */
+  readonly imagens: ImagensNoBanco | null;
 
   /** Consistent copy of the database to `destino` while others keep using it. */
   backup(destino: string): Promise<void>;

@@ -18,6 +18,7 @@ import {
   type Diretorio,
   type DiretorioVerificado,
   type FalhasLogin,
+  type ImagensNoBanco,
   type LinhaLoja,
   type LinhaNomeImagem,
   type Loja,
@@ -64,6 +65,7 @@ export interface Tabelas {
   historico: { id: Generated<number>; operador: string; momento: string; acao: string; detalhe: string };
   /** bigint columns come back from PostgreSQL as text: read through Number(). */
   falhas_login: { chave: string; falhas: number; primeira_ms: number | string; ultima_ms: number | string };
+  imagens: { caminho: string; bytes: Buffer; criada_ms: number | string };
 }
 
 export type Banco = Kysely<Tabelas>;
@@ -73,6 +75,8 @@ type Tabela = 'comunidades' | 'categorias';
 export interface Motor {
   /** The largest id the columns hold. */
   readonly maiorId: number;
+  /** Whether uploaded pictures live in the database (table `imagens`) rather than in a folder. */
+  readonly imagensNoBanco: boolean;
   /**
    * Runs `fn` as one write transaction that takes the engine's write lock
    * before anything else, so that the checks made inside hold until commit.
@@ -165,8 +169,53 @@ interface Mudanca<T> {
   detalhe: string;
 }
 
+/** Paths per statement when asking which pictures are stored. */
+const LOTE_CAMINHOS = 500;
+
+function imagensNoBanco(db: Banco): ImagensNoBanco {
+  return {
+    async guardar(imagens) {
+      const novas: string[] = [];
+      // One at a time: a picture is a few hundred KB, and a statement holds one.
+      for (const { caminho, bytes } of imagens) {
+        const r = await db
+          .insertInto('imagens')
+          .values({ caminho, bytes, criada_ms: Date.now() })
+          .onConflict((oc) => oc.column('caminho').doNothing())
+          .returning('caminho')
+          .executeTakeFirst();
+        if (r) novas.push(caminho);
+      }
+      return novas;
+    },
+    async ler(caminho) {
+      if (temNul(caminho)) return null;
+      const r = await db
+        .selectFrom('imagens')
+        .select(['bytes', 'criada_ms'])
+        .where('caminho', '=', caminho)
+        .executeTakeFirst();
+      return r ? { caminho, bytes: Buffer.from(r.bytes), criadaMs: Number(r.criada_ms) } : null;
+    },
+    async existentes(caminhos) {
+      const achados = new Set<string>();
+      const validos = [...new Set(caminhos)].filter((c) => !temNul(c));
+      for (let k = 0; k < validos.length; k += LOTE_CAMINHOS) {
+        const rows = await db
+          .selectFrom('imagens')
+          .select('caminho')
+          .where('caminho', 'in', validos.slice(k, k + LOTE_CAMINHOS))
+          .execute();
+        for (const r of rows) achados.add(r.caminho);
+      }
+      return achados;
+    },
+  };
+}
+
 export class Directory implements DirectoryStore {
   readonly maiorId: number;
+  readonly imagens: ImagensNoBanco | null;
 
   constructor(
     private readonly db: Banco,
@@ -174,6 +223,7 @@ export class Directory implements DirectoryStore {
     readonly seeded: SeedReport | null,
   ) {
     this.maiorId = motor.maiorId;
+    this.imagens = motor.imagensNoBanco ? imagensNoBanco(db) : null;
   }
 
   /** Whether a row can have this id; another number names no row. */

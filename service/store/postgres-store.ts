@@ -149,6 +149,7 @@ function motor(banco: Banco, url: string): Motor {
   };
   return {
     maiorId: MAIOR_ID,
+    imagensNoBanco: true,
     escrever: (fn) =>
       banco.transaction().execute(async (q) => {
         await sql`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`.execute(q);

@@ -201,6 +201,7 @@ function motor(db: Database.Database, banco: Banco): Motor {
   let ownCommits = 0;
   return {
     maiorId: MAIOR_ID,
+    imagensNoBanco: false,
     async escrever(fn) {
       // BEGIN IMMEDIATE: the write lock first, so that another process's
       // commit between a read and a write cannot make the write fail.
