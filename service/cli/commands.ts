@@ -9,11 +9,19 @@ import { writeFileAtomically } from '../atomic-file';
 import { readCliConfig } from '../config';
 import { seedDataFor } from '../demo-data-setting';
 import { PictureFolders } from '../pictures/folders';
-import { InvalidInput, type Diretorio } from '../store/directory-store';
-import { descreverResumo, nadaMudou, verificarDiretorio } from '../store/snapshot';
+import { InvalidInput } from '../store/directory-store';
 import { erroSenha, hashSenha } from '../console/passwords';
 import { validarNomeOperador } from '../console/operator-name';
-import { lerCsvLojas, lojasParaCsv, lugarNoCsv } from './stores-csv';
+import {
+  diretorioEmJson,
+  documentoDoArquivo,
+  lojasEmCsv,
+  Recusado as Refused,
+  textoResumo,
+  textoUtf8,
+  verificarDocumento,
+  type Formato,
+} from './directory-files';
 
 /** Files larger than this are refused before being read. */
 const MAX_ARQUIVO = 100 * 1024 * 1024;
@@ -32,11 +40,9 @@ const USAGE = `Uso: npm run directory -- <comando>
   export-stores [ARQUIVO.csv]    as lojas em CSV
   import-stores ARQUIVO.csv      torna as lojas exatamente as do CSV
   backup ARQUIVO                 cópia consistente do banco, mesmo com o serviço rodando
-  add-operator NOME              cria um operador (senha pela entrada padrão)
+  add-operator NOME              cria um administrador (senha pela entrada padrão)
   remove-operator NOME           remove um operador e encerra suas sessões
 O banco é o de DATABASE_URL (postgres://...) ou, sem ele, o de DB_PATH (padrão service/data/vizinhal.db); as imagens, PICTURES_DIR.`;
-
-class Refused extends Error {}
 
 function lerArquivo(arquivo: string): string {
   let stat: fs.Stats;
@@ -47,12 +53,7 @@ function lerArquivo(arquivo: string): string {
   }
   if (!stat.isFile()) throw new Refused(`${arquivo}: não é um arquivo`);
   if (stat.size > MAX_ARQUIVO) throw new Refused(`${arquivo}: maior que ${MAX_ARQUIVO / 1024 / 1024} MB`);
-  const bytes = fs.readFileSync(arquivo);
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new Refused(`${arquivo}: não está em UTF-8`);
-  }
+  return textoUtf8(fs.readFileSync(arquivo), arquivo);
 }
 
 /** Writes through a temporary file and a rename, so a reader never sees half a file. */
@@ -70,28 +71,21 @@ function quem(): string {
   return `linha de comando (${usuario})`;
 }
 
-async function importarDocumento(
+async function importarArquivo(
   db: DirectoryDatabase,
   fotos: PictureFolders,
-  documento: unknown,
+  arquivo: string,
+  formato: Formato,
   io: Io,
-  lugar: (p: string) => string = (p) => p,
 ): Promise<number> {
-  // Thousands of stores share a few hundred pictures: each path is looked up once.
-  const vistos = new Map<string, boolean>();
-  const existe = (c: string) => vistos.get(c) ?? vistos.set(c, fotos.exists(c)).get(c)!;
-  const { diretorio, problemas } = verificarDiretorio(documento, existe, db.maiorId);
+  const documento = await documentoDoArquivo(lerArquivo(arquivo), formato, arquivo, () => db.exportar());
+  const { diretorio, problemas } = verificarDocumento(documento, formato, fotos, db.maiorId);
   if (!diretorio) {
-    for (const p of problemas) io.err(lugar(p));
+    for (const p of problemas) io.err(p);
     io.err(`${problemas.length} problema(s); nada foi alterado.`);
     return 1;
   }
-  const resumo = await db.importar(quem(), diretorio);
-  io.out(
-    nadaMudou(resumo)
-      ? 'Nada mudou: o diretório já era o do arquivo.'
-      : `Importado: ${descreverResumo(resumo)}.`,
-  );
+  io.out(textoResumo(await db.importar(quem(), diretorio)));
   return 0;
 }
 
@@ -104,7 +98,7 @@ const COMMANDS: Record<string, { args: [number, number]; run: Command }> = {
   export: {
     args: [0, 1],
     async run([arquivo], { db, io }) {
-      const texto = JSON.stringify(await db().exportar(), null, 2) + '\n';
+      const texto = diretorioEmJson(await db().exportar());
       if (arquivo) escreverArquivo(arquivo, texto);
       else io.out(texto.trimEnd());
       return 0;
@@ -113,20 +107,13 @@ const COMMANDS: Record<string, { args: [number, number]; run: Command }> = {
   import: {
     args: [1, 1],
     async run([arquivo], { db, fotos, io }) {
-      const texto = lerArquivo(arquivo);
-      let documento: unknown;
-      try {
-        documento = JSON.parse(texto);
-      } catch (err) {
-        throw new Refused(`${arquivo}: JSON inválido (${err instanceof Error ? err.message : String(err)})`);
-      }
-      return importarDocumento(db(), fotos, documento, io);
+      return importarArquivo(db(), fotos, arquivo, 'json', io);
     },
   },
   'export-stores': {
     args: [0, 1],
     async run([arquivo], { db, io }) {
-      const csv = lojasParaCsv((await db().exportar()).lojas);
+      const csv = lojasEmCsv(await db().exportar());
       if (arquivo) escreverArquivo(arquivo, csv);
       else io.out(csv.trimEnd());
       return 0;
@@ -135,14 +122,7 @@ const COMMANDS: Record<string, { args: [number, number]; run: Command }> = {
   'import-stores': {
     args: [1, 1],
     async run([arquivo], { db, fotos, io }) {
-      let lojas: Record<string, unknown>[];
-      try {
-        lojas = lerCsvLojas(lerArquivo(arquivo));
-      } catch (err) {
-        throw err instanceof Refused ? err : new Refused(`${arquivo}: ${(err as Error).message}`);
-      }
-      const atual: Diretorio = await db().exportar();
-      return importarDocumento(db(), fotos, { ...atual, lojas }, io, lugarNoCsv);
+      return importarArquivo(db(), fotos, arquivo, 'csv', io);
     },
   },
   backup: {

@@ -8,6 +8,7 @@ import sharp from 'sharp';
 
 import { openDirectoryDatabase } from '../database';
 import { startDirectoryService, type DirectoryService } from '../server';
+import { ConsoleBrowser, picture } from '../testing/console-browser';
 import { scratchDir } from '../testing/test-helpers';
 import { hashSenha } from './passwords';
 
@@ -39,70 +40,10 @@ afterAll(async () => {
   scratch.remove();
 });
 
-class Browser {
-  cookies = new Map<string, string>();
-
-  async request(pathname: string, init: RequestInit = {}) {
-    const res = await fetch(service.url + pathname, {
-      ...init,
-      redirect: 'manual',
-      headers: { ...(init.headers as Record<string, string>), cookie: this.cookieHeader() },
-    });
-    for (const c of res.headers.getSetCookie()) {
-      const [pair] = c.split(';');
-      const [name, value] = pair.split('=');
-      if (value) this.cookies.set(name, value);
-      else this.cookies.delete(name);
-    }
-    return { res, text: await res.text() };
+class Browser extends ConsoleBrowser {
+  constructor() {
+    super(service.url, SENHA);
   }
-
-  cookieHeader() {
-    return [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
-  }
-
-  static csrfOf(page: string): string {
-    return page.match(/name="csrf" value="([^"]+)"/)![1];
-  }
-
-  async login(user = 'ana', senha = SENHA) {
-    const { text } = await this.request('/admin/entrar');
-    return this.request('/admin/entrar', {
-      method: 'POST',
-      body: new URLSearchParams({ csrf: Browser.csrfOf(text), usuario: user, senha }),
-    });
-  }
-
-  /** A page's CSRF token, read from the page as a browser would. */
-  async csrf(pathname = '/admin/lojas') {
-    return Browser.csrfOf((await this.request(pathname)).text);
-  }
-
-  async post(
-    pathname: string,
-    fields: Record<string, string | string[]>,
-    files: Record<string, Buffer[]> = {},
-  ) {
-    const form = new FormData();
-    for (const [k, v] of Object.entries(fields))
-      for (const one of Array.isArray(v) ? v : [v]) form.append(k, one);
-    for (const [k, list] of Object.entries(files))
-      for (const [i, bytes] of list.entries())
-        form.append(k, new Blob([new Uint8Array(bytes)]), `arquivo-${i}.jpg`);
-    return this.request(pathname, { method: 'POST', body: form });
-  }
-}
-
-async function picture(
-  width = 1200,
-  height = 900,
-  secret = 'Rua Secreta 42',
-  background = '#2a7',
-): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background } })
-    .withExif({ IFD0: { ImageDescription: secret, Copyright: secret } })
-    .jpeg()
-    .toBuffer();
 }
 
 /** The status of a GET, its body read so that the connection is free again. */
@@ -414,8 +355,12 @@ describe('managing the directory', () => {
     const huge = await b.post(`/admin/lojas/${loja.id}`, fields, {
       fotos_novas: [Buffer.alloc(9 * 1024 * 1024, 1)],
     });
-    expect(huge.res.status).toBe(413);
-    expect(huge.text).toContain('no máximo 8 MB');
+    // Refused next to its field, with the form shown again as it was sent.
+    expect(huge.res.status).toBe(400);
+    expect(huge.text).toContain(
+      '<p class="erro-campo" id="fotos_novas-erro">arquivo-0.jpg: passa do limite de 8 MB.</p>',
+    );
+    expect(huge.text).toContain(`value="${loja.numeroWhatsapp}"`);
     expect(await publicJson('/filtroloja/Jardim%20Novo/Floriculturas')).toEqual([loja]);
   });
 
