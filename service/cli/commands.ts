@@ -9,8 +9,7 @@ import { writeFileAtomically } from '../atomic-file';
 import { readCliConfig } from '../config';
 import { seedDataFor } from '../demo-data-setting';
 import { ServedPictures, uploadedPicturesFor } from '../pictures/store';
-import { InvalidInput, type Diretorio } from '../store/directory-store';
-import { descreverResumo, nadaMudou, verificarDiretorio } from '../store/snapshot';
+import { InvalidInput } from '../store/directory-store';
 import { erroSenha, hashSenha } from '../console/passwords';
 import { validarNomeOperador } from '../console/operator-name';
 import {
@@ -20,7 +19,16 @@ import {
   uploadedHeld,
   writeCarriedPictures,
 } from './carried-pictures';
-import { lerCsvLojas, lojasParaCsv, lugarNoCsv } from './stores-csv';
+import {
+  diretorioEmJson,
+  documentoDoArquivo,
+  lojasEmCsv,
+  Recusado as Refused,
+  textoResumo,
+  textoUtf8,
+  verificarDocumento,
+  type Formato,
+} from './directory-files';
 
 /** Files larger than this are refused before being read. */
 const MAX_ARQUIVO = 100 * 1024 * 1024;
@@ -41,11 +49,9 @@ const USAGE = `Uso: npm run directory -- <comando>
   import-stores ARQUIVO.csv      torna as lojas exatamente as do CSV
   backup ARQUIVO                 cópia consistente do banco, mesmo com o serviço rodando
                                  (e as imagens da pasta de envio em ARQUIVO-imagens)
-  add-operator NOME              cria um operador (senha pela entrada padrão)
+  add-operator NOME              cria um administrador (senha pela entrada padrão)
   remove-operator NOME           remove um operador e encerra suas sessões
 O banco é o de DATABASE_URL (postgres://...) ou, sem ele, o de DB_PATH (padrão service/data/vizinhal.db); as imagens, PICTURES_DIR.`;
-
-class Refused extends Error {}
 
 function lerArquivo(arquivo: string): string {
   let stat: fs.Stats;
@@ -56,12 +62,7 @@ function lerArquivo(arquivo: string): string {
   }
   if (!stat.isFile()) throw new Refused(`${arquivo}: não é um arquivo`);
   if (stat.size > MAX_ARQUIVO) throw new Refused(`${arquivo}: maior que ${MAX_ARQUIVO / 1024 / 1024} MB`);
-  const bytes = fs.readFileSync(arquivo);
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new Refused(`${arquivo}: não está em UTF-8`);
-  }
+  return textoUtf8(fs.readFileSync(arquivo), arquivo);
 }
 
 /** Writes through a temporary file and a rename, so a reader never sees half a file. */
@@ -80,28 +81,23 @@ function quem(): string {
 }
 
 /**
- * Checks a document (and the pictures of `pasta`, the folder that came with
- * it, if any), reporting every problem; then stores those pictures and
+ * Reads and checks a file (and the pictures of `pasta`, the folder that came
+ * with it, if any), reporting every problem; then stores those pictures and
  * applies the document, or changes nothing.
  */
-async function importarDocumento(
+async function importarArquivo(
   db: DirectoryDatabase,
   fotos: ServedPictures,
-  documento: unknown,
+  arquivo: string,
+  formato: Formato,
   io: Io,
-  lugar: (p: string) => string = (p) => p,
   pasta?: string,
 ): Promise<number> {
+  const documento = await documentoDoArquivo(lerArquivo(arquivo), formato, arquivo, () => db.exportar());
   const trazidas = pasta ? await checkCarriedPictures(pasta) : { paths: [], problems: [] };
-  // Which of the named pictures are held is asked once, for all of them
-  // together (one query on PostgreSQL), before the document is checked.
-  const nomeadas = new Set<string>();
-  verificarDiretorio(documento, (c) => nomeadas.add(c).has(c), db.maiorId);
-  const vindas = new Set(trazidas.paths);
-  const guardadas = await fotos.has([...nomeadas].filter((c) => !vindas.has(c)));
-  const existe = (c: string) => vindas.has(c) || guardadas.has(c);
-  const { diretorio, problemas: doDocumento } = verificarDiretorio(documento, existe, db.maiorId);
-  const problemas = [...trazidas.problems, ...doDocumento.map(lugar)];
+  const verificado = await verificarDocumento(documento, formato, fotos, db.maiorId, trazidas.paths);
+  const { diretorio } = verificado;
+  const problemas = [...trazidas.problems, ...verificado.problemas];
   if (!diretorio || problemas.length) {
     for (const p of problemas) io.err(p);
     io.err(`${problemas.length} problema(s); nada foi alterado.`);
@@ -116,9 +112,7 @@ async function importarDocumento(
     throw err;
   }
   io.out(
-    (nadaMudou(resumo)
-      ? 'Nada mudou: o diretório já era o do arquivo.'
-      : `Importado: ${descreverResumo(resumo)}.`) +
+    textoResumo(resumo) +
       (trazidas.paths.length ? ` Imagens enviadas recebidas: ${trazidas.paths.length}.` : ''),
   );
   return 0;
@@ -134,7 +128,7 @@ const COMMANDS: Record<string, { args: [number, number]; run: Command }> = {
     args: [0, 1],
     async run([arquivo], { db, fotos, io }) {
       const diretorio = await db().exportar();
-      const texto = JSON.stringify(diretorio, null, 2) + '\n';
+      const texto = diretorioEmJson(diretorio);
       if (!arquivo) {
         io.out(texto.trimEnd());
         const enviadas = await uploadedHeld(fotos().uploaded, diretorio);
@@ -155,20 +149,13 @@ const COMMANDS: Record<string, { args: [number, number]; run: Command }> = {
   import: {
     args: [1, 1],
     async run([arquivo], { db, fotos, io }) {
-      const texto = lerArquivo(arquivo);
-      let documento: unknown;
-      try {
-        documento = JSON.parse(texto);
-      } catch (err) {
-        throw new Refused(`${arquivo}: JSON inválido (${err instanceof Error ? err.message : String(err)})`);
-      }
-      return importarDocumento(db(), fotos(), documento, io, undefined, pictureFolderBeside(arquivo));
+      return importarArquivo(db(), fotos(), arquivo, 'json', io, pictureFolderBeside(arquivo));
     },
   },
   'export-stores': {
     args: [0, 1],
     async run([arquivo], { db, io }) {
-      const csv = lojasParaCsv((await db().exportar()).lojas);
+      const csv = lojasEmCsv(await db().exportar());
       if (arquivo) escreverArquivo(arquivo, csv);
       else io.out(csv.trimEnd());
       return 0;
@@ -177,14 +164,7 @@ const COMMANDS: Record<string, { args: [number, number]; run: Command }> = {
   'import-stores': {
     args: [1, 1],
     async run([arquivo], { db, fotos, io }) {
-      let lojas: Record<string, unknown>[];
-      try {
-        lojas = lerCsvLojas(lerArquivo(arquivo));
-      } catch (err) {
-        throw err instanceof Refused ? err : new Refused(`${arquivo}: ${(err as Error).message}`);
-      }
-      const atual: Diretorio = await db().exportar();
-      return importarDocumento(db(), fotos(), { ...atual, lojas }, io, lugarNoCsv);
+      return importarArquivo(db(), fotos(), arquivo, 'csv', io);
     },
   },
   backup: {

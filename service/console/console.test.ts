@@ -8,7 +8,7 @@ import sharp from 'sharp';
 
 import { openDirectoryDatabase } from '../database';
 import { startDirectoryService, type DirectoryService } from '../server';
-import { ConsoleBrowser } from '../testing/console-browser';
+import { ConsoleBrowser, picture } from '../testing/console-browser';
 import { scratchDir } from '../testing/test-helpers';
 import { hashSenha } from './passwords';
 
@@ -40,23 +40,10 @@ afterAll(async () => {
   scratch.remove();
 });
 
-/** A browser on this file's service. */
 class Browser extends ConsoleBrowser {
   constructor() {
-    super(() => service.url, SENHA);
+    super(service.url, SENHA);
   }
-}
-
-async function picture(
-  width = 1200,
-  height = 900,
-  secret = 'Rua Secreta 42',
-  background = '#2a7',
-): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background } })
-    .withExif({ IFD0: { ImageDescription: secret, Copyright: secret } })
-    .jpeg()
-    .toBuffer();
 }
 
 /** The status of a GET, its body read so that the connection is free again. */
@@ -368,8 +355,12 @@ describe('managing the directory', () => {
     const huge = await b.post(`/admin/lojas/${loja.id}`, fields, {
       fotos_novas: [Buffer.alloc(9 * 1024 * 1024, 1)],
     });
-    expect(huge.res.status).toBe(413);
-    expect(huge.text).toContain('no máximo 8 MB');
+    // Refused next to its field, with the form shown again as it was sent.
+    expect(huge.res.status).toBe(400);
+    expect(huge.text).toContain(
+      '<p class="erro-campo" id="fotos_novas-erro">arquivo-0.jpg: passa do limite de 8 MB.</p>',
+    );
+    expect(huge.text).toContain(`value="${loja.numeroWhatsapp}"`);
     expect(await publicJson('/filtroloja/Jardim%20Novo/Floriculturas')).toEqual([loja]);
   });
 

@@ -3,7 +3,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { UploadedPictures } from '../pictures/store';
-import type { EncodedPicture } from '../pictures/upload';
+import { isEncodedPath, type EncodedPicture, type PictureKind } from '../pictures/upload';
 import { InvalidInput, type DirectoryStore, type Sessao } from '../store/directory-store';
 import { html } from './html';
 import { CONSOLE_PREFIX, notice, page, type PageContext } from './layout';
@@ -31,7 +31,7 @@ export interface ConsoleContext {
 }
 
 export function pageContext(req: FastifyRequest): PageContext {
-  return { operador: req.sessao?.operador, csrf: req.sessao?.csrf };
+  return { operador: req.sessao?.operador, papel: req.sessao?.papel, csrf: req.sessao?.csrf };
 }
 
 export function sendPage(reply: FastifyReply, status: number, body: string) {
@@ -48,14 +48,15 @@ export function okNotice(req: FastifyRequest, notices: Record<string, string>) {
   return notice(typeof code === 'string' ? notices[code] : undefined);
 }
 
-export function notFoundPage(req: FastifyRequest, reply: FastifyReply, what: string) {
+/** `what` as it begins the message ("A loja"), or the whole message with `isMessage`. */
+export function notFoundPage(req: FastifyRequest, reply: FastifyReply, what: string, isMessage = false) {
   return sendPage(
     reply,
     404,
     page(
       'Não encontrado',
       pageContext(req),
-      html`${notice(`${what} não existe (talvez já tenha sido excluída).`, 'erro')}
+      html`${notice(isMessage ? what : `${what} não existe (talvez já tenha sido excluída).`, 'erro')}
         <p><a href="${CONSOLE_PREFIX}">Voltar ao início</a></p>`,
     ),
   );
@@ -83,6 +84,32 @@ export async function writeWithPictures<T>(
     await takeBack();
     throw err;
   }
+}
+
+/**
+ * Stores at once the pictures a refused form accepted, so that the form
+ * shown again carries them (by path) and they need not be sent again.
+ */
+export async function keepPictures(
+  ctx: ConsoleContext,
+  pictures: readonly (EncodedPicture | undefined)[],
+): Promise<void> {
+  await ctx.pictures.put(pictures.filter((p) => p !== undefined));
+}
+
+/**
+ * The pictures a form carries from an earlier, refused send of it: only
+ * paths of uploaded pictures of that kind that are there; anything else is
+ * dropped.
+ */
+export async function carriedPictures(
+  ctx: ConsoleContext,
+  values: readonly string[],
+  kind: PictureKind,
+): Promise<string[]> {
+  const paths = [...new Set(values)].filter((v) => isEncodedPath(v, kind));
+  const held = await ctx.pictures.has(paths);
+  return paths.filter((v) => held.has(v));
 }
 
 export function errorsOf(err: unknown): Record<string, string> {

@@ -1,6 +1,9 @@
 // The frame of every console page and its one style sheet: plain forms that
-// read well on a phone and on a desktop, no script.
+// read well on a phone and on a desktop; the one script (./upload-script)
+// only checks chosen files before they are sent.
+import type { Papel } from '../store/directory-store';
 import { html, type Html, type Valor } from './html';
+import { pode } from './roles';
 
 export const CONSOLE_PREFIX = '/admin';
 
@@ -49,6 +52,7 @@ td img{display:block;max-width:6rem;max-height:3rem;object-fit:cover;border-radi
 
 export interface PageContext {
   operador?: string;
+  papel?: Papel;
   csrf?: string;
 }
 
@@ -57,6 +61,9 @@ const NAV: [string, string][] = [
   ['comunidades', 'Comunidades'],
   ['categorias', 'Categorias'],
   ['historico', 'Histórico'],
+  ['operadores', 'Operadores'],
+  ['dados', 'Importar e exportar'],
+  ['senha', 'Minha senha'],
 ];
 
 export function csrfField(ctx: PageContext): Html {
@@ -65,7 +72,11 @@ export function csrfField(ctx: PageContext): Html {
 
 export function page(title: string, ctx: PageContext, body: Valor): string {
   const nav = ctx.operador
-    ? html`<nav>${NAV.map(([href, label]) => html` <a href="${CONSOLE_PREFIX}/${href}">${label}</a>`)}</nav>
+    ? html`<nav>
+          ${NAV.filter(([href]) => pode(ctx.papel, `/${href}`)).map(
+            ([href, label]) => html` <a href="${CONSOLE_PREFIX}/${href}">${label}</a>`,
+          )}
+        </nav>
         <form method="post" action="${CONSOLE_PREFIX}/sair">
           ${csrfField(ctx)}<button type="submit">Sair</button>
         </form>`
@@ -77,6 +88,7 @@ export function page(title: string, ctx: PageContext, body: Valor): string {
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <title>${title} · Vizinhal</title>
         <link rel="stylesheet" href="${CONSOLE_PREFIX}/estilo.css" />
+        <script src="${CONSOLE_PREFIX}/envio.js" defer></script>
       </head>
       <body>
         <header><a class="marca" href="${CONSOLE_PREFIX}">Vizinhal · Console</a>${nav}</header>

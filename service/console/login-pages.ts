@@ -100,6 +100,15 @@ export function registerLoginPages(app: FastifyInstance, ctx: ConsoleContext, th
       return sendPage(reply, 401, loginPage(freshForm(req, reply), usuario, 'Usuário ou senha incorretos.'));
     }
     await throttle.succeed(req.ip, usuario);
+    if (operador.desativado) {
+      // Told only to whoever knows the password.
+      ctx.log.warn(`console login of disabled operator ${forLog(operador.nome)} from ${req.ip}`);
+      return sendPage(
+        reply,
+        403,
+        loginPage(freshForm(req, reply), usuario, 'Este acesso foi desativado por um administrador.'),
+      );
+    }
     clearCookie(req, reply, LOGIN_COOKIE);
     await ctx.sessions.start(req, reply, operador.id);
     ctx.log.info(`console login of ${forLog(operador.nome)} from ${req.ip}`);

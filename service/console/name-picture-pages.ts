@@ -3,12 +3,14 @@
 // (refused while stores remain).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { PictureKind } from '../pictures/upload';
+import { MAX_PICTURE_BYTES, type PictureKind } from '../pictures/upload';
 import { NotFound, type LinhaNomeImagem, type NomeImagemDados } from '../store/directory-store';
 import { LIMITES, validarNomeImagem } from '../store/validation';
 import {
+  carriedPictures,
   errorsOf,
   idParam,
+  keepPictures,
   notFoundPage,
   okNotice,
   pageContext,
@@ -79,9 +81,12 @@ function formPage(
   values: NomeImagemDados,
   errors: Record<string, string>,
   general?: string,
+  /** A picture accepted by a refused send, carried to the next one. */
+  sentPicture?: string,
 ) {
   const ctx = pageContext(req);
   const action = `${CONSOLE_PREFIX}/${kind.path}/${record ? record.id : 'nova'}`;
+  const types = 'image/jpeg,image/png,image/webp';
   const body = html`${okNotice(req, NOTICES)}${notice(general ?? errors[''], 'erro')}
     <form class="campos" method="post" action="${action}" enctype="multipart/form-data">
       ${csrfField(ctx)}
@@ -90,7 +95,26 @@ function formPage(
         'Imagem (JPEG, PNG ou WebP)',
         'imagem',
         html`${values.imagem ? html`<div class="atual">${thumb(values.imagem, `Imagem atual de ${values.nome}`)}</div>` : ''}
-          <input type="file" id="imagem" name="imagem" accept="image/jpeg,image/png,image/webp" />`,
+          ${
+            sentPicture
+              ? html`<div class="atual">
+                  ${thumb(sentPicture, 'Imagem enviada, ainda não salva')}
+                  <label
+                    ><input type="checkbox" name="imagem_guardada" value="${sentPicture}" checked /> Usar esta
+                    imagem (ainda não salva)</label
+                  >
+                </div>`
+              : ''
+          }
+          <input
+            type="file"
+            id="imagem"
+            name="imagem"
+            accept="${types}"
+            data-max-bytes="${MAX_PICTURE_BYTES}"
+            data-tipos="${types}"
+            ${errors.imagem ? html`aria-invalid="true" aria-describedby="imagem-erro"` : ''}
+          />`,
         errors.imagem,
       )}
       <div><button type="submit">Salvar</button> <a href="${CONSOLE_PREFIX}/${kind.path}">Voltar</a></div>
@@ -148,9 +172,11 @@ async function save(
   if (id !== null && !record) return notFoundPage(req, reply, kind.article);
   const form = await readForm(req, sessao.csrf, { imagem: kind.picture });
   const uploaded = form.pictures('imagem').at(-1);
+  const nova =
+    uploaded?.relative ?? (await carriedPictures(ctx, form.all('imagem_guardada'), kind.picture)).at(-1);
   const dados: NomeImagemDados = {
     nome: form.get('nome'),
-    imagem: uploaded?.relative ?? record?.imagem ?? '',
+    imagem: nova ?? record?.imagem ?? '',
   };
   const errors = { ...validarNomeImagem(dados), ...form.pictureErrors };
   if (Object.keys(errors).length === 0) {
@@ -165,11 +191,12 @@ async function save(
       Object.assign(errors, errorsOf(err));
     }
   }
-  // The refused picture is not kept: the page shows the one stored before.
+  // An accepted picture of a refused form is stored now and carried by the page to the next send.
+  await keepPictures(ctx, [uploaded]);
   return sendPage(
     reply,
     400,
-    formPage(req, kind, record, { ...dados, imagem: record?.imagem ?? '' }, errors),
+    formPage(req, kind, record, { ...dados, imagem: record?.imagem ?? '' }, errors, undefined, nova),
   );
 }
 

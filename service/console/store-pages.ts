@@ -11,9 +11,12 @@ import {
   type LojaDados,
 } from '../store/directory-store';
 import { LIMITES, validarLoja } from '../store/validation';
+import { MAX_PICTURE_BYTES } from '../pictures/upload';
 import {
+  carriedPictures,
   errorsOf,
   idParam,
+  keepPictures,
   notFoundPage,
   okNotice,
   pageContext,
@@ -74,7 +77,44 @@ async function choices(ctx: ConsoleContext): Promise<Choices> {
   };
 }
 
-function photosField(values: LojaDados, errors: Record<string, string>): Html {
+const PICTURE_TYPES = 'image/jpeg,image/png,image/webp';
+
+/** A file input for pictures, with the bounds the browser checks before sending. */
+function pictureInput(name: string, label: string, erro: string | undefined, maxFiles?: number): Html {
+  return html`<input
+    type="file"
+    id="${name}"
+    name="${name}"
+    accept="${PICTURE_TYPES}"
+    aria-label="${label}"
+    data-max-bytes="${MAX_PICTURE_BYTES}"
+    data-tipos="${PICTURE_TYPES}"
+    ${maxFiles === undefined ? '' : html`multiple data-max-arquivos="${Math.max(maxFiles, 0)}"`}
+    ${erro ? html`aria-invalid="true" aria-describedby="${name}-erro"` : ''}
+  />`;
+}
+
+/** What the operator chose in a refused form, to show it again as it was sent. */
+interface Sent {
+  form: Form;
+  /** Uploaded pictures of that send, kept for the next one. */
+  logo?: string;
+  fotos: string[];
+}
+
+/** Pictures sent before and kept, each with a box to leave it out of the next send. */
+function carried(name: string, paths: readonly string[], label: string): Html {
+  return html`${paths.map(
+    (p, k) =>
+      html`<figure>
+        ${thumb(p, `${label} ${k + 1} (enviada, ainda não salva)`)}
+        <label><input type="checkbox" name="${name}" value="${p}" checked /> Usar (ainda não salva)</label>
+      </figure>`,
+  )}`;
+}
+
+function photosField(values: LojaDados, errors: Record<string, string>, sent?: Sent): Html {
+  const removed = new Set(sent?.form.all('remover_foto') ?? []);
   const stored = values.fotos.map(
     (foto, k) =>
       html`<figure>
@@ -84,28 +124,34 @@ function photosField(values: LojaDados, errors: Record<string, string>): Html {
           <input
             type="number"
             name="ordem_${k}"
-            value="${k + 1}"
+            value="${sent?.form.get(`ordem_${k}`) || k + 1}"
             min="1"
             max="${MAX_FOTOS}"
             aria-label="Posição da foto ${k + 1}"
         /></label>
-        <label><input type="checkbox" name="remover_foto" value="${k}" /> Remover</label>
+        <label
+          ><input
+            type="checkbox"
+            name="remover_foto"
+            value="${k}"
+            ${removed.has(String(k)) ? html`checked` : ''}
+          />
+          Remover</label
+        >
       </figure>`,
   );
+  const novas = sent?.fotos ?? [];
+  const erro = errors.fotos ?? errors.fotos_novas;
   return field(
     `Fotos (até ${MAX_FOTOS}, na ordem da galeria)`,
     'fotos_novas',
-    html`${values.fotos.length ? html`<div class="fotos">${stored}</div>` : ''}
-      <input
-        type="file"
-        id="fotos_novas"
-        name="fotos_novas"
-        multiple
-        accept="image/jpeg,image/png,image/webp"
-        aria-label="Acrescentar fotos"
-        ${errors.fotos || errors.fotos_novas ? html`aria-invalid="true"` : ''}
-      />`,
-    errors.fotos ?? errors.fotos_novas,
+    html`${
+      values.fotos.length || novas.length
+        ? html`<div class="fotos">${stored}${carried('fotos_guardadas', novas, 'Foto nova')}</div>`
+        : ''
+    }
+    ${pictureInput('fotos_novas', 'Acrescentar fotos', erro, MAX_FOTOS - values.fotos.length - novas.length)}`,
+    erro,
   );
 }
 
@@ -115,7 +161,7 @@ function formPage(
   values: LojaDados,
   errors: Record<string, string>,
   options: Choices,
-  general?: string,
+  sent?: Sent,
 ) {
   const ctx = pageContext(req);
   const action = `${CONSOLE_PREFIX}/lojas/${loja ? loja.id : 'nova'}`;
@@ -128,8 +174,8 @@ function formPage(
     return field(label, name, input, errors[name]);
   });
   const refused = Object.keys(errors).length > 0;
-  const body = html`${okNotice(req, NOTICES)}${notice(general ?? errors[''], 'erro')}
-    ${refused ? notice('Nada foi salvo. Corrija os campos marcados; imagens enviadas precisam ser escolhidas de novo.', 'erro') : ''}
+  const body = html`${okNotice(req, NOTICES)}${notice(errors[''], 'erro')}
+    ${refused ? notice('Nada foi salvo. Corrija os campos marcados; as imagens aceitas ficaram guardadas no formulário.', 'erro') : ''}
     <form class="campos" method="post" action="${action}" enctype="multipart/form-data">
       ${csrfField(ctx)}
       ${select('comunidadeId', 'Comunidade', options.comunidades, values.comunidadeId, errors.comunidadeId)}
@@ -139,16 +185,26 @@ function formPage(
         'Logo (JPEG, PNG ou WebP)',
         'logo',
         html`${
-            values.logo
-              ? html`<div class="atual">
-                  ${thumb(values.logo, 'Logo atual')}
-                  <label><input type="checkbox" name="remover_logo" value="1" /> Remover o logo</label>
-                </div>`
-              : ''
-          } <input type="file" id="logo" name="logo" accept="image/jpeg,image/png,image/webp" />`,
+          values.logo
+            ? html`<div class="atual">
+                ${thumb(values.logo, 'Logo atual')}
+                <label
+                  ><input
+                    type="checkbox"
+                    name="remover_logo"
+                    value="1"
+                    ${sent?.form.get('remover_logo') ? html`checked` : ''}
+                  />
+                  Remover o logo</label
+                >
+              </div>`
+            : ''
+        }
+        ${sent?.logo ? html`<div class="atual fotos">${carried('logo_guardado', [sent.logo], 'Logo novo')}</div>` : ''}
+        ${pictureInput('logo', 'Logo', errors.logo)}`,
         errors.logo,
       )}
-      ${photosField(values, errors)}
+      ${photosField(values, errors, sent)}
       <div><button type="submit">Salvar</button> <a href="${CONSOLE_PREFIX}/lojas">Voltar</a></div>
     </form>
     ${
@@ -179,6 +235,11 @@ async function save(ctx: ConsoleContext, req: FastifyRequest, reply: FastifyRepl
   const logo = form.pictures('logo').at(-1);
   const novas = form.pictures('fotos_novas');
   const kept = loja ? photoOrder(form, loja.fotos) : [];
+  // Pictures accepted by an earlier send of this form, which the page carried.
+  const logoAntes = (await carriedPictures(ctx, form.all('logo_guardado'), 'logo')).at(-1);
+  const fotosAntes = await carriedPictures(ctx, form.all('fotos_guardadas'), 'foto');
+  const logoNovo = logo?.relative ?? logoAntes;
+  const fotosNovas = [...fotosAntes, ...novas.map((p) => p.relative)];
   const dados: LojaDados = {
     comunidadeId: parseId(form.get('comunidadeId')),
     categoriaId: parseId(form.get('categoriaId')),
@@ -188,8 +249,8 @@ async function save(ctx: ConsoleContext, req: FastifyRequest, reply: FastifyRepl
     informacao: form.get('informacao'),
     numeroWhatsapp: form.get('numeroWhatsapp'),
     numeroLigacao: form.get('numeroLigacao'),
-    logo: logo?.relative ?? (form.get('remover_logo') ? '' : (loja?.logo ?? '')),
-    fotos: [...kept, ...novas.map((p) => p.relative)],
+    logo: logoNovo ?? (form.get('remover_logo') ? '' : (loja?.logo ?? '')),
+    fotos: [...kept, ...fotosNovas],
   };
   const errors = { ...validarLoja(dados), ...form.pictureErrors };
   if (Object.keys(errors).length === 0) {
@@ -204,9 +265,12 @@ async function save(ctx: ConsoleContext, req: FastifyRequest, reply: FastifyRepl
       Object.assign(errors, errorsOf(err));
     }
   }
-  // Pictures of a refused form are not kept: the page shows what is stored.
+  // The pictures of a refused form that were accepted are stored now, by
+  // their content's hash, and the page carries them to the next send.
+  await keepPictures(ctx, [logo, ...novas]);
   const shown = { ...dados, logo: loja?.logo ?? '', fotos: loja?.fotos ?? [] };
-  return sendPage(reply, 400, formPage(req, loja, shown, errors, await choices(ctx)));
+  const sent: Sent = { form, logo: logoNovo, fotos: fotosNovas };
+  return sendPage(reply, 400, formPage(req, loja, shown, errors, await choices(ctx), sent));
 }
 
 function listPage(req: FastifyRequest, rows: Loja[], options: Choices, filter: Record<string, string>) {

@@ -70,6 +70,11 @@ export async function problemWithUpload(relative: string, bytes: Buffer): Promis
   return null;
 }
 
+/** Whether a path is one that encodePicture() names a picture of that kind. */
+export function isEncodedPath(relative: string, kind: PictureKind): boolean {
+  return new RegExp(`^enviadas/${FOLDERS[kind]}/[0-9a-f]{32}\\.jpg$`).test(relative);
+}
+
 function sniff(bytes: Buffer): 'jpeg' | 'png' | 'webp' | null {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
   if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))

@@ -78,17 +78,48 @@ export interface Alteracao {
   detalhe: string;
 }
 
-interface Operador {
+/** What an operator may do: "administrador" (operators, import and export, the trash) or "editor" (content). */
+export type Papel = 'administrador' | 'editor';
+export const PAPEIS: readonly Papel[] = ['administrador', 'editor'];
+
+/** An operator as the console's list shows it. */
+export interface OperadorResumo {
   id: number;
   nome: string;
+  papel: Papel;
+  desativado: boolean;
+  /** ISO 8601, UTC. */
+  criadoEm: string;
+}
+
+export interface Operador extends OperadorResumo {
   /** scrypt hash in the form made by ../console/passwords. */
   senhaHash: string;
+}
+
+/** A change of an operator's role or of whether it may log in. */
+export interface OperadorMudanca {
+  papel?: Papel;
+  desativado?: boolean;
 }
 
 export interface Sessao {
   operadorId: number;
   operador: string;
+  papel: Papel;
   csrf: string;
+  /** The hash its token is stored under, which binds what belongs to this session alone. */
+  tokenHash: string;
+}
+
+/** An uploaded file kept between its preview and "Aplicar", bound to one session. */
+export interface PreviaImportacao {
+  formato: 'json' | 'csv';
+  /** impressaoDiretorio() of the directory it was previewed against. */
+  impressao: string;
+  /** The file's text, as uploaded: "Aplicar" imports what it stands for. */
+  documento: string;
+  criadaMs: number;
 }
 
 /** Failed logins counted under one key, in the window that began at its first failure. */
@@ -150,6 +181,14 @@ export class DatabaseBusy extends Error {
   constructor() {
     super('the database is busy with another process; try again shortly');
     this.name = 'DatabaseBusy';
+  }
+}
+
+/** The directory is no longer the one an import was previewed against: nothing was changed. */
+export class DiretorioMudou extends Error {
+  constructor() {
+    super('o diretório mudou desde a prévia');
+    this.name = 'DiretorioMudou';
   }
 }
 
@@ -225,14 +264,44 @@ export interface DirectoryStore {
    * Makes the directory exactly `diretorio` (checked by ./snapshot): rows
    * matched by id (by name when the file gave none), missing ones removed,
    * in one transaction. Records one history entry when anything changed.
+   * With `impressao`, refused with DiretorioMudou (nothing changed) unless
+   * the directory still has that fingerprint (impressaoDiretorio) inside
+   * the transaction.
    */
-  importar(operador: string, diretorio: DiretorioVerificado): Promise<ResumoImportacao>;
+  importar(operador: string, diretorio: DiretorioVerificado, impressao?: string): Promise<ResumoImportacao>;
 
-  // Operators.
-  criarOperador(nome: string, senhaHash: string): Promise<void>;
+  // Operators. The rules that keep an active administrator (none of the
+  // writes may leave none) are checked inside the write; refusals are
+  // InvalidInput with key "". `quem` is the name the history records.
+  /** Administrators unless `papel` says otherwise. */
+  criarOperador(nome: string, senhaHash: string, papel?: Papel, quem?: string): Promise<void>;
   /** False when there was no such operator. Ends its sessions too. */
-  removerOperador(nome: string): Promise<boolean>;
+  removerOperador(nome: string, quem?: string): Promise<boolean>;
   obterOperador(nome: string): Promise<Operador | null>;
+  obterOperadorPorId(id: number): Promise<Operador | null>;
+  /** By name. */
+  listarOperadores(): Promise<OperadorResumo[]>;
+  /** Changes role or disables (ending its sessions at once) or enables; NotFound when missing. */
+  alterarOperador(quem: string, id: number, mudanca: OperadorMudanca): Promise<void>;
+  /** Sets a new password hash and ends the operator's sessions, except the one of `manterSessao`. */
+  definirSenha(quem: string, id: number, senhaHash: string, manterSessao?: string): Promise<void>;
+
+  // Import previews, bound to a session (ended with it) and kept `vidaMs` at most.
+  /** Keeps one preview; the session's earlier ones and every expired one go. */
+  guardarPrevia(
+    tokenHash: string,
+    sessaoHash: string,
+    previa: PreviaImportacao,
+    vidaMs: number,
+  ): Promise<void>;
+  /** That session's preview under that token, or null once it is gone or older than `vidaMs`. */
+  obterPrevia(
+    tokenHash: string,
+    sessaoHash: string,
+    agoraMs: number,
+    vidaMs: number,
+  ): Promise<PreviaImportacao | null>;
+  descartarPrevia(tokenHash: string): Promise<void>;
 
   // Sessions, stored by the hash of their token so a copy of the database holds no usable token.
   criarSessao(tokenHash: string, operadorId: number, csrf: string, agoraMs: number): Promise<void>;

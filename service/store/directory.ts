@@ -9,6 +9,7 @@ import { sql, type Expression, type Generated, type Kysely, type SqlBool } from 
 
 import {
   COLUNAS_FOTO,
+  DiretorioMudou,
   InvalidInput,
   NotFound,
   VERSAO_EXPORTACAO,
@@ -27,13 +28,18 @@ import {
   type LojaExportada,
   type NomeImagemDados,
   type NomeImagemResumo,
+  type Operador,
+  type OperadorMudanca,
+  type OperadorResumo,
+  type Papel,
+  type PreviaImportacao,
   type ResumoImportacao,
   type SeedData,
   type SeedReport,
 } from './directory-store';
 import { contem, descreverMudancas } from './describe';
 import { fotosEmColunas, paraLoja, paraLojaExportada, type LinhaLojaCompleta } from './rows';
-import { descreverResumo, nadaMudou, planejarImportacao } from './snapshot';
+import { descreverResumo, impressaoDiretorio, nadaMudou, planejarImportacao } from './snapshot';
 import { emNfc, sqlProximoId, validarLoja, validarNomeImagem } from './validation';
 
 // --- the tables, as Kysely sees them ---------------------------------------
@@ -60,12 +66,28 @@ export interface Tabelas {
   comunidades: NomeImagemTabela;
   categorias: NomeImagemTabela;
   lojas: LojaColunas & { id: number };
-  operadores: { id: Generated<number>; nome: string; senha_hash: string; criado_em: string };
+  operadores: {
+    id: Generated<number>;
+    nome: string;
+    senha_hash: string;
+    criado_em: string;
+    papel: Papel;
+    /** 0 or 1. */
+    desativado: number;
+  };
   sessoes: { token_hash: string; operador_id: number; csrf: string; criada_ms: number; usada_ms: number };
   historico: { id: Generated<number>; operador: string; momento: string; acao: string; detalhe: string };
   /** bigint columns come back from PostgreSQL as text: read through Number(). */
   falhas_login: { chave: string; falhas: number; primeira_ms: number | string; ultima_ms: number | string };
   imagens: { caminho: string; bytes: Buffer; criada_ms: number | string };
+  previas_importacao: {
+    token_hash: string;
+    sessao_hash: string;
+    criada_ms: number | string;
+    formato: 'json' | 'csv';
+    impressao: string;
+    documento: string;
+  };
 }
 
 export type Banco = Kysely<Tabelas>;
@@ -548,10 +570,12 @@ export class Directory implements DirectoryStore {
     return this.motor.lerJunto((q) => this.exportarAgora(q));
   }
 
-  async importar(operador: string, novo: DiretorioVerificado) {
+  async importar(operador: string, novo: DiretorioVerificado, impressao?: string) {
     let resumo: ResumoImportacao | undefined;
     await this.change(operador, async (q) => {
-      const plano = planejarImportacao(await this.exportarAgora(q), novo);
+      const atual = await this.exportarAgora(q);
+      if (impressao !== undefined && impressaoDiretorio(atual) !== impressao) throw new DiretorioMudou();
+      const plano = planejarImportacao(atual, novo);
       resumo = plano.resumo;
       if (nadaMudou(resumo)) return null;
       // Stores first out, pairs last in; renamed rows pass through a name no
@@ -629,28 +653,79 @@ export class Directory implements DirectoryStore {
 
   // --- operators and sessions -------------------------------------------------
 
-  async criarOperador(nome: string, senhaHash: string) {
+  private async umOperador(q: Banco, onde: { id: number } | { nome: string }): Promise<Operador | null> {
+    let consulta = q
+      .selectFrom('operadores')
+      .select(['id', 'nome', 'senha_hash', 'papel', 'desativado', 'criado_em']);
+    if ('id' in onde) {
+      if (!this.idPossivel(onde.id)) return null;
+      consulta = consulta.where('id', '=', onde.id);
+    } else {
+      // A login form can send anything; text with NUL names no operator.
+      if (temNul(onde.nome)) return null;
+      consulta = consulta.where('nome', '=', onde.nome);
+    }
+    const r = await consulta.executeTakeFirst();
+    return r
+      ? {
+          id: r.id,
+          nome: r.nome,
+          senhaHash: r.senha_hash,
+          papel: r.papel,
+          desativado: Boolean(r.desativado),
+          criadoEm: r.criado_em,
+        }
+      : null;
+  }
+
+  /**
+   * Refuses a change that would leave no active administrator: `antes` is
+   * the operator as it is, `depois` as it would be (null when removed).
+   */
+  private async manterAdministrador(q: Banco, antes: Operador, depois: OperadorMudanca | null) {
+    const ativo = (o: { papel: Papel; desativado: boolean }) => o.papel === 'administrador' && !o.desativado;
+    if (!ativo(antes) || (depois && ativo({ ...antes, ...depois }))) return;
+    const { n } = await q
+      .selectFrom('operadores')
+      .select(sql<number>`cast(count(*) as integer)`.as('n'))
+      .where('papel', '=', 'administrador')
+      .where('desativado', '=', 0)
+      .where('id', '<>', antes.id)
+      .executeTakeFirstOrThrow();
+    if (n === 0)
+      throw new InvalidInput({
+        '': `${antes.nome} é o único administrador ativo: é preciso haver outro antes de ${
+          depois === null ? 'removê-lo' : depois.desativado ? 'desativá-lo' : 'mudar o seu papel'
+        }.`,
+      });
+  }
+
+  async criarOperador(nome: string, senhaHash: string, papel: Papel = 'administrador', quem = nome) {
     await this.change(
-      nome,
+      quem,
       async (q) => {
         if (await q.selectFrom('operadores').select('id').where('nome', '=', nome).executeTakeFirst())
           throw new InvalidInput({ nome: `O operador ${nome} já existe.` });
         await q
           .insertInto('operadores')
-          .values({ nome, senha_hash: senhaHash, criado_em: new Date().toISOString() })
+          .values({ nome, senha_hash: senhaHash, criado_em: new Date().toISOString(), papel, desativado: 0 })
           .execute();
-        return { valor: null, acao: 'operador criado', detalhe: nome };
+        return { valor: null, acao: 'operador criado', detalhe: `${nome} (${papel})` };
       },
       false,
     );
   }
 
-  async removerOperador(nome: string) {
+  async removerOperador(nome: string, quem = nome) {
     const removido = await this.change(
-      nome,
+      quem,
       async (q) => {
-        const r = await q.deleteFrom('operadores').where('nome', '=', nome).executeTakeFirst();
-        return r.numDeletedRows > 0n ? { valor: true, acao: 'operador removido', detalhe: nome } : null;
+        const antes = await this.umOperador(q, { nome });
+        if (!antes) return null;
+        await this.manterAdministrador(q, antes, null);
+        // Its sessions go with it (ON DELETE CASCADE), and their previews with them.
+        await q.deleteFrom('operadores').where('id', '=', antes.id).execute();
+        return { valor: true, acao: 'operador removido', detalhe: nome };
       },
       false,
     );
@@ -658,14 +733,112 @@ export class Directory implements DirectoryStore {
   }
 
   async obterOperador(nome: string) {
-    // A login form can send anything; text with NUL names no operator.
-    if (temNul(nome)) return null;
-    const r = await this.db
+    return this.umOperador(this.db, { nome });
+  }
+
+  async obterOperadorPorId(id: number) {
+    return this.umOperador(this.db, { id });
+  }
+
+  async listarOperadores(): Promise<OperadorResumo[]> {
+    const rows = await this.db
       .selectFrom('operadores')
-      .select(['id', 'nome', 'senha_hash'])
-      .where('nome', '=', nome)
+      .select(['id', 'nome', 'papel', 'desativado', 'criado_em'])
+      .orderBy(this.motor.porNome('nome'))
+      .execute();
+    return rows.map((r) => ({
+      id: r.id,
+      nome: r.nome,
+      papel: r.papel,
+      desativado: Boolean(r.desativado),
+      criadoEm: r.criado_em,
+    }));
+  }
+
+  async alterarOperador(quem: string, id: number, mudanca: OperadorMudanca) {
+    await this.change(
+      quem,
+      async (q) => {
+        const antes = await this.umOperador(q, { id });
+        if (!antes) throw new NotFound('operador');
+        const depois = {
+          papel: mudanca.papel ?? antes.papel,
+          desativado: mudanca.desativado ?? antes.desativado,
+        };
+        const mudancas = descreverMudancas(
+          { papel: antes.papel, desativado: antes.desativado ? 'sim' : 'não' },
+          { papel: depois.papel, desativado: depois.desativado ? 'sim' : 'não' },
+        );
+        if (!mudancas) return null;
+        await this.manterAdministrador(q, antes, depois);
+        await q
+          .updateTable('operadores')
+          .set({ papel: depois.papel, desativado: depois.desativado ? 1 : 0 })
+          .where('id', '=', id)
+          .execute();
+        // A disabled operator is out at once, whatever it had open.
+        if (depois.desativado) await q.deleteFrom('sessoes').where('operador_id', '=', id).execute();
+        return { valor: null, acao: 'operador alterado', detalhe: `${antes.nome}: ${mudancas}` };
+      },
+      false,
+    );
+  }
+
+  async definirSenha(quem: string, id: number, senhaHash: string, manterSessao?: string) {
+    await this.change(
+      quem,
+      async (q) => {
+        const antes = await this.umOperador(q, { id });
+        if (!antes) throw new NotFound('operador');
+        await q.updateTable('operadores').set({ senha_hash: senhaHash }).where('id', '=', id).execute();
+        let fim = q.deleteFrom('sessoes').where('operador_id', '=', id);
+        if (manterSessao !== undefined) fim = fim.where('token_hash', '<>', manterSessao);
+        await fim.execute();
+        return { valor: null, acao: 'senha alterada', detalhe: antes.nome };
+      },
+      false,
+    );
+  }
+
+  // --- import previews ---------------------------------------------------------
+
+  async guardarPrevia(tokenHash: string, sessaoHash: string, previa: PreviaImportacao, vidaMs: number) {
+    await this.motor.escrever(async (q) => {
+      await q
+        .deleteFrom('previas_importacao')
+        .where((eb) =>
+          eb.or([eb('sessao_hash', '=', sessaoHash), eb('criada_ms', '<', previa.criadaMs - vidaMs)]),
+        )
+        .execute();
+      await q
+        .insertInto('previas_importacao')
+        .values({
+          token_hash: tokenHash,
+          sessao_hash: sessaoHash,
+          criada_ms: previa.criadaMs,
+          formato: previa.formato,
+          impressao: previa.impressao,
+          documento: previa.documento,
+        })
+        .execute();
+    });
+  }
+
+  async obterPrevia(tokenHash: string, sessaoHash: string, agoraMs: number, vidaMs: number) {
+    const r = await this.db
+      .selectFrom('previas_importacao')
+      .select(['criada_ms', 'formato', 'impressao', 'documento'])
+      .where('token_hash', '=', tokenHash)
+      .where('sessao_hash', '=', sessaoHash)
+      .where('criada_ms', '>=', agoraMs - vidaMs)
       .executeTakeFirst();
-    return r ? { id: r.id, nome: r.nome, senhaHash: r.senha_hash } : null;
+    return r
+      ? { criadaMs: Number(r.criada_ms), formato: r.formato, impressao: r.impressao, documento: r.documento }
+      : null;
+  }
+
+  async descartarPrevia(tokenHash: string) {
+    await this.db.deleteFrom('previas_importacao').where('token_hash', '=', tokenHash).execute();
   }
 
   async criarSessao(tokenHash: string, operadorId: number, csrf: string, agoraMs: number) {
@@ -703,10 +876,17 @@ export class Directory implements DirectoryStore {
       viva &&
       (await this.db
         .selectFrom('operadores')
-        .select('nome')
+        .select(['nome', 'papel', 'desativado'])
         .where('id', '=', viva.operador_id)
         .executeTakeFirst());
-    if (viva && operador) return { operadorId: viva.operador_id, operador: operador.nome, csrf: viva.csrf };
+    if (viva && operador && !operador.desativado)
+      return {
+        operadorId: viva.operador_id,
+        operador: operador.nome,
+        papel: operador.papel,
+        csrf: viva.csrf,
+        tokenHash,
+      };
     await this.encerrarSessao(tokenHash);
     return null;
   }

@@ -132,6 +132,35 @@ CREATE TABLE imagens (
 );
 `,
   },
+  {
+    // Roles: "administrador" (operators, import and export, the trash) and
+    // "editor" (the directory's content); an operator may be disabled. Every
+    // operator that existed before roles is an administrator, so nobody is
+    // locked out of what they could do.
+    version: 5,
+    sql: () => `
+ALTER TABLE operadores ADD COLUMN papel text NOT NULL DEFAULT 'administrador';
+ALTER TABLE operadores ADD COLUMN desativado integer NOT NULL DEFAULT 0;
+`,
+  },
+  {
+    // Files uploaded in the console, kept between their preview and
+    // "Aplicar": the document as it was checked, the fingerprint of the
+    // directory it was previewed against, bound to the session that sent it
+    // (and gone with it).
+    version: 6,
+    sql: (t) => `
+CREATE TABLE previas_importacao (
+  token_hash  text PRIMARY KEY,
+  sessao_hash text NOT NULL REFERENCES sessoes(token_hash) ON DELETE CASCADE,
+  criada_ms   ${t.ms} NOT NULL,
+  formato     text NOT NULL,
+  impressao   text NOT NULL,
+  documento   text NOT NULL
+);
+CREATE INDEX previas_importacao_por_sessao ON previas_importacao (sessao_hash);
+`,
+  },
 ];
 
 /** The steps as one engine runs them. */

@@ -144,13 +144,17 @@ describe('sessions', () => {
   it('live while in use, end after the idle time and when their operator is removed', async () => {
     await withStore(async (store) => {
       await store.criarOperador('ana', 'scrypt$x');
+      // Another administrator, so that ana is not the last one and can be removed.
+      await store.criarOperador('bia', 'scrypt$x');
       const ana = (await store.obterOperador('ana'))!;
       const idle = 30 * 60_000;
       await store.criarSessao('h1', ana.id, 'c1', 0);
       expect(await store.usarSessao('h1', idle - 1, idle, 12 * 60 * idle)).toEqual({
         operadorId: ana.id,
         operador: 'ana',
+        papel: 'administrador',
         csrf: 'c1',
+        tokenHash: 'h1',
       });
       // Each use restarts the idle clock.
       expect(await store.usarSessao('h1', 2 * idle - 2, idle, 12 * 60 * idle)).not.toBeNull();
