@@ -54,9 +54,13 @@ td img{display:block;max-width:6rem;max-height:3rem;object-fit:cover;border-radi
   main{padding:.6rem}
   table,thead,tbody,tr,th,td{display:block}
   thead{display:none}
+  thead:has(th[aria-sort]){display:block;background:#eef2f0}
+  thead tr{display:flex;flex-wrap:wrap;gap:0 .4rem;padding:.2rem .3rem}
+  th:not([aria-sort]){display:none}
   tr{border-bottom:1px solid #d6dcd9;padding:.3rem 0}
   td{border:0;padding:.2rem .6rem}
   td[data-rotulo]:not([data-rotulo=""])::before{content:attr(data-rotulo) ": ";font-weight:600;color:#4a5650}
+.filtro,.filtro.texto{flex-basis:100%}
   .busca button{width:100%}
 }
 `;
@@ -146,7 +150,7 @@ ${value}</textarea>`;
  */
 export function verNoApp(comunidade: string, categoria: string | undefined, nome: string): Html {
   const q = new URLSearchParams({ comunidade, ...(categoria === undefined ? {} : { categoria }) });
-  return html`<a href="/?${q.toString()}" aria-label="Ver ${nome} no app">Ver no app</a>`;
+  return html`<a href="/?${q.toString()}" aria-label="Ver no app: ${nome}">Ver no app</a>`;
 }
 
 /** The picture at a folder path, as the console shows it. */
