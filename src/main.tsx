@@ -9,7 +9,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { RootStackParamList, ScreenProps } from './navigation';
+import { estadoDoEndereco, type RootStackParamList, type ScreenProps } from './navigation';
 import { requestPortrait } from './platform/orientation';
 import { TelaCategorias } from './TelaCategorias';
 import { Home } from './TelaComunidades';
@@ -24,11 +24,13 @@ const Stack = createStackNavigator<RootStackParamList>();
 
 // On the web the stack follows the browser's history (back pops a screen) but
 // every entry keeps the address "/", so a reload or a plain static file server
-// never meets a deep link and the splash never returns through history.
+// never meets a deep link and the splash never returns through history. A
+// first address that names a community (and a category) in its query opens
+// on that screen: "/" is still the file served.
 const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
   getPathFromState: () => '/',
-  getStateFromPath: () => undefined,
+  getStateFromPath: (path) => estadoDoEndereco(path),
 };
 
 /** The splash screen: logo and slogan for five seconds, then the community screen. */

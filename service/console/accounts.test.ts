@@ -286,8 +286,10 @@ describe('import and export', () => {
     const before = await publicJson('/listarcomunidades');
     const r = await previewOf(ana, 'meu-diretorio.json', JSON.stringify(doc));
     expect(r.res.status).toBe(200);
-    expect(r.text).toMatch(/<td>Comunidades<\/td>\s*<td>1<\/td>\s*<td>0<\/td>\s*<td>0<\/td>/);
-    expect(r.text).toMatch(/<td>Lojas<\/td>\s*<td>0<\/td>\s*<td>1<\/td>\s*<td>1<\/td>/);
+    expect(r.text).toMatch(
+      /<td[^>]*>Comunidades<\/td>\s*<td[^>]*>1<\/td>\s*<td[^>]*>0<\/td>\s*<td[^>]*>0<\/td>/,
+    );
+    expect(r.text).toMatch(/<td[^>]*>Lojas<\/td>\s*<td[^>]*>0<\/td>\s*<td[^>]*>1<\/td>\s*<td[^>]*>1<\/td>/);
     expect(r.text).toContain('<li>Vila Importada</li>');
     expect(r.text).toContain(`endereco: &quot;${primeira.endereco === '' ? '' : ''}`.slice(0, 10));
     expect(r.text).toContain('→ &quot;Rua Nova do Arquivo, 10&quot;');

@@ -399,7 +399,7 @@ describe('managing the directory', () => {
     ])
       expect(historico).toContain(acao);
     expect(historico).toContain('nome: &quot;Jardim Novo&quot; → &quot;Jardim Renomeado&quot;');
-    expect(historico).toMatch(/<td>ana<\/td>/);
+    expect(historico).toMatch(/<td data-rotulo="Operador">ana<\/td>/);
   });
 
   it('escapes what operators typed wherever a page shows it', async () => {

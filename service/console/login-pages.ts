@@ -67,7 +67,7 @@ export function registerLoginPages(app: FastifyInstance, ctx: ConsoleContext, th
   };
 
   app.get('/entrar', async (req, reply) => {
-    if (await ctx.sessions.current(req)) return reply.redirect(`${CONSOLE_PREFIX}/lojas`, 303);
+    if (await ctx.sessions.current(req)) return reply.redirect(CONSOLE_PREFIX, 303);
     return sendPage(reply, 200, loginPage(freshForm(req, reply), ''));
   });
 
@@ -112,7 +112,7 @@ export function registerLoginPages(app: FastifyInstance, ctx: ConsoleContext, th
     clearCookie(req, reply, LOGIN_COOKIE);
     await ctx.sessions.start(req, reply, operador.id);
     ctx.log.info(`console login of ${forLog(operador.nome)} from ${req.ip}`);
-    return reply.redirect(`${CONSOLE_PREFIX}/lojas`, 303);
+    return reply.redirect(CONSOLE_PREFIX, 303);
   });
 }
 

@@ -4,7 +4,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { MAX_PICTURE_BYTES, type PictureKind } from '../pictures/upload';
-import { NotFound, type LinhaNomeImagem, type NomeImagemDados } from '../store/directory-store';
+import {
+  NotFound,
+  type LinhaNomeImagem,
+  type NomeBusca,
+  type NomeImagemDados,
+  type NomeImagemResumo,
+  type Pagina,
+} from '../store/directory-store';
 import { LIMITES, validarNomeImagem } from '../store/validation';
 import {
   carriedPictures,
@@ -21,7 +28,8 @@ import {
 } from './context';
 import { readForm } from './forms';
 import { html } from './html';
-import { CONSOLE_PREFIX, csrfField, field, notice, page, table, textInput, thumb } from './layout';
+import { CONSOLE_PREFIX, csrfField, field, notice, page, textInput, thumb, verNoApp } from './layout';
+import { deslocamento, listaPedida, paginacao, POR_PAGINA, tabelaOrdenavel, type ListaPedida } from './lists';
 
 interface Kind {
   path: 'comunidades' | 'categorias';
@@ -31,7 +39,11 @@ interface Kind {
   article: string;
   newTitle: string;
   picture: PictureKind;
-  search(ctx: ConsoleContext, text: string): Promise<(LinhaNomeImagem & { lojas: number })[]>;
+  search(ctx: ConsoleContext, busca: NomeBusca): Promise<Pagina<NomeImagemResumo>>;
+  /** Where the app shows the record, if it does. */
+  inApp(r: NomeImagemResumo): string | undefined;
+  /** [singular, plural] of the total. */
+  words: [string, string];
   get(ctx: ConsoleContext, id: number): Promise<LinhaNomeImagem | null>;
   create(ctx: ConsoleContext, who: string, dados: NomeImagemDados): Promise<number>;
   update(ctx: ConsoleContext, who: string, id: number, dados: NomeImagemDados): Promise<void>;
@@ -46,7 +58,9 @@ const KINDS: Kind[] = [
     article: 'A comunidade',
     newTitle: 'Nova comunidade',
     picture: 'comunidade',
-    search: (c, t) => c.store.buscarComunidades(t),
+    search: (c, b) => c.store.buscarComunidades(b),
+    inApp: (r) => r.nome,
+    words: ['comunidade', 'comunidades'],
     get: (c, id) => c.store.obterComunidade(id),
     create: (c, w, d) => c.store.criarComunidade(w, d),
     update: (c, w, id, d) => c.store.alterarComunidade(w, id, d),
@@ -59,7 +73,9 @@ const KINDS: Kind[] = [
     article: 'A categoria',
     newTitle: 'Nova categoria',
     picture: 'categoria',
-    search: (c, t) => c.store.buscarCategorias(t),
+    search: (c, b) => c.store.buscarCategorias(b),
+    inApp: (r) => r.comunidade ?? undefined,
+    words: ['categoria', 'categorias'],
     get: (c, id) => c.store.obterCategoria(id),
     create: (c, w, d) => c.store.criarCategoria(w, d),
     update: (c, w, id, d) => c.store.alterarCategoria(w, id, d),
@@ -69,10 +85,8 @@ const KINDS: Kind[] = [
 
 const NOTICES = { criada: 'Criada.', salva: 'Alterações salvas.', excluida: 'Excluída.' };
 
-function queryText(req: FastifyRequest): string {
-  const q = (req.query as Record<string, unknown>).q;
-  return typeof q === 'string' ? q.slice(0, 100) : '';
-}
+const ORDENS = ['nome', 'lojas'] as const;
+const FILTROS = ['q', 'sem'] as const;
 
 function formPage(
   req: FastifyRequest,
@@ -133,30 +147,57 @@ function formPage(
 function listPage(
   req: FastifyRequest,
   kind: Kind,
-  rows: (LinhaNomeImagem & { lojas: number })[],
-  text: string,
+  lista: ListaPedida<(typeof ORDENS)[number]>,
+  found: Pagina<NomeImagemResumo>,
 ) {
+  const base = `${CONSOLE_PREFIX}/${kind.path}`;
+  const semLojas = lista.filtros.sem === 'lojas';
   const body = html`${okNotice(req, NOTICES)}
     <div class="acoes">
-      <form class="busca" method="get" action="${CONSOLE_PREFIX}/${kind.path}" role="search">
-        <input type="search" name="q" value="${text}" aria-label="Buscar" placeholder="Buscar pelo nome" />
+      <form class="busca" method="get" action="${base}" role="search">
+        <div class="filtro texto">
+          <label for="filtro-q">Buscar</label>
+          <input type="search" id="filtro-q" name="q" value="${lista.filtros.q ?? ''}" placeholder="Nome" />
+        </div>
+        <div class="filtro">
+          <label for="filtro-sem">Mostrar</label>
+          <select id="filtro-sem" name="sem">
+            <option value="">Todas</option>
+            <option value="lojas" ${semLojas ? html`selected` : ''}>Sem lojas</option>
+          </select>
+        </div>
+        <input type="hidden" name="ordem" value="${lista.ordem}" />
+        ${lista.direcao === 'desc' ? html`<input type="hidden" name="direcao" value="desc" />` : ''}
         <button type="submit">Buscar</button>
       </form>
-      <a class="botao" href="${CONSOLE_PREFIX}/${kind.path}/nova">${kind.newTitle}</a>
+      <a class="botao" href="${base}/nova">${kind.newTitle}</a>
     </div>
+    ${paginacao(base, lista, found.total, kind.words)}
     ${
-      rows.length === 0
+      found.itens.length === 0
         ? html`<p>Nada encontrado.</p>`
-        : table(
-            ['Imagem', 'Nome', 'Lojas', ''],
-            rows.map((r) => [
-              thumb(r.imagem, ''),
-              r.nome,
-              r.lojas,
-              html`<a href="${CONSOLE_PREFIX}/${kind.path}/${r.id}" aria-label="Editar ${r.nome}">Editar</a>`,
-            ]),
+        : tabelaOrdenavel(
+            base,
+            lista,
+            [
+              { titulo: 'Imagem' },
+              { titulo: 'Nome', ordem: 'nome' },
+              { titulo: 'Lojas', ordem: 'lojas' },
+              { titulo: 'Ações' },
+            ],
+            found.itens.map((r) => {
+              const comunidade = kind.inApp(r);
+              return [
+                thumb(r.imagem, ''),
+                r.nome,
+                r.lojas,
+                html`<a href="${base}/${r.id}" aria-label="Editar ${r.nome}">Editar</a>
+                  ${comunidade === undefined ? '' : verNoApp(comunidade, kind.path === 'categorias' ? r.nome : undefined, r.nome)}`,
+              ];
+            }),
           )
-    }`;
+    }
+    ${found.itens.length ? paginacao(base, lista, found.total, kind.words) : ''}`;
   return page(kind.title, pageContext(req), body);
 }
 
@@ -204,8 +245,16 @@ export function registerNamePicturePages(app: FastifyInstance, ctx: ConsoleConte
   for (const kind of KINDS) {
     const base = `/${kind.path}`;
     app.get(base, async (req, reply) => {
-      const text = queryText(req);
-      return sendPage(reply, 200, listPage(req, kind, await kind.search(ctx, text), text));
+      const lista = listaPedida(req, ORDENS, FILTROS);
+      const found = await kind.search(ctx, {
+        texto: lista.filtros.q,
+        semLojas: lista.filtros.sem === 'lojas',
+        ordem: lista.ordem,
+        direcao: lista.direcao,
+        limite: POR_PAGINA,
+        deslocamento: deslocamento(lista),
+      });
+      return sendPage(reply, 200, listPage(req, kind, lista, found));
     });
     app.get(`${base}/nova`, async (req, reply) =>
       sendPage(reply, 200, formPage(req, kind, null, { nome: '', imagem: '' }, {})),

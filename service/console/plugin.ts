@@ -22,6 +22,8 @@ import { LoginThrottle } from './login-throttle';
 import { registerNamePicturePages } from './name-picture-pages';
 import { SessionKeeper } from './sessions';
 import { registerStorePages } from './store-pages';
+import { registerDashboard } from './dashboard';
+import { deslocamento, listaPedida, paginacao, POR_PAGINA } from './lists';
 
 export interface ConsoleOptions {
   store: DirectoryStore;
@@ -114,6 +116,20 @@ async function consolePages(app: FastifyInstance, opts: ConsoleOptions) {
   );
   const throttle = opts.throttle ?? new LoginThrottle(opts.store);
   registerLoginPages(app, ctx, throttle);
+  // The address people try first.
+  app.get('/login', async (_req, reply) => reply.redirect(`${CONSOLE_PREFIX}/entrar`, 301));
+  app.setNotFoundHandler(async (req, reply) =>
+    sendPage(
+      reply,
+      404,
+      page(
+        'Página não encontrada',
+        pageContext(req),
+        html`${notice('Esta página não existe no console.', 'erro')}
+          <p><a href="${CONSOLE_PREFIX}">Ir para o painel</a></p>`,
+      ),
+    ),
+  );
 
   await app.register(async (guarded) => {
     guarded.addHook('preHandler', async (req, reply) => {
@@ -137,14 +153,21 @@ async function consolePages(app: FastifyInstance, opts: ConsoleOptions) {
         return reply.redirect(`${CONSOLE_PREFIX}/entrar`, 303);
       return refuse(req, reply, 401, 'Sessão encerrada ou inexistente: entre de novo.');
     });
-    guarded.get('/', async (_req, reply) => reply.redirect(`${CONSOLE_PREFIX}/lojas`, 303));
+    registerDashboard(guarded, ctx);
     guarded.get('/historico', async (req, reply) => {
-      const rows = await ctx.store.historico(200);
+      const lista = listaPedida(req, ['momento'], []);
+      const base = `${CONSOLE_PREFIX}/historico`;
+      const [rows, total] = [
+        await ctx.store.historico(POR_PAGINA, deslocamento(lista)),
+        await ctx.store.contarHistorico(),
+      ];
       const body = rows.length
-        ? table(
+        ? html`${paginacao(base, lista, total, ['alteração', 'alterações'])}
+          ${table(
             ['Quando (UTC)', 'Operador', 'O quê', 'Detalhe'],
             rows.map((r) => [r.momento.replace('T', ' ').slice(0, 19), r.operador, r.acao, r.detalhe]),
-          )
+          )}
+          ${paginacao(base, lista, total, ['alteração', 'alterações'])}`
         : html`<p>Nenhuma alteração registrada.</p>`;
       return sendPage(reply, 200, page('Histórico', pageContext(req), body));
     });

@@ -9,6 +9,8 @@ import {
   type LinhaNomeImagem,
   type Loja,
   type LojaDados,
+  type Pagina,
+  type Pendencia,
 } from '../store/directory-store';
 import { LIMITES, validarLoja } from '../store/validation';
 import { MAX_PICTURE_BYTES } from '../pictures/upload';
@@ -27,7 +29,18 @@ import {
 } from './context';
 import { readForm, type Form } from './forms';
 import { html, type Html } from './html';
-import { CONSOLE_PREFIX, csrfField, field, notice, page, table, textArea, textInput, thumb } from './layout';
+import {
+  CONSOLE_PREFIX,
+  csrfField,
+  field,
+  notice,
+  page,
+  textArea,
+  textInput,
+  thumb,
+  verNoApp,
+} from './layout';
+import { deslocamento, listaPedida, paginacao, POR_PAGINA, tabelaOrdenavel, type ListaPedida } from './lists';
 
 const NOTICES = { criada: 'Loja criada.', salva: 'Alterações salvas.', excluida: 'Loja excluída.' };
 
@@ -273,63 +286,117 @@ async function save(ctx: ConsoleContext, req: FastifyRequest, reply: FastifyRepl
   return sendPage(reply, 400, formPage(req, loja, shown, errors, await choices(ctx), sent));
 }
 
-function listPage(req: FastifyRequest, rows: Loja[], options: Choices, filter: Record<string, string>) {
-  const chosen = (name: string) => parseId(filter[name] ?? '');
+const ORDENS = ['nome', 'comunidade', 'categoria', 'fotos'] as const;
+const FILTROS = ['q', 'comunidade', 'categoria', 'sem'] as const;
+
+/** What each "needs care" filter of the list shows. */
+export const PENDENCIAS: Record<Pendencia, string> = {
+  fotos: 'Sem fotos',
+  horario: 'Sem horário de funcionamento',
+  whatsapp: 'Sem número de WhatsApp válido',
+};
+
+function pendencia(valor: string | undefined): Pendencia | undefined {
+  return Object.keys(PENDENCIAS).find((k) => k === valor) as Pendencia | undefined;
+}
+
+function listPage(
+  req: FastifyRequest,
+  lista: ListaPedida<(typeof ORDENS)[number]>,
+  found: Pagina<Loja>,
+  options: Choices,
+) {
+  const filtro = lista.filtros;
+  const base = `${CONSOLE_PREFIX}/lojas`;
+  const chosen = (name: string) => parseId(filtro[name] ?? '');
   const filterSelect = (name: string, label: string, list: LinhaNomeImagem[]) =>
-    html`<select name="${name}" aria-label="${label}">
-      <option value="">${label}: todas</option>
-      ${list.map((o) => html`<option value="${o.id}" ${o.id === chosen(name) ? html`selected` : ''}>${o.nome}</option>`)}
-    </select>`;
+    html`<div class="filtro">
+      <label for="filtro-${name}">${label}</label>
+      <select id="filtro-${name}" name="${name}">
+        <option value="">Todas</option>
+        ${list.map((o) => html`<option value="${o.id}" ${o.id === chosen(name) ? html`selected` : ''}>${o.nome}</option>`)}
+      </select>
+    </div>`;
+  const falta = pendencia(filtro.sem);
   const body = html`${okNotice(req, NOTICES)}
     <div class="acoes">
-      <form class="busca" method="get" action="${CONSOLE_PREFIX}/lojas" role="search">
-        <input
-          type="search"
-          name="q"
-          value="${filter.q ?? ''}"
-          aria-label="Buscar"
-          placeholder="Buscar pelo nome"
-        />
+      <form class="busca" method="get" action="${base}" role="search">
+        <div class="filtro texto">
+          <label for="filtro-q">Buscar</label>
+          <input
+            type="search"
+            id="filtro-q"
+            name="q"
+            value="${filtro.q ?? ''}"
+            placeholder="Nome, endereço ou WhatsApp"
+          />
+        </div>
         ${filterSelect('comunidade', 'Comunidade', options.comunidades)}
         ${filterSelect('categoria', 'Categoria', options.categorias)}
+        <div class="filtro">
+          <label for="filtro-sem">Precisam de cuidado</label>
+          <select id="filtro-sem" name="sem">
+            <option value="">Todas as lojas</option>
+            ${Object.entries(PENDENCIAS).map(
+              ([k, texto]) =>
+                html`<option value="${k}" ${k === falta ? html`selected` : ''}>${texto}</option>`,
+            )}
+          </select>
+        </div>
+        <input type="hidden" name="ordem" value="${lista.ordem}" />
+        ${lista.direcao === 'desc' ? html`<input type="hidden" name="direcao" value="desc" />` : ''}
         <button type="submit">Buscar</button>
       </form>
-      <a class="botao" href="${CONSOLE_PREFIX}/lojas/nova">Nova loja</a>
+      <a class="botao" href="${base}/nova">Nova loja</a>
     </div>
+    ${paginacao(base, lista, found.total, ['loja', 'lojas'])}
     ${
-      rows.length === 0
+      found.itens.length === 0
         ? html`<p>Nenhuma loja encontrada.</p>`
-        : html`${table(
-            ['Logo', 'Loja', 'Comunidade', 'Categoria', 'Fotos', ''],
-            rows.map((l) => [
+        : tabelaOrdenavel(
+            base,
+            lista,
+            [
+              { titulo: 'Logo' },
+              { titulo: 'Loja', ordem: 'nome' },
+              { titulo: 'Comunidade', ordem: 'comunidade' },
+              { titulo: 'Categoria', ordem: 'categoria' },
+              { titulo: 'Fotos', ordem: 'fotos' },
+              { titulo: 'Ações' },
+            ],
+            found.itens.map((l) => [
               thumb(l.logo, ''),
               l.nomeLoja,
               l.comunidade,
               l.categoria,
               l.fotos.length,
-              html`<a href="${CONSOLE_PREFIX}/lojas/${l.id}" aria-label="Editar ${l.nomeLoja}">Editar</a>`,
+              html`<a href="${base}/${l.id}" aria-label="Editar ${l.nomeLoja}">Editar</a>
+                ${verNoApp(l.comunidade, l.categoria, l.nomeLoja)}`,
             ]),
-          )}
-          ${rows.length >= 200 ? html`<p>Mostrando as primeiras 200; refine a busca.</p>` : ''}`
-    }`;
+          )
+    }
+    ${found.itens.length ? paginacao(base, lista, found.total, ['loja', 'lojas']) : ''}`;
   return page('Lojas', pageContext(req), body);
 }
 
 export function registerStorePages(app: FastifyInstance, ctx: ConsoleContext) {
   app.get('/lojas', async (req, reply) => {
-    const query = req.query as Record<string, unknown>;
-    const filter: Record<string, string> = {};
-    for (const k of ['q', 'comunidade', 'categoria'])
-      if (typeof query[k] === 'string') filter[k] = query[k].slice(0, 100);
-    const comunidadeId = parseId(filter.comunidade ?? '');
-    const categoriaId = parseId(filter.categoria ?? '');
-    const rows = await ctx.store.buscarLojas({
-      texto: filter.q,
-      comunidadeId: Number.isNaN(comunidadeId) ? undefined : comunidadeId,
-      categoriaId: Number.isNaN(categoriaId) ? undefined : categoriaId,
-      limite: 200,
+    const lista = listaPedida(req, ORDENS, FILTROS);
+    const id = (name: string) => {
+      const n = parseId(lista.filtros[name] ?? '');
+      return Number.isNaN(n) ? undefined : n;
+    };
+    const found = await ctx.store.buscarLojas({
+      texto: lista.filtros.q,
+      comunidadeId: id('comunidade'),
+      categoriaId: id('categoria'),
+      sem: pendencia(lista.filtros.sem),
+      ordem: lista.ordem,
+      direcao: lista.direcao,
+      limite: POR_PAGINA,
+      deslocamento: deslocamento(lista),
     });
-    return sendPage(reply, 200, listPage(req, rows, await choices(ctx), filter));
+    return sendPage(reply, 200, listPage(req, lista, found, await choices(ctx)));
   });
   app.get('/lojas/nova', async (req, reply) => {
     const empty: LojaDados = {

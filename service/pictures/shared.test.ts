@@ -139,7 +139,7 @@ describe('two service instances on one PostgreSQL database', () => {
     // Deleting both communities leaves the picture served (a restored record will want it).
     const store = await openPostgresStore(url, { seed: null });
     try {
-      for (const c of await store.buscarComunidades('Vila '))
+      for (const c of (await store.buscarComunidades({ texto: 'Vila' })).itens)
         if (c.nome.startsWith('Vila ') && c.lojas === 0) await store.excluirComunidade('teste', c.id);
     } finally {
       await store.close();
@@ -167,7 +167,9 @@ describe('two service instances on one PostgreSQL database', () => {
     fs.writeFileSync(path.join(folders.a, caminho), bytes);
     const store = await openPostgresStore(url, { seed: null });
     try {
-      const centro = (await store.buscarComunidades('Centro')).find((c) => c.nome === 'Centro')!;
+      const centro = (await store.buscarComunidades({ texto: 'Centro' })).itens.find(
+        (c) => c.nome === 'Centro',
+      )!;
       await store.alterarComunidade('teste', centro.id, { nome: 'Centro', imagem: caminho });
     } finally {
       await store.close();

@@ -1,5 +1,4 @@
-// Small pieces of text the data layer writes: what a change changed, for the
-// history, and the name match of the console's searches.
+// What a change changed, as the history says it.
 
 function mostrar(valor: unknown): string {
   const texto = String(valor ?? '');
@@ -14,14 +13,4 @@ export function descreverMudancas(antes: object, depois: object): string {
     .filter((k) => String(a[k] ?? '') !== String(d[k] ?? ''))
     .map((k) => `${k}: ${mostrar(a[k])} → ${mostrar(d[k])}`)
     .join('; ');
-}
-
-/**
- * Whether `nome` holds `texto`, any case; an empty search holds everything.
- * Portuguese has no case rule of its own, so the locale-free lower case
- * (much cheaper per call than a locale's) gives the same answer.
- */
-export function contem(nome: string, texto: string | undefined): boolean {
-  if (!texto || texto.trim() === '') return true;
-  return nome.toLowerCase().includes(texto.trim().toLowerCase());
 }

@@ -41,6 +41,8 @@ export interface NomeImagemDados {
 /** A community or a category with the number of its stores, for the console's lists. */
 export interface NomeImagemResumo extends LinhaNomeImagem {
   lojas: number;
+  /** For a category, the community of its first store (where the app shows it), if it has one. */
+  comunidade: string | null;
 }
 
 /** What a store is made of: its pair by id, every text field, photos in gallery order (at most ten). */
@@ -57,13 +59,53 @@ export type Loja = LojaDados & {
   categoria: string;
 };
 
-export interface LojaBusca {
-  /** Part of the store name, any case. */
+export type Direcao = 'asc' | 'desc';
+
+/** Which rows of a list: at most `limite` (default 50) after the first `deslocamento`, in `direcao`. */
+export interface Paginacao {
+  limite?: number;
+  deslocamento?: number;
+  direcao?: Direcao;
+}
+
+/** One page of a list and how many rows the whole list has. */
+export interface Pagina<T> {
+  itens: T[];
+  total: number;
+}
+
+/** What a store may lack that the app needs: photos, opening hours, a number click-to-chat takes. */
+export type Pendencia = 'fotos' | 'horario' | 'whatsapp';
+
+export interface LojaBusca extends Paginacao {
+  /**
+   * Words that the name, the address or the WhatsApp number must all hold,
+   * any case, with or without accents; a phone number matches its digits.
+   */
   texto?: string;
   comunidadeId?: number;
   categoriaId?: number;
-  /** At most this many rows (default 200). */
-  limite?: number;
+  sem?: Pendencia;
+  /** By name (default, Portuguese order), by the pair's names or by the number of photos. */
+  ordem?: 'nome' | 'comunidade' | 'categoria' | 'fotos';
+}
+
+export interface NomeBusca extends Paginacao {
+  /** Words the name must hold, any case, with or without accents. */
+  texto?: string;
+  /** Only those without any store. */
+  semLojas?: boolean;
+  ordem?: 'nome' | 'lojas';
+}
+
+/** The counts of the console's first page: what there is and what needs care. */
+export interface Painel {
+  comunidades: number;
+  categorias: number;
+  lojas: number;
+  lojasSem: Record<Pendencia, number>;
+  comunidadesSemLojas: number;
+  categoriasSemLojas: number;
 }
 
 /** One recorded change. */
@@ -235,12 +277,13 @@ export interface DirectoryStore {
    */
   dataVersion(): Promise<string>;
 
-  // Console reads. Searches match part of the name, any case; by name order.
-  buscarComunidades(texto?: string): Promise<NomeImagemResumo[]>;
-  buscarCategorias(texto?: string): Promise<NomeImagemResumo[]>;
+  // Console reads, a page at a time, in Portuguese name order unless asked otherwise.
+  buscarComunidades(busca?: NomeBusca): Promise<Pagina<NomeImagemResumo>>;
+  buscarCategorias(busca?: NomeBusca): Promise<Pagina<NomeImagemResumo>>;
   obterComunidade(id: number): Promise<LinhaNomeImagem | null>;
   obterCategoria(id: number): Promise<LinhaNomeImagem | null>;
-  buscarLojas(busca: LojaBusca): Promise<Loja[]>;
+  buscarLojas(busca: LojaBusca): Promise<Pagina<Loja>>;
+  painel(): Promise<Painel>;
   obterLoja(id: number): Promise<Loja | null>;
 
   // Console writes; `operador` is the name recorded in the history.
@@ -256,7 +299,8 @@ export interface DirectoryStore {
   excluirLoja(operador: string, id: number): Promise<void>;
 
   /** Latest changes first. */
-  historico(limite?: number): Promise<Alteracao[]>;
+  historico(limite?: number, deslocamento?: number): Promise<Alteracao[]>;
+  contarHistorico(): Promise<number>;
 
   // Whole directory.
   exportar(): Promise<Diretorio>;

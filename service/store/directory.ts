@@ -5,7 +5,14 @@
 // per engine (how a write takes its lock, how a change is noticed, backups,
 // name order, which ids and texts the columns can hold) is a `Motor`, made by
 // ./sqlite-engine or ./postgres-engine.
-import { sql, type Expression, type Generated, type Kysely, type SqlBool } from 'kysely';
+import {
+  sql,
+  type Expression,
+  type SelectQueryBuilder,
+  type Generated,
+  type Kysely,
+  type SqlBool,
+} from 'kysely';
 
 import {
   COLUNAS_FOTO,
@@ -25,7 +32,11 @@ import {
   type Loja,
   type LojaBusca,
   type LojaDados,
+  type Pagina,
+  type Painel,
+  type Paginacao,
   type LojaExportada,
+  type NomeBusca,
   type NomeImagemDados,
   type NomeImagemResumo,
   type Operador,
@@ -37,7 +48,8 @@ import {
   type SeedData,
   type SeedReport,
 } from './directory-store';
-import { contem, descreverMudancas } from './describe';
+import { chaveOrdem, derivadasLoja, derivadasNome, dobrar } from './collation';
+import { descreverMudancas } from './describe';
 import { fotosEmColunas, paraLoja, paraLojaExportada, type LinhaLojaCompleta } from './rows';
 import { descreverResumo, impressaoDiretorio, nadaMudou, planejarImportacao } from './snapshot';
 import { emNfc, sqlProximoId, validarLoja, validarNomeImagem } from './validation';
@@ -48,6 +60,9 @@ interface NomeImagemTabela {
   id: number;
   nome: string;
   imagem: string;
+  /** Derived from the name (./collation); `nome_ordem` only where the engine sorts by it. */
+  busca: string;
+  nome_ordem?: string;
 }
 
 export type LojaColunas = {
@@ -60,6 +75,10 @@ export type LojaColunas = {
   informacao: string;
   numeroWhatsapp: string;
   numeroLigacao: string;
+  /** Derived from the fields above (./collation). */
+  busca: string;
+  whatsapp_valido: number;
+  nome_ordem?: string;
 } & Record<ColunaFoto, string | null>;
 
 export interface Tabelas {
@@ -108,10 +127,10 @@ export interface Motor {
   /** Runs `fn` reading from one moment of the database. */
   lerJunto<T>(fn: (q: Banco) => Promise<T>): Promise<T>;
   dataVersion(): Promise<string>;
-  /** `coluna` as ORDER BY should sort names: byte order on both engines. */
-  porNome(coluna: string): Expression<string>;
-  /** The console's name match run inside the database, or null to match the rows here. */
-  contem: ((coluna: string, texto: string) => Expression<SqlBool>) | null;
+  /** Whether rows keep `nome_ordem`, the byte-order key of their name, to sort by. */
+  readonly guardaOrdem: boolean;
+  /** What ORDER BY takes to sort the names `nome` of the table `alias` in Portuguese order. */
+  porNome(alias: string, nome: string): Expression<string>;
   backup(destino: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -139,10 +158,15 @@ const temNul = (texto: string) => texto.includes('\u0000');
 function colunasLoja(
   comunidadeId: number,
   categoriaId: number,
-  l: Omit<LojaColunas, 'comunidade_id' | 'categoria_id' | ColunaFoto>,
+  l: Omit<
+    LojaColunas,
+    'comunidade_id' | 'categoria_id' | ColunaFoto | keyof ReturnType<typeof derivadasLoja>
+  >,
   fotos: readonly (string | null)[],
+  comOrdem: boolean,
 ): LojaColunas {
   const r = {
+    ...derivadasLoja(l, comOrdem),
     comunidade_id: comunidadeId,
     categoria_id: categoriaId,
     nomeLoja: l.nomeLoja,
@@ -165,6 +189,7 @@ export function lojasDaSemente(
   data: SeedData,
   idComunidade: ReadonlyMap<string, number>,
   idCategoria: ReadonlyMap<string, number>,
+  comOrdem: boolean,
 ): LojaColunas[] {
   return data.lojas.map((l) => {
     const comunidadeId = idComunidade.get(l.comunidade);
@@ -172,7 +197,7 @@ export function lojasDaSemente(
     if (comunidadeId === undefined || categoriaId === undefined) {
       throw new Error(`demo store "${l.nomeLoja}" names an unknown community or category`);
     }
-    return colunasLoja(comunidadeId, categoriaId, l, fotosEmColunas(l.fotos));
+    return colunasLoja(comunidadeId, categoriaId, l, fotosEmColunas(l.fotos), comOrdem);
   });
 }
 
@@ -183,6 +208,47 @@ export function relatorioSemente(data: SeedData, t0: bigint): SeedReport {
     lojas: data.lojas.length,
     ms: Number(process.hrtime.bigint() - t0) / 1e6,
   };
+}
+
+/** Most rows one page may ask for. */
+const MAIOR_PAGINA = 200;
+
+function pagina(p: Paginacao) {
+  const inteiro = (n: number | undefined, padrao: number, max: number) =>
+    n !== undefined && Number.isSafeInteger(n) && n >= 0 ? Math.min(n, max) : padrao;
+  return {
+    limite: inteiro(p.limite, 50, MAIOR_PAGINA),
+    deslocamento: inteiro(p.deslocamento, 0, Number.MAX_SAFE_INTEGER),
+    direcao: p.direcao === 'desc' ? ('desc' as const) : ('asc' as const),
+  };
+}
+
+/** The number of rows a filtered query would give. */
+async function contar<DB, TB extends keyof DB, O>(consulta: SelectQueryBuilder<DB, TB, O>): Promise<number> {
+  const r = await consulta.select(sql<number>`cast(count(*) as integer)`.as('n')).executeTakeFirstOrThrow();
+  return Number((r as unknown as { n: number | string }).n);
+}
+
+/** Words as a search types them: longer input is cut, not refused. */
+const MAIS_PALAVRAS = 8;
+
+/**
+ * The match of a console search on the folded column `coluna` (./collation):
+ * every word of the text, found anywhere in it. A text that is a phone
+ * number (digits and the usual separators only) matches its digits, however
+ * they were written. An empty search is no condition.
+ */
+function condicaoBusca(coluna: string, texto: string | undefined): Expression<SqlBool> | null {
+  const dobrado = dobrar(texto ?? '');
+  if (!dobrado) return null;
+  const contem = (parte: string) =>
+    sql<SqlBool>`${sql.ref(coluna)} LIKE ${'%' + parte.replace(/[\\%_]/g, '\\$&') + '%'} ESCAPE '\\'`;
+  const digitos = dobrado.replace(/\D/g, '');
+  if (/^[\d\s+\-().]+$/.test(dobrado) && digitos.length >= 2) return contem(digitos);
+  const palavras = dobrado.split(' ').slice(0, MAIS_PALAVRAS);
+  return palavras.length === 1
+    ? contem(palavras[0])
+    : sql<SqlBool>`(${sql.join(palavras.map(contem), sql` AND `)})`;
 }
 
 interface Mudanca<T> {
@@ -248,6 +314,11 @@ export class Directory implements DirectoryStore {
     this.imagens = motor.imagensNoBanco ? imagensNoBanco(db) : null;
   }
 
+  /** A name with the columns kept beside it. */
+  private nome(nome: string) {
+    return { nome, ...derivadasNome(nome, this.motor.guardaOrdem) };
+  }
+
   /** Whether a row can have this id; another number names no row. */
   private idPossivel(id: number) {
     return Number.isSafeInteger(id) && Math.abs(id) <= this.maiorId;
@@ -305,9 +376,19 @@ export class Directory implements DirectoryStore {
 
   // --- console reads --------------------------------------------------------
 
-  private async resumo(t: Tabela, chave: 'comunidade_id' | 'categoria_id', texto: string | undefined) {
-    const rows = await this.db
-      .selectFrom(`${t} as t`)
+  private async resumo(t: Tabela, chave: 'comunidade_id' | 'categoria_id', busca: NomeBusca) {
+    const filtrada = (q: Banco) => {
+      let consulta = q.selectFrom(`${t} as t`);
+      const palavras = condicaoBusca('t.busca', busca.texto);
+      if (palavras) consulta = consulta.where(palavras);
+      if (busca.semLojas)
+        consulta = consulta.where((eb) =>
+          eb.not(eb.exists(eb.selectFrom('lojas as l').select('l.id').whereRef(`l.${chave}`, '=', 't.id'))),
+        );
+      return consulta;
+    };
+    const { limite, deslocamento, direcao } = pagina(busca);
+    let consulta = filtrada(this.db)
       .select(['t.id', 't.nome', 't.imagem'])
       .select((eb) =>
         eb
@@ -316,18 +397,35 @@ export class Directory implements DirectoryStore {
           .whereRef(`l.${chave}`, '=', 't.id')
           .as('lojas'),
       )
-      .orderBy(this.motor.porNome('t.nome'))
-      .orderBy('t.id')
-      .execute();
-    return rows.filter((c) => contem(c.nome, texto)) as NomeImagemResumo[];
+      // Where the app shows a category: with the community of its first store.
+      .select((eb) =>
+        t === 'categorias'
+          ? eb
+              .selectFrom('lojas as l')
+              .innerJoin('comunidades as c', 'c.id', 'l.comunidade_id')
+              .select('c.nome')
+              .whereRef('l.categoria_id', '=', 't.id')
+              .orderBy('l.id')
+              .limit(1)
+              .as('comunidade')
+          : sql<string | null>`null`.as('comunidade'),
+      );
+    if (busca.ordem === 'lojas') consulta = consulta.orderBy('lojas', direcao);
+    const itens = (await consulta
+      .orderBy(this.motor.porNome('t', 'nome'), direcao)
+      .orderBy('t.id', direcao)
+      .limit(limite)
+      .offset(deslocamento)
+      .execute()) as NomeImagemResumo[];
+    return { itens, total: await contar(filtrada(this.db)) };
   }
 
-  async buscarComunidades(texto?: string) {
-    return this.resumo('comunidades', 'comunidade_id', texto);
+  async buscarComunidades(busca: NomeBusca = {}) {
+    return this.resumo('comunidades', 'comunidade_id', busca);
   }
 
-  async buscarCategorias(texto?: string) {
-    return this.resumo('categorias', 'categoria_id', texto);
+  async buscarCategorias(busca: NomeBusca = {}) {
+    return this.resumo('categorias', 'categoria_id', busca);
   }
 
   async obterComunidade(id: number) {
@@ -338,27 +436,74 @@ export class Directory implements DirectoryStore {
     return this.umNomeImagem(this.db, 'categorias', id);
   }
 
-  async buscarLojas(busca: LojaBusca) {
+  async buscarLojas(busca: LojaBusca): Promise<Pagina<Loja>> {
     for (const id of [busca.comunidadeId, busca.categoriaId])
-      if (id !== undefined && !this.idPossivel(id)) return [];
-    const limite = busca.limite ?? 200;
-    const texto = busca.texto?.trim() ? busca.texto : undefined;
-    // Inside the database when the engine can: only the rows shown come back.
-    const noBanco = this.motor.contem;
-    let consulta = this.lojasComPar(this.db);
-    if (busca.comunidadeId !== undefined)
-      consulta = consulta.where('l.comunidade_id', '=', busca.comunidadeId);
-    if (busca.categoriaId !== undefined) consulta = consulta.where('l.categoria_id', '=', busca.categoriaId);
-    if (noBanco && texto !== undefined) consulta = consulta.where(noBanco('l.nomeLoja', texto));
-    consulta = consulta.orderBy(this.motor.porNome('l.nomeLoja')).orderBy('l.id');
-    if (noBanco) consulta = consulta.limit(limite);
-    const rows = (await consulta.execute()) as LinhaLojaCompleta[];
-    const out: Loja[] = [];
-    for (const r of rows) {
-      if (out.length >= limite) break;
-      if (noBanco || contem(r.nomeLoja, texto)) out.push(paraLoja(r));
-    }
-    return out;
+      if (id !== undefined && !this.idPossivel(id)) return { itens: [], total: 0 };
+    const { limite, deslocamento, direcao } = pagina(busca);
+    // Filters, order and page all inside the database: only the rows shown come back.
+    const filtrada = (q: Banco) => {
+      let consulta = q
+        .selectFrom('lojas as l')
+        .innerJoin('comunidades as c', 'c.id', 'l.comunidade_id')
+        .innerJoin('categorias as g', 'g.id', 'l.categoria_id');
+      if (busca.comunidadeId !== undefined)
+        consulta = consulta.where('l.comunidade_id', '=', busca.comunidadeId);
+      if (busca.categoriaId !== undefined)
+        consulta = consulta.where('l.categoria_id', '=', busca.categoriaId);
+      const palavras = condicaoBusca('l.busca', busca.texto);
+      if (palavras) consulta = consulta.where(palavras);
+      if (busca.sem === 'fotos') consulta = consulta.where('l.foto1', 'is', null);
+      if (busca.sem === 'horario')
+        consulta = consulta.where(sql<SqlBool>`trim(l.horario_funcionamento) = ''`);
+      if (busca.sem === 'whatsapp') consulta = consulta.where('l.whatsapp_valido', '=', 0);
+      return consulta;
+    };
+    let consulta = filtrada(this.db)
+      .select([...COLUNAS_PUBLICAS, 'l.comunidade_id', 'l.categoria_id'])
+      .select(['c.nome as comunidade', 'g.nome as categoria']);
+    if (busca.ordem === 'comunidade') consulta = consulta.orderBy(this.motor.porNome('c', 'nome'), direcao);
+    if (busca.ordem === 'categoria') consulta = consulta.orderBy(this.motor.porNome('g', 'nome'), direcao);
+    // Photos fill their columns from the first one on: the count is where they stop.
+    if (busca.ordem === 'fotos')
+      consulta = consulta.orderBy(
+        sql.join(
+          COLUNAS_FOTO.map((c) => sql`(CASE WHEN ${sql.ref(`l.${c}`)} IS NULL THEN 0 ELSE 1 END)`),
+          sql` + `,
+        ),
+        direcao,
+      );
+    const rows = (await consulta
+      .orderBy(this.motor.porNome('l', 'nomeLoja'), direcao)
+      .orderBy('l.id', direcao)
+      .limit(limite)
+      .offset(deslocamento)
+      .execute()) as LinhaLojaCompleta[];
+    return { itens: rows.map(paraLoja), total: await contar(filtrada(this.db)) };
+  }
+
+  async painel(): Promise<Painel> {
+    // One moment of the database, so that the counts agree.
+    return this.motor.lerJunto(async (q) => {
+      const lojas = () => q.selectFrom('lojas as l');
+      const semLojas = (t: Tabela, chave: 'comunidade_id' | 'categoria_id') =>
+        q
+          .selectFrom(`${t} as t`)
+          .where((eb) =>
+            eb.not(eb.exists(eb.selectFrom('lojas as l').select('l.id').whereRef(`l.${chave}`, '=', 't.id'))),
+          );
+      return {
+        comunidades: await contar(q.selectFrom('comunidades')),
+        categorias: await contar(q.selectFrom('categorias')),
+        lojas: await contar(lojas()),
+        lojasSem: {
+          fotos: await contar(lojas().where('l.foto1', 'is', null)),
+          horario: await contar(lojas().where(sql<SqlBool>`trim(l.horario_funcionamento) = ''`)),
+          whatsapp: await contar(lojas().where('l.whatsapp_valido', '=', 0)),
+        },
+        comunidadesSemLojas: await contar(semLojas('comunidades', 'comunidade_id')),
+        categoriasSemLojas: await contar(semLojas('categorias', 'categoria_id')),
+      };
+    });
   }
 
   async obterLoja(id: number) {
@@ -419,14 +564,21 @@ export class Directory implements DirectoryStore {
       if (emUso) throw new InvalidInput({ nome: `Já existe uma ${palavra} com este nome.` });
       if (id === null) {
         const novo = await this.proximoId(q, t);
-        await q.insertInto(t).values({ id: novo, nome: dados.nome, imagem: dados.imagem }).execute();
+        await q
+          .insertInto(t)
+          .values({ id: novo, ...this.nome(dados.nome), imagem: dados.imagem })
+          .execute();
         return { valor: novo, acao: `${palavra} criada`, detalhe: `"${dados.nome}" (id ${novo})` };
       }
       const antes = await this.umNomeImagem(q, t, id);
       if (!antes) throw new NotFound(palavra);
       const mudancas = descreverMudancas(antes, { ...antes, ...dados });
       if (!mudancas) return null;
-      await q.updateTable(t).set({ nome: dados.nome, imagem: dados.imagem }).where('id', '=', id).execute();
+      await q
+        .updateTable(t)
+        .set({ ...this.nome(dados.nome), imagem: dados.imagem })
+        .where('id', '=', id)
+        .execute();
       return { valor: id, acao: `${palavra} alterada`, detalhe: `"${antes.nome}" (id ${id}): ${mudancas}` };
     });
   }
@@ -494,7 +646,13 @@ export class Directory implements DirectoryStore {
         throw new InvalidInput({
           nomeLoja: 'Já existe uma loja com este nome nesta comunidade e categoria.',
         });
-      const valores = colunasLoja(dados.comunidadeId, dados.categoriaId, dados, fotosEmColunas(dados.fotos));
+      const valores = colunasLoja(
+        dados.comunidadeId,
+        dados.categoriaId,
+        dados,
+        fotosEmColunas(dados.fotos),
+        this.motor.guardaOrdem,
+      );
       if (id === null) {
         const novo = await this.proximoId(q, 'lojas');
         await q
@@ -534,13 +692,18 @@ export class Directory implements DirectoryStore {
     });
   }
 
-  async historico(limite = 100): Promise<Alteracao[]> {
+  async historico(limite = 100, deslocamento = 0): Promise<Alteracao[]> {
     return this.db
       .selectFrom('historico')
       .select(['id', 'operador', 'momento', 'acao', 'detalhe'])
       .orderBy('id', 'desc')
       .limit(limite)
+      .offset(deslocamento)
       .execute();
+  }
+
+  async contarHistorico() {
+    return contar(this.db.selectFrom('historico'));
   }
 
   // --- whole directory --------------------------------------------------------
@@ -606,12 +769,19 @@ export class Directory implements DirectoryStore {
             .execute();
         for (const r of p.alterar) {
           const img = (r as unknown as Record<string, string>)[imagem];
-          await q.updateTable(t).set({ nome: r.nome, imagem: img }).where('id', '=', r.id).execute();
+          await q
+            .updateTable(t)
+            .set({ ...this.nome(r.nome), imagem: img })
+            .where('id', '=', r.id)
+            .execute();
         }
         for (const r of p.criar) {
           const img = (r as unknown as Record<string, string>)[imagem];
           const id = r.id ?? (await this.proximoId(q, t));
-          await q.insertInto(t).values({ id, nome: r.nome, imagem: img }).execute();
+          await q
+            .insertInto(t)
+            .values({ id, ...this.nome(r.nome), imagem: img })
+            .execute();
         }
       }
       const ids = async (t: Tabela) =>
@@ -624,6 +794,7 @@ export class Directory implements DirectoryStore {
           categorias.get(l.categoria)!,
           { ...l, logo: l.url_img },
           COLUNAS_FOTO.map((c) => l[c]),
+          this.motor.guardaOrdem,
         );
       for (const l of plano.lojas.alterar)
         await q.updateTable('lojas').set(valores(l)).where('id', '=', l.id).execute();
@@ -744,8 +915,13 @@ export class Directory implements DirectoryStore {
     const rows = await this.db
       .selectFrom('operadores')
       .select(['id', 'nome', 'papel', 'desativado', 'criado_em'])
-      .orderBy(this.motor.porNome('nome'))
       .execute();
+    // A team's handful of operators, in the same Portuguese order as the lists.
+    const chave = new Map(rows.map((r) => [r.id, chaveOrdem(r.nome)]));
+    rows.sort((a, b) => {
+      const [x, y] = [chave.get(a.id)!, chave.get(b.id)!];
+      return x < y ? -1 : x > y ? 1 : a.id - b.id;
+    });
     return rows.map((r) => ({
       id: r.id,
       nome: r.nome,

@@ -82,7 +82,7 @@ async function script(store: DirectoryStore): Promise<[string, Outcome][]> {
   await step('search by pair', () =>
     store.buscarLojas({ comunidadeId: centro.id, categoriaId: padarias.id }),
   );
-  await step('search communities', () => store.buscarComunidades('a'));
+  await step('search communities', () => store.buscarComunidades({ texto: 'a' }));
   await step('delete community with stores', () => store.excluirComunidade('bia', centro.id));
   await step('delete missing store', () => store.excluirLoja('bia', 424242));
   await step('delete store', () => store.excluirLoja('bia', id));

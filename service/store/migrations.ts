@@ -161,11 +161,42 @@ CREATE TABLE previas_importacao (
 CREATE INDEX previas_importacao_por_sessao ON previas_importacao (sessao_hash);
 `,
   },
+  {
+    // What the console's lists page, sort and search by, kept beside each
+    // row: `busca` is the text that searches match (no accents, lower case:
+    // the store's name, address and WhatsApp digits), `whatsapp_valido` whether
+    // click-to-chat takes the number. Names sort in Portuguese order: on
+    // PostgreSQL by ICU's pt-BR collation, on SQLite by a stored byte-order key
+    // (`nome_ordem`), so that both page inside the database. The values of rows
+    // already there are filled in by the opening (`preencherDerivadas`).
+    version: 7,
+    sql: () => `
+ALTER TABLE comunidades ADD COLUMN busca text NOT NULL DEFAULT '';
+ALTER TABLE categorias ADD COLUMN busca text NOT NULL DEFAULT '';
+ALTER TABLE lojas ADD COLUMN busca text NOT NULL DEFAULT '';
+ALTER TABLE lojas ADD COLUMN whatsapp_valido integer NOT NULL DEFAULT 0;
+`,
+    somente: {
+      sqlite: `
+ALTER TABLE comunidades ADD COLUMN nome_ordem text NOT NULL DEFAULT '';
+ALTER TABLE categorias ADD COLUMN nome_ordem text NOT NULL DEFAULT '';
+ALTER TABLE lojas ADD COLUMN nome_ordem text NOT NULL DEFAULT '';
+CREATE INDEX lojas_por_nome ON lojas (nome_ordem, id);
+`,
+      postgres: `
+CREATE COLLATION IF NOT EXISTS ordem_pt (provider = icu, locale = 'pt-BR');
+CREATE INDEX lojas_por_nome ON lojas ("nomeLoja" COLLATE ordem_pt, id);
+`,
+    },
+  },
 ];
 
 /** The steps as one engine runs them. */
 export function migrations(engine: Engine): readonly { version: number; sql: string }[] {
   return PASSOS.map((p) => ({ version: p.version, sql: p.sql(TIPOS[engine]) + (p.somente?.[engine] ?? '') }));
 }
+
+/** The step that added the derived columns, which the opening fills for the rows already there. */
+export const PASSO_DERIVADAS = 7;
 
 export const LATEST_VERSION = PASSOS[PASSOS.length - 1].version;
