@@ -143,7 +143,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   try {
     const seeded = await inTransaction(pool, SCHEMA_LOCK, (c) => migrate(c, options.seed));
     const banco = new Kysely<Tabelas>({ dialect: new PostgresDialect({ pool }) });
-    return new Directory(banco, motor(banco, url), seeded);
+    return new Directory(banco, motor(banco, pool, url), seeded);
   } catch (err) {
     await pool.end().catch(() => {});
     throw err;
@@ -151,11 +151,14 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
 }
 
 /** What the rules need from PostgreSQL. */
-function motor(banco: Banco, url: string): Motor {
+function motor(banco: Banco, pool: pg.Pool, url: string): Motor {
   let versionQuery: Promise<string> | undefined;
   let nextVersionQuery: Promise<string> | undefined;
+  // Read under load over and over: a statement prepared once per connection,
+  // straight on the pool, without building the query each time.
+  const VERSION_QUERY = { name: 'versao_dados', text: 'SELECT versao FROM versao_dados' };
   const readVersion = async () =>
-    String((await sql<{ versao: string }>`SELECT versao FROM versao_dados`.execute(banco)).rows[0].versao);
+    String((await pool.query<{ versao: string }>(VERSION_QUERY)).rows[0].versao);
   /**
    * The number of the version row, read from the database: a change that any
    * process committed before the call began is always seen. Calls that come
