@@ -95,9 +95,7 @@ async function main() {
   build(address);
 
   const dbPath = path.join(tmp, `bench-web-${process.pid}.db`);
-  // The service reads WEB_DIR from the environment it inherits.
-  process.env.WEB_DIR = distDir;
-  const service = await startService({ port: PORT, dbPath, quiet: true });
+  const service = await startService({ port: PORT, dbPath, quiet: true, env: { WEB_DIR: distDir } });
   const chrome = await chromeLauncher.launch({
     chromePath,
     chromeFlags: ['--headless=new', '--no-sandbox', ...CHROMIUM_ARGS],
