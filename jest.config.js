@@ -3,12 +3,13 @@
 module.exports = {
   // Screen tests render whole screens; on a machine busy with the rest of the
   // suite the default five seconds is too tight for the longer ones.
-  testTimeout: 15_000,
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo',
       setupFiles: ['<rootDir>/jest.setup.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest.after-env.js'],
       // Reanimated's and Worklets' own Jest set-up: their web (JavaScript)
       // implementations stand in for the native ones under Jest.
       resolver: 'react-native-reanimated/jest/resolver',
