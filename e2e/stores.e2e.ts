@@ -28,6 +28,7 @@ import {
   NO_PHOTOS,
   TEN_PHOTOS,
 } from './storeScreen';
+import { consoleLines } from '../src/platform/consoleLines';
 
 const SHARE_PICTURES = [
   'Compartilhar pelo Facebook',
@@ -189,7 +190,7 @@ test("the WhatsApp button opens a chat with the store's number and the greeting"
         assert.equal(address, `https://wa.me/${loja.numeroWhatsapp.replace(/\D/g, '')}${GREETING}`);
       });
     }
-    assert.ok(!session.consoleLines.includes('Instale o WhatsApp para usar essa funçao.'));
+    assert.ok(!session.consoleLines.includes(consoleLines.whatsAppMissing));
   });
 });
 

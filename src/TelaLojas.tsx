@@ -9,6 +9,7 @@ import { AppBarTitle } from './list/AppBarTitle';
 import { ListScreen } from './list/ListScreen';
 import type { ScreenProps } from './navigation';
 import { logLine } from './platform/console';
+import { consoleLines } from './platform/consoleLines';
 import { createDialogContext, DialogHost } from './ui/dialogHost';
 import { wgDialogGallery } from './lojas/Gallery';
 import { wgExpansionPanel } from './lojas/StorePanel';
@@ -19,11 +20,15 @@ const notFoundPicture = require('../images/naoencontrado.png');
 function EmptyDisplay() {
   return (
     <View style={styles.empty} testID="empty-display">
-      <Image source={notFoundPicture} style={styles.emptyPicture} contentFit="fill" />
+      {/* The text below says it all; the picture only illustrates it. */}
+      <Image source={notFoundPicture} style={styles.emptyPicture} contentFit="fill" accessibilityLabel="" />
       <Text style={styles.emptyText}>Ainda não existem produtos para esta categoria.</Text>
     </View>
   );
 }
+
+/** The screen's title, in its app bar and in the browser's tab. */
+export const lojasTitle = (categoria: string | undefined) => categoria ?? '';
 
 /**
  * The stores of one community and one category. The photo gallery that its
@@ -48,11 +53,11 @@ export function TelaLojas({ navigation, route }: ScreenProps<'TelaLojas'>) {
     <>
       <ListScreen
         leading={{ kind: 'back', onPress: () => navigation.goBack() }}
-        title={<AppBarTitle text={categoria ?? ''} />}
+        title={<AppBarTitle text={lojasTitle(categoria)} />}
         fetchRecords={_getLojas}
         searchedField={nomeLojaOf}
         renderRow={renderRow}
-        onBuild={() => logLine(`${comunidade ?? ''}${categoria ?? ''}`)}
+        onBuild={() => logLine(consoleLines.storeScreenBuilt(comunidade, categoria))}
         extraFetchOnSearchChange
         emptyDisplay={emptyDisplay}
       />
