@@ -170,9 +170,9 @@ test('the panel header and its arrow close and reopen the panel', async () => {
     await header.click();
     await address.waitFor();
 
-    await control(scope, 'Collapse').click();
+    await control(scope, 'Recolher').click();
     await address.waitFor({ state: 'detached' });
-    await control(scope, 'Expand').click();
+    await control(scope, 'Expandir').click();
     await address.waitFor();
   });
 });
@@ -256,7 +256,7 @@ test('under a search only matching stores show, in the reduced form: closed, the
       assert.equal(await address.count(), 0, 'the panel starts closed');
       await screenshot(page, 'stores-reduced-closed');
 
-      await control(scope, 'Expand').click();
+      await control(scope, 'Expandir').click();
       await address.waitFor();
       for (const name of ACTIONS) await control(scope, name).waitFor();
       for (const absent of [loja.horario_funcionamento, 'Compartilhe#']) {
