@@ -20,6 +20,7 @@ import {
   type Session,
 } from './browser';
 import { control, GREETING } from './storeScreen';
+import { consoleLines } from '../src/platform/consoleLines';
 
 const SIZE = 300;
 const positions = Array.from({ length: SIZE }, (_, position) => position);
@@ -194,7 +195,7 @@ for (const screen of SCREENS) {
       if (screen.name === 'category') {
         await shown(page.getByTestId('app-bar-title').getByText('Categoria 299', { exact: true })).waitFor();
       } else {
-        await waitForLine(session, (line) => line === 'Funcionou 298');
+        await waitForLine(session, (line) => line === consoleLines.rowTapped(298));
       }
       if (screen.name === 'community') {
         await shown(page.getByText('Comunidade 299/Categorias', { exact: true })).waitFor();

@@ -11,19 +11,28 @@ import type { ScreenProps } from './navigation';
 import { NetworkImage } from './platform/NetworkImage';
 import { colors } from './theme';
 import { webStyle } from './ui/webStyle';
+import { categoriasTitle } from './titles';
 
 /** The card content of the category at `index` of the loaded list. */
 function wgCardCategorias(categorias: Categorias[], index: number) {
   const categoria = categorias[index];
   return (
     <View style={styles.content}>
-      <NetworkImage uri={categoria?.img_url} style={styles.picture} fit="fill" placeholder="circular" />
+      <NetworkImage
+        uri={categoria?.img_url}
+        style={styles.picture}
+        fit="fill"
+        placeholder="circular"
+        alt={categoria?.nome ?? ''}
+      />
       <Text style={styles.name} numberOfLines={1} ellipsizeMode="clip">
         {categoria?.nome}
       </Text>
     </View>
   );
 }
+
+/** The screen's title, in its app bar and in the browser's tab. */
 
 /** The categories of shops, opened for one community. */
 export function TelaCategorias({ navigation, route }: ScreenProps<'TelaCategorias'>) {
@@ -45,7 +54,7 @@ export function TelaCategorias({ navigation, route }: ScreenProps<'TelaCategoria
   return (
     <ListScreen
       leading={{ kind: 'back', onPress: () => navigation.goBack() }}
-      title={<AppBarTitle text={`${comunidade ?? ''}/Categorias`} />}
+      title={<AppBarTitle text={categoriasTitle(comunidade)} />}
       fetchRecords={_getCategorias}
       searchedField={nomeOf}
       renderRow={renderRow}
@@ -65,7 +74,11 @@ interface CardProps {
 const CategoriaCard = memo(
   function CategoriaCard({ categorias, index, onOpen }: CardProps) {
     return (
-      <CardRow onPress={() => onOpen(categorias[index]?.nome)} testID={`categoria-${index}`}>
+      <CardRow
+        onPress={() => onOpen(categorias[index]?.nome)}
+        label={categorias[index]?.nome ?? ''}
+        testID={`categoria-${index}`}
+      >
         {wgCardCategorias(categorias, index)}
       </CardRow>
     );

@@ -13,9 +13,13 @@ import { ListScreen } from './list/ListScreen';
 import type { ScreenProps } from './navigation';
 import { useBackAction } from './platform/backAction';
 import { fireAndForget, logLine } from './platform/console';
+import { consoleLines } from './platform/consoleLines';
 import { NetworkImage } from './platform/NetworkImage';
 import { colors } from './theme';
 import { createDialogContext, DialogHost } from './ui/dialogHost';
+import { APP_TITLE } from './titles';
+
+/** The community screen's title, also the browser tab's on the splash. */
 
 /** The community screen: the app's working start screen and the root of the stack. */
 export function Home({ navigation }: ScreenProps<'Home'>) {
@@ -41,7 +45,7 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
 
   const openComunidade = useCallback(
     (index: number, nome: string | undefined) => {
-      logLine(`Funcionou ${index}`);
+      logLine(consoleLines.rowTapped(index));
       navigation.push('TelaCategorias', { comunidade: nome });
     },
     [navigation],
@@ -78,7 +82,7 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
     >
       <ListScreen
         leading={{ kind: 'menu', onPress: () => setMenuOpen(true) }}
-        title={<Text style={styles.title}>Vizinhal</Text>}
+        title={<Text style={styles.title}>{APP_TITLE}</Text>}
         fetchRecords={_getComunidades}
         searchedField={nomeOf}
         renderRow={renderRow}
@@ -107,7 +111,11 @@ interface CardProps {
 const ComunidadeCard = memo(
   function ComunidadeCard({ comunidade, index, onOpen }: CardProps) {
     return (
-      <CardRow onPress={() => onOpen(index, comunidade.nome)} testID={`comunidade-${index}`}>
+      <CardRow
+        onPress={() => onOpen(index, comunidade.nome)}
+        label={comunidade.nome ?? ''}
+        testID={`comunidade-${index}`}
+      >
         <View style={styles.content}>
           <Text style={styles.name}>{comunidade.nome}</Text>
           <NetworkImage
@@ -115,6 +123,7 @@ const ComunidadeCard = memo(
             style={styles.picture}
             fit="fill"
             placeholder="circular"
+            alt={comunidade.nome ?? ''}
           />
         </View>
       </CardRow>

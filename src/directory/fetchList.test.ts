@@ -10,6 +10,7 @@ import {
   type FailureKind,
   type FetchOutcome,
 } from './fetchList';
+import { consoleLines as appLines } from '../platform/consoleLines';
 
 interface Received {
   method: string | undefined;
@@ -251,8 +252,8 @@ describe('store console line', () => {
     await fetchLojas('Vila Nova', 'Alimentação', base);
     await fetchLojas('Vila Nova', 'Alimentação', base);
     expect(consoleLines()).toEqual([
-      `URL FORMATADA: ${base}/filtroloja/Vila Nova/Alimentação`,
-      `URL FORMATADA: ${base}/filtroloja/Vila Nova/Alimentação`,
+      appLines.storeRequest(base, 'Vila Nova', 'Alimentação'),
+      appLines.storeRequest(base, 'Vila Nova', 'Alimentação'),
     ]);
   });
 
@@ -260,7 +261,7 @@ describe('store console line', () => {
     handler = reply(500, 'Internal Server Error');
     const outcome = await fetchLojas('Centro', 'Bares', base);
     expect(outcome.ok).toBe(false);
-    expect(consoleLines()).toEqual([`URL FORMATADA: ${base}/filtroloja/Centro/Bares`]);
+    expect(consoleLines()).toEqual([appLines.storeRequest(base, 'Centro', 'Bares')]);
   });
 
   it.each([

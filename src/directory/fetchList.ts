@@ -6,6 +6,7 @@
 
 import { settings } from '../settings';
 import { logLine } from '../platform/console';
+import { consoleLines } from '../platform/consoleLines';
 import { lojasPath } from './address';
 import { bodyToRecords } from './body';
 import { namedCharset } from './charset';
@@ -147,7 +148,7 @@ export function fetchLojas(
       return lojasPath(comunidade, categoria);
     },
     charset: alwaysUtf8,
-    consoleLine: `URL FORMATADA: ${root}/filtroloja/${comunidade}/${categoria}`,
+    consoleLine: consoleLines.storeRequest(root, comunidade, categoria),
     shape: lojasShape,
   });
 }

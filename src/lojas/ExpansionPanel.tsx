@@ -34,7 +34,7 @@ export function ExpansionPanel({ header, body, initiallyExpanded, testID }: Prop
         <IconButton
           icon={expanded ? 'chevron-up' : 'chevron-down'}
           onPress={toggle}
-          accessibilityLabel={expanded ? 'Collapse' : 'Expand'}
+          accessibilityLabel={expanded ? 'Recolher' : 'Expandir'}
           accessibilityState={{ expanded }}
         />
       </View>

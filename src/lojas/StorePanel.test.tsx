@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Platform } from 'react-native';
 
@@ -10,6 +10,7 @@ import { createDialogContext, DialogHost } from '../ui/dialogHost';
 import { galleryState, wgDialogGallery } from './Gallery';
 import { loja } from '../testing/lojaFixture';
 import { wgExpansionPanel, type PanelContext } from './StorePanel';
+import { consoleLines } from '../platform/consoleLines';
 
 jest.mock('../platform/launcher', () => ({ canOpenUrl: jest.fn(), openUrl: jest.fn() }));
 jest.mock('../platform/share', () => ({ shareText: jest.fn() }));
@@ -111,7 +112,7 @@ describe('full form (no search)', () => {
     expect(screen.getByText('Compartilhe#').props.numberOfLines).toBe(10);
     for (const label of FULL_ONLY.slice(1).concat(ACTIONS))
       expect(screen.getByLabelText(label)).toBeOnTheScreen();
-    expect(screen.getByLabelText('Collapse')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Recolher')).toBeOnTheScreen();
   });
 
   it('shows the same lines and controls for a store with no data', () => {
@@ -126,9 +127,9 @@ describe('full form (no search)', () => {
     show(loadedList(), 1);
     fireEvent.press(screen.getByText('Cafés especiais e bolos'));
     expect(screen.queryByText('Praça da Matriz, 12')).toBeNull();
-    fireEvent.press(screen.getByLabelText('Expand'));
+    fireEvent.press(screen.getByLabelText('Expandir'));
     expect(screen.getByText('Praça da Matriz, 12')).toBeOnTheScreen();
-    fireEvent.press(screen.getByLabelText('Collapse'));
+    fireEvent.press(screen.getByLabelText('Recolher'));
     expect(screen.queryByText('Compartilhe#')).toBeNull();
     fireEvent.press(screen.getByText('Cafés especiais e bolos'));
     expect(screen.getByText('Compartilhe#')).toBeOnTheScreen();
@@ -152,7 +153,7 @@ describe('reduced form (during a search)', () => {
     expect(screen.getByText('Café Central')).toBeOnTheScreen();
     expect(screen.queryByText('Praça da Matriz, 12')).toBeNull();
     expect(screen.queryByLabelText('Ligar')).toBeNull();
-    fireEvent.press(screen.getByLabelText('Expand'));
+    fireEvent.press(screen.getByLabelText('Expandir'));
     expect(screen.getByText('Praça da Matriz, 12').props.numberOfLines).toBe(10);
     expect(screen.queryByText('Seg a Sex, 7h às 19h')).toBeNull();
     for (const label of FULL_ONLY)
@@ -177,7 +178,7 @@ describe('taps', () => {
   ])('a tap on %s reaches the row', (_case, target) => {
     show(loadedList(), 1);
     fireEvent.press(target());
-    expect(log.mock.calls).toEqual([['Funcionou 1']]);
+    expect(log.mock.calls).toEqual([[consoleLines.rowTapped(1)]]);
   });
 
   it('the WhatsApp button opens a chat with this store, digits only', async () => {
@@ -224,12 +225,49 @@ describe('taps', () => {
     try {
       show(loadedList(), position);
       fireEvent.press(screen.getByLabelText('Ver fotos'));
-      expect(log.mock.calls).toEqual([['Gallery'], [line]]);
+      expect(log.mock.calls).toEqual([[consoleLines.galleryTapped], [line]]);
       expect(screen.getByText('Galeria da loja')).toBeOnTheScreen();
       expect(galleryState.get().imgList).toHaveLength(10);
       fireEvent.press(screen.getByTestId('dialog-barrier'));
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('for assistive technology', () => {
+  it('the row is no control of its own: the header, the arrow and the actions are its buttons, none inside another', () => {
+    show(loadedList(), 1);
+    const row = screen.getByTestId('loja-1');
+    expect(row.props.accessibilityRole).toBeUndefined();
+    expect(row.props.accessible).toBe(false);
+    const buttons = within(row).getAllByRole('button');
+    expect(buttons.map((button) => button.props.accessibilityLabel ?? 'header')).toEqual([
+      'header',
+      'Recolher',
+      ...FULL_ONLY.slice(1),
+      ...ACTIONS,
+    ]);
+    const label = (button: (typeof buttons)[number]) => button.props.accessibilityLabel ?? 'header';
+    const nested = buttons.flatMap((button) =>
+      within(button)
+        .queryAllByRole('button')
+        .filter((inner) => inner !== button)
+        .map((inner) => `${label(inner)} in ${label(button)}`),
+    );
+    expect(nested).toEqual([]);
+  });
+
+  it('the logo is named after the store, also while it loads', () => {
+    show(loadedList(), 1);
+    expect(screen.getByLabelText('Carregando Café Central')).toBeOnTheScreen();
+  });
+
+  it('the arrow is named for what a tap does, in Portuguese', () => {
+    show(loadedList(), 1);
+    fireEvent.press(screen.getByLabelText('Recolher'));
+    expect(screen.getByLabelText('Expandir').props.accessibilityState).toEqual(
+      expect.objectContaining({ expanded: false }),
+    );
   });
 });

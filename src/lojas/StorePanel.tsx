@@ -8,6 +8,7 @@ import type { Lojas } from '../directory/records';
 import { CardRow } from '../list/CardRow';
 import { isSearching, matchesSearch } from '../list/rowFilter';
 import { fireAndForget, logLine } from '../platform/console';
+import { consoleLines } from '../platform/consoleLines';
 import { NetworkImage } from '../platform/NetworkImage';
 import { colors } from '../theme';
 import { ClippedText } from '../ui/ClippedText';
@@ -38,10 +39,12 @@ export function wgExpansionPanel(stores: Lojas[], position: number, context: Pan
   const actions = <ActionRow stores={stores} position={position} context={context} />;
 
   return (
-    <CardRow onPress={() => logLine(`Funcionou ${position}`)} testID={`loja-${position}`}>
+    <CardRow onPress={() => logLine(consoleLines.rowTapped(position))} testID={`loja-${position}`}>
       <View style={styles.column}>
-        <NetworkImage uri={loja.url_img} fit="intrinsic" placeholder="linear" />
-        <Text style={styles.name}>{loja.nomeLoja}</Text>
+        <NetworkImage uri={loja.url_img} fit="intrinsic" placeholder="linear" alt={loja.nomeLoja ?? ''} />
+        <Text style={styles.name} testID="loja-name">
+          {loja.nomeLoja}
+        </Text>
         <ExpansionPanel
           // A new loaded list (every rebuild of the screen fetches one) or a
           // change of form mounts a new panel, back at its initial state.
@@ -160,7 +163,7 @@ function ActionRow({
   context: PanelContext;
 }) {
   const openGallery = () => {
-    logLine('Gallery');
+    logLine(consoleLines.galleryTapped);
     context.wgDialogGallery(context.dialogs, stores, position);
   };
   return (
@@ -202,7 +205,8 @@ function PictureButton({
 }) {
   return (
     <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
-      <Image source={source} style={{ width: size, height: size }} contentFit="fill" />
+      {/* The button's label says what the picture shows. */}
+      <Image source={source} style={{ width: size, height: size }} contentFit="fill" accessibilityLabel="" />
     </Pressable>
   );
 }

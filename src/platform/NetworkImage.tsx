@@ -15,6 +15,8 @@ interface Props {
    */
   fit: 'fill' | 'scale-down' | 'intrinsic';
   placeholder: Placeholder;
+  /** What the picture shows, for assistive technology; its placeholder says it is loading. */
+  alt: string;
   testID?: string;
 }
 
@@ -28,7 +30,7 @@ interface Size {
  * cache on the web). Its placeholder shows while it loads and, since no error
  * picture is wanted, for good when it cannot be loaded.
  */
-export function NetworkImage({ uri, style, fit, placeholder, testID }: Props) {
+export function NetworkImage({ uri, style, fit, placeholder, alt, testID }: Props) {
   const [loaded, setLoaded] = useState<{ uri: string; size: Size } | undefined>(undefined);
   const shown = loaded !== undefined && loaded.uri === uri ? loaded : undefined;
   const hasAddress = uri !== undefined && uri !== '';
@@ -60,26 +62,27 @@ export function NetworkImage({ uri, style, fit, placeholder, testID }: Props) {
           cachePolicy="disk"
           transition={300}
           onLoad={onLoad}
+          accessibilityLabel={alt}
           accessibilityIgnoresInvertColors
         />
       ) : null}
-      {shown ? null : <PlaceholderView placeholder={placeholder} />}
+      {shown ? null : <PlaceholderView placeholder={placeholder} label={`Carregando ${alt}`} />}
     </View>
   );
 }
 
-function PlaceholderView({ placeholder }: { placeholder: Placeholder }) {
+function PlaceholderView({ placeholder, label }: { placeholder: Placeholder; label: string }) {
   if (placeholder === 'linear') {
     return (
       <View style={styles.linear} testID="image-placeholder">
-        <ProgressBar indeterminate />
+        <ProgressBar indeterminate accessibilityLabel={label} />
       </View>
     );
   }
   return (
     <View style={styles.centred} testID="image-placeholder" pointerEvents="none">
       {/* 40 gives the standard 4-pixel stroke. */}
-      <ActivityIndicator animating size={40} />
+      <ActivityIndicator animating size={40} accessibilityLabel={label} />
     </View>
   );
 }
