@@ -46,8 +46,8 @@ export function TelaLojas({ navigation, route }: ScreenProps<'TelaLojas'>) {
   const [dialogs] = useState(createDialogContext);
 
   const renderRow = useCallback(
-    (lojas: Lojas[], index: number, searchText: string | undefined) =>
-      wgExpansionPanel(lojas, index, { searchText, dialogs, wgDialogGallery }),
+    (lojas: Lojas[], index: number, searchText: string | undefined, answer: number) =>
+      wgExpansionPanel(lojas, index, { searchText, answer, dialogs, wgDialogGallery }),
     [dialogs],
   );
 

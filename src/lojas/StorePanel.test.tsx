@@ -34,9 +34,16 @@ const loadedList = (): Lojas[] => [
   loja({ nomeLoja: 'Sem Nada' }),
 ];
 
-function Row({ stores, position, searchText }: { stores: Lojas[]; position: number; searchText?: string }) {
+interface RowProps {
+  stores: Lojas[];
+  position: number;
+  searchText?: string;
+  answer?: number;
+}
+
+function Row({ stores, position, searchText, answer = 1 }: RowProps) {
   const [dialogs] = useState(createDialogContext);
-  const context: PanelContext = { searchText, dialogs, wgDialogGallery };
+  const context: PanelContext = { searchText, answer, dialogs, wgDialogGallery };
   return (
     <>
       {wgExpansionPanel(stores, position, context)}
@@ -45,19 +52,27 @@ function Row({ stores, position, searchText }: { stores: Lojas[]; position: numb
   );
 }
 
+/**
+ * Shows one row; `rebuild` draws the same row view again with what changed,
+ * as the list does for a new answer or when it reuses the row for another
+ * position.
+ */
 function show(stores: Lojas[], position: number, searchText?: string) {
+  let shown: RowProps = { stores, position, searchText };
   const view = render(
     <AppProviders>
-      <Row stores={stores} position={position} searchText={searchText} />
+      <Row {...shown} />
     </AppProviders>,
   );
   return {
-    rebuild: (next: Lojas[], nextSearch = searchText) =>
+    rebuild: (changes: Partial<RowProps>) => {
+      shown = { ...shown, ...changes };
       view.rerender(
         <AppProviders>
-          <Row stores={next} position={position} searchText={nextSearch} />
+          <Row {...shown} />
         </AppProviders>,
-      ),
+      );
+    },
   };
 }
 
@@ -86,7 +101,7 @@ const FULL_ONLY = [
 const ACTIONS = ['Conversar no WhatsApp', 'Ligar', 'Ver fotos'];
 
 describe('search filter', () => {
-  const context = { dialogs: createDialogContext(), wgDialogGallery };
+  const context = { answer: 1, dialogs: createDialogContext(), wgDialogGallery };
   it.each([
     [undefined, true],
     ['', true],
@@ -136,13 +151,31 @@ describe('full form (no search)', () => {
     expect(log).not.toHaveBeenCalled();
   });
 
-  it('keeps a closed panel closed until the list is loaded anew, then opens it again', () => {
+  it('keeps a closed panel closed until the next answer, then opens it again, even an equal answer', () => {
     const first = loadedList();
     const { rebuild } = show(first, 1);
     fireEvent.press(screen.getByText('Cafés especiais e bolos'));
-    rebuild(first);
+    rebuild({ stores: first });
     expect(screen.queryByText('Praça da Matriz, 12')).toBeNull();
-    rebuild(loadedList());
+    // The same list handed over again for the next answer.
+    rebuild({ stores: first, answer: 2 });
+    expect(screen.getByText('Praça da Matriz, 12')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('Cafés especiais e bolos'));
+    rebuild({ stores: loadedList(), answer: 3 });
+    expect(screen.getByText('Praça da Matriz, 12')).toBeOnTheScreen();
+  });
+
+  it('starts from its initial state when the row is reused for another store, and again when it comes back', () => {
+    const stores = [
+      ...loadedList(),
+      loja({ nomeLoja: 'Outra', informacao: 'Outra loja', endereco: 'Rua B, 2' }),
+    ];
+    const { rebuild } = show(stores, 1);
+    fireEvent.press(screen.getByText('Cafés especiais e bolos'));
+    expect(screen.queryByText('Praça da Matriz, 12')).toBeNull();
+    rebuild({ position: 3 });
+    expect(screen.getByText('Rua B, 2')).toBeOnTheScreen();
+    rebuild({ position: 1 });
     expect(screen.getByText('Praça da Matriz, 12')).toBeOnTheScreen();
   });
 });
@@ -165,8 +198,17 @@ describe('reduced form (during a search)', () => {
     const { rebuild } = show(loadedList(), 1, 'caf');
     fireEvent.press(screen.getByText('Cafés especiais e bolos'));
     expect(screen.getByText('Praça da Matriz, 12')).toBeOnTheScreen();
-    rebuild(loadedList(), 'café');
+    rebuild({ stores: loadedList(), searchText: 'café', answer: 2 });
     expect(screen.queryByText('Praça da Matriz, 12')).toBeNull();
+  });
+
+  it('starts closed when the row is reused from the full form, and open back in it', () => {
+    const stores = loadedList();
+    const { rebuild } = show(stores, 1);
+    rebuild({ searchText: 'caf' });
+    expect(screen.queryByText('Praça da Matriz, 12')).toBeNull();
+    rebuild({ searchText: undefined });
+    expect(screen.getByText('Praça da Matriz, 12')).toBeOnTheScreen();
   });
 });
 

@@ -60,6 +60,9 @@ export function NetworkImage({ uri, style, fit, placeholder, alt, testID }: Prop
           style={StyleSheet.absoluteFill}
           contentFit={fit === 'fill' ? 'fill' : fit === 'scale-down' ? 'scale-down' : 'contain'}
           cachePolicy="disk"
+          // A view reused for another address (a recycled list row) drops
+          // the picture it showed instead of keeping it until the new one loads.
+          recyclingKey={uri}
           transition={300}
           onLoad={onLoad}
           accessibilityLabel={alt}
