@@ -11,13 +11,15 @@ import { DatabaseBusy, type DirectoryStore } from '../store/directory-store';
 import { pageContext, sendPage, type ConsoleContext, type ConsoleLog } from './context';
 import { Busy } from './busy';
 import { Forbidden, MULTIPART_LIMITS, TooLarge, Unsupported } from './forms';
+import { registerHistoryPage } from './history-page';
 import { html } from './html';
-import { CONSOLE_PREFIX, CSS, notice, page, table } from './layout';
+import { CONSOLE_PREFIX, CSS, notice, page } from './layout';
 import { registerLoginPages, registerLogout } from './login-pages';
 import { LoginThrottle } from './login-throttle';
 import { registerNamePicturePages } from './name-picture-pages';
 import { SessionKeeper } from './sessions';
 import { registerStorePages } from './store-pages';
+import { registerTrashPages } from './trash-pages';
 
 export interface ConsoleOptions {
   store: DirectoryStore;
@@ -111,16 +113,8 @@ async function consolePages(app: FastifyInstance, opts: ConsoleOptions) {
       return refuse(req, reply, 401, 'Sessão encerrada ou inexistente: entre de novo.');
     });
     guarded.get('/', async (_req, reply) => reply.redirect(`${CONSOLE_PREFIX}/lojas`, 303));
-    guarded.get('/historico', async (req, reply) => {
-      const rows = await ctx.store.historico(200);
-      const body = rows.length
-        ? table(
-            ['Quando (UTC)', 'Operador', 'O quê', 'Detalhe'],
-            rows.map((r) => [r.momento.replace('T', ' ').slice(0, 19), r.operador, r.acao, r.detalhe]),
-          )
-        : html`<p>Nenhuma alteração registrada.</p>`;
-      return sendPage(reply, 200, page('Histórico', pageContext(req), body));
-    });
+    registerHistoryPage(guarded, ctx);
+    registerTrashPages(guarded, ctx);
     registerLogout(guarded, ctx);
     registerNamePicturePages(guarded, ctx);
     registerStorePages(guarded, ctx);

@@ -12,6 +12,7 @@ import {
 } from '../store/directory-store';
 import { LIMITES, validarLoja } from '../store/validation';
 import {
+  createdEntry,
   errorsOf,
   idParam,
   notFoundPage,
@@ -25,8 +26,13 @@ import {
 import { readForm, type Form } from './forms';
 import { html, type Html } from './html';
 import { CONSOLE_PREFIX, csrfField, field, notice, page, table, textArea, textInput, thumb } from './layout';
+import { confirmDeletePage, deleteButton, historyLink } from './trash-pages';
 
-const NOTICES = { criada: 'Loja criada.', salva: 'Alterações salvas.', excluida: 'Loja excluída.' };
+const NOTICES = {
+  criada: 'Loja criada.',
+  salva: 'Alterações salvas.',
+  excluida: 'Loja excluída: está na Lixeira.',
+};
 
 const TEXT_FIELDS = [
   ['nomeLoja', 'Nome da loja', 'input', LIMITES.nomeLoja],
@@ -151,13 +157,7 @@ function formPage(
       ${photosField(values, errors)}
       <div><button type="submit">Salvar</button> <a href="${CONSOLE_PREFIX}/lojas">Voltar</a></div>
     </form>
-    ${
-      loja
-        ? html`<form class="excluir" method="post" action="${action}/excluir">
-            ${csrfField(ctx)} <button type="submit" class="perigo">Excluir loja</button>
-          </form>`
-        : ''
-    }`;
+    ${loja ? html`${historyLink('loja', loja.id)}${deleteButton('loja', loja.id, 'Excluir loja')}` : ''}`;
   return page(loja ? `Loja: ${loja.nomeLoja}` : 'Nova loja', ctx, body);
 }
 
@@ -194,11 +194,13 @@ async function save(ctx: ConsoleContext, req: FastifyRequest, reply: FastifyRepl
   const errors = { ...validarLoja(dados), ...form.pictureErrors };
   if (Object.keys(errors).length === 0) {
     try {
+      let entrada: number | null = null;
       await writeWithPictures(ctx, logo ? [logo, ...novas] : novas, async () => {
-        if (loja) await ctx.store.alterarLoja(sessao.operador, loja.id, dados);
-        else id = await ctx.store.criarLoja(sessao.operador, dados);
+        if (loja) entrada = await ctx.store.alterarLoja(sessao.operador, loja.id, dados);
+        else
+          entrada = await createdEntry(ctx, 'loja', (id = await ctx.store.criarLoja(sessao.operador, dados)));
       });
-      return redirectAfterWrite(reply, `lojas/${id}`, loja ? 'salva' : 'criada');
+      return redirectAfterWrite(reply, `lojas/${id}`, loja ? 'salva' : 'criada', entrada);
     } catch (err) {
       if (err instanceof NotFound) return notFoundPage(req, reply, 'A loja');
       Object.assign(errors, errorsOf(err));
@@ -294,16 +296,27 @@ export function registerStorePages(app: FastifyInstance, ctx: ConsoleContext) {
     if (id === null) return notFoundPage(req, reply, 'A loja');
     return save(ctx, req, reply, id);
   });
+  app.get('/lojas/:id/excluir', async (req, reply) => {
+    const id = idParam(req);
+    const loja = id === null ? null : await ctx.store.obterLoja(id);
+    if (!loja) return notFoundPage(req, reply, 'A loja');
+    const details = html`<p>
+      <strong>${loja.nomeLoja}</strong> (id ${loja.id}), de ${loja.comunidade} / ${loja.categoria}, com
+      ${loja.fotos.length === 1 ? '1 foto' : `${loja.fotos.length} fotos`}.
+    </p>`;
+    return sendPage(reply, 200, confirmDeletePage(req, 'loja', loja.id, details));
+  });
   app.post('/lojas/:id/excluir', async (req, reply) => {
     const id = idParam(req);
     if (id === null) return notFoundPage(req, reply, 'A loja');
     await readForm(req, req.sessao!.csrf);
+    let entrada: number;
     try {
-      await ctx.store.excluirLoja(req.sessao!.operador, id);
+      entrada = await ctx.store.excluirLoja(req.sessao!.operador, id);
     } catch (err) {
       if (err instanceof NotFound) return notFoundPage(req, reply, 'A loja');
       throw err;
     }
-    return redirectAfterWrite(reply, 'lojas', 'excluida');
+    return redirectAfterWrite(reply, 'lojas', 'excluida', entrada);
   });
 }
