@@ -53,7 +53,7 @@ export function defaultDemoData(onPostgres: boolean): DemoData {
   return onPostgres ? 'off' : 'small';
 }
 
-export const DEFAULT_TIME_ZONE = 'America/Sao_Paulo';
+const DEFAULT_TIME_ZONE = 'America/Sao_Paulo';
 
 /** TZ as the console reads it: an IANA zone that this Node knows, the default when blank. */
 export function timeZoneFrom(raw: string | undefined): string {

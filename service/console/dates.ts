@@ -8,7 +8,7 @@ import { timeZoneFrom } from '../config';
 let zona: string | undefined;
 
 /** The console's zone, read once from TZ (checked at the service's start). */
-export function fusoDoConsole(): string {
+function fusoDoConsole(): string {
   return (zona ??= timeZoneFrom(process.env.TZ));
 }
 

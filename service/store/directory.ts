@@ -565,8 +565,6 @@ export class Directory implements DirectoryStore {
     const erros =
       tipo === 'loja' ? validarLoja(alvo as LojaDados) : validarNomeImagem(alvo as NomeImagemDados);
     if (Object.keys(erros).length) throw new InvalidInput(erros);
-    if (tipo === 'loja') await this.conferirLoja(q, id, alvo as LojaDados);
-    else await this.conferirNomeImagem(q, TABELA[tipo], id, alvo as NomeImagemDados);
     if (atual === null && !nova) {
       const r = await q
         .deleteFrom('lixeira')
@@ -578,6 +576,8 @@ export class Directory implements DirectoryStore {
           '': `${ARTIGO[tipo]} não está mais na lixeira (ela foi esvaziada); nada foi restaurado.`,
         });
     }
+    if (tipo === 'loja') await this.conferirLoja(q, id, alvo as LojaDados);
+    else await this.conferirNomeImagem(q, TABELA[tipo], id, alvo as NomeImagemDados);
     if (tipo === 'loja') {
       const l = alvo as LojaDados;
       const valores = colunasLoja(l.comunidadeId, l.categoriaId, l, fotosEmColunas(l.fotos));
