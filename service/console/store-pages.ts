@@ -179,13 +179,15 @@ async function save(ctx: ConsoleContext, req: FastifyRequest, reply: FastifyRepl
   const logo = form.pictures('logo').at(-1);
   const novas = form.pictures('fotos_novas');
   const kept = loja ? photoOrder(form, loja.fotos) : [];
+  // Browsers send a text area's line breaks as CRLF; the record keeps the LF it was given.
+  const area = (name: string) => form.get(name).replace(/\r\n?/g, '\n');
   const dados: LojaDados = {
     comunidadeId: parseId(form.get('comunidadeId')),
     categoriaId: parseId(form.get('categoriaId')),
     nomeLoja: form.get('nomeLoja'),
-    endereco: form.get('endereco'),
-    horario_funcionamento: form.get('horario_funcionamento'),
-    informacao: form.get('informacao'),
+    endereco: area('endereco'),
+    horario_funcionamento: area('horario_funcionamento'),
+    informacao: area('informacao'),
     numeroWhatsapp: form.get('numeroWhatsapp'),
     numeroLigacao: form.get('numeroLigacao'),
     logo: logo?.relative ?? (form.get('remover_logo') ? '' : (loja?.logo ?? '')),

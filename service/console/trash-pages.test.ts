@@ -214,6 +214,22 @@ describe('Desfazer', () => {
   });
 });
 
+it('a form sent back unchanged records nothing, though the browser sends its line breaks as CRLF', async () => {
+  const b = await loggedIn();
+  const loja = (await store.buscarLojas({ limite: 1000 })).find((l) =>
+    l.horario_funcionamento.includes('\n'),
+  )!;
+  const entries = (await store.historico(1000)).length;
+  const crlf = (t: string) => t.replaceAll('\n', '\r\n');
+  const r = await b.post(
+    `/admin/lojas/${loja.id}`,
+    storeForm(await b.csrf(), loja, { horario_funcionamento: crlf(loja.horario_funcionamento) }),
+  );
+  expect(r.res.headers.get('location')).toBe(`/admin/lojas/${loja.id}?ok=salva`);
+  expect(await store.historico(1000)).toHaveLength(entries);
+  expect(await store.obterLoja(loja.id)).toEqual(loja);
+});
+
 describe('the history', () => {
   it('shows local time, changes in words without file names, and restores a chosen version', async () => {
     const b = await loggedIn('bia');
