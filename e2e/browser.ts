@@ -16,7 +16,7 @@ import { CHROMIUM_ARGS, PHONE_CONTEXT } from '../scripts/chromium.mjs';
 export const APP_URL = required('APP_URL', process.env.APP_URL);
 export const SERVICE_URL = required('SERVICE_URL', process.env.SERVICE_URL);
 
-function required(name: string, value: string | undefined): string {
+export function required(name: string, value: string | undefined): string {
   if (!value) throw new Error(`${name} is not set: run the browser tests through e2e/run.mjs`);
   return value;
 }

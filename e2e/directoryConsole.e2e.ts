@@ -83,23 +83,23 @@ test('an operator adds a community, a category and a store with photos; the app 
     await page.goto(`${ADMIN}/lojas`);
     await page.getByRole('button', { name: 'Entrar' }).waitFor();
     await logIn(page);
-    await page.getByRole('heading', { name: 'Lojas' }).waitFor();
+    await page.getByRole('heading', { name: 'Painel' }).waitFor();
 
-    await page.getByRole('link', { name: 'Comunidades' }).click();
+    await page.getByRole('link', { name: 'Comunidades', exact: true }).click();
     await page.getByRole('link', { name: 'Nova comunidade' }).click();
     await page.getByLabel('Nome').fill(COMUNIDADE);
     await page.locator('#imagem').setInputFiles(await picture(1600, 500, '#2a7f62'));
     await page.getByRole('button', { name: 'Salvar' }).click();
     await page.getByText('Criada.').waitFor();
 
-    await page.getByRole('link', { name: 'Categorias' }).click();
+    await page.getByRole('link', { name: 'Categorias', exact: true }).click();
     await page.getByRole('link', { name: 'Nova categoria' }).click();
     await page.getByLabel('Nome').fill(CATEGORIA);
     await page.locator('#imagem').setInputFiles(await picture(400, 400, '#c0487a'));
     await page.getByRole('button', { name: 'Salvar' }).click();
     await page.getByText('Criada.').waitFor();
 
-    await page.getByRole('link', { name: 'Lojas' }).click();
+    await page.getByRole('link', { name: 'Lojas', exact: true }).click();
     await page.getByRole('link', { name: 'Nova loja' }).click();
     await page.getByLabel('Comunidade').selectOption({ label: COMUNIDADE });
     await page.getByLabel('Categoria').selectOption({ label: CATEGORIA });
@@ -142,6 +142,7 @@ test('an operator adds a community, a category and a store with photos; the app 
 
   await withConsole('console-edit', async (page) => {
     await logIn(page);
+    await page.getByRole('link', { name: 'Lojas', exact: true }).click();
     await page.getByRole('link', { name: 'Editar Flores & Cia' }).click();
     // Edit: rename the store; the public route answers the new name under the same id.
     await page.getByLabel('Nome da loja').fill('Flores & Cia da Praça');
@@ -151,13 +152,13 @@ test('an operator adds a community, a category and a store with photos; the app 
     assert.deepEqual([renamed.id, renamed.nomeLoja], [loja.id, 'Flores & Cia da Praça']);
 
     // A community with a store cannot go; once the store is gone, it can.
-    await page.getByRole('link', { name: 'Comunidades' }).click();
+    await page.getByRole('link', { name: 'Comunidades', exact: true }).click();
     await page.getByRole('link', { name: `Editar ${COMUNIDADE}` }).click();
     await page.getByRole('button', { name: 'Excluir comunidade' }).click();
     await page.getByRole('button', { name: 'Excluir', exact: true }).click();
     await page.getByText('ainda tem 1 loja', { exact: false }).waitFor();
 
-    await page.getByRole('link', { name: 'Lojas' }).click();
+    await page.getByRole('link', { name: 'Lojas', exact: true }).click();
     await page.getByRole('link', { name: 'Editar Flores & Cia da Praça' }).click();
     await page.getByRole('button', { name: 'Excluir loja' }).click();
     await page.getByRole('heading', { name: 'Excluir esta loja?' }).waitFor();

@@ -31,11 +31,13 @@ function writeReport(passed, failed) {
 
 const chromium = ensureChromium();
 const dbPath = join(tmp, `e2e-${process.pid}.db`);
+const servedDbPath = join(tmp, `e2e-served-${process.pid}.db`);
 rmSync(dbPath, { force: true });
 
 const servicePort = await freePort();
 const service = await startService({ port: servicePort, dbPath });
 let site;
+let servedApp;
 let exitCode = 1;
 try {
   const env = {
@@ -60,7 +62,17 @@ try {
   if (build.status !== 0) throw new Error(`expo export failed (exit ${build.status})`);
 
   site = await serveStatic(distDir, await freePort());
-  console.log(`Web build served at ${site.url}; Directory service at ${service.url}`);
+  // The same build as the Directory service serves it (its headers, its
+  // policy), from an origin of its own.
+  servedApp = await startService({
+    port: await freePort(),
+    dbPath: servedDbPath,
+    quiet: true,
+    env: { WEB_DIR: distDir },
+  });
+  console.log(
+    `Web build served at ${site.url} and by a service at ${servedApp.url}; Directory service at ${service.url}`,
+  );
 
   // The console's tests change the directory every other test reads, so
   // they run on their own once the rest are done.
@@ -93,6 +105,7 @@ try {
           CHROMIUM_PATH: chromium,
           APP_URL: site.url,
           SERVICE_URL: service.url,
+          SERVED_APP_URL: servedApp.url,
           // The console tests add their operator to the service's database with the command line.
           SERVICE_DB_PATH: dbPath,
         },
@@ -117,7 +130,8 @@ try {
   exitCode = 1;
 } finally {
   await site?.close();
+  await servedApp?.close();
   await service.close();
-  rmSync(dbPath, { force: true });
+  for (const file of [dbPath, servedDbPath]) rmSync(file, { force: true });
 }
 process.exit(exitCode);

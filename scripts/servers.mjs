@@ -19,8 +19,15 @@ export function freePort() {
   });
 }
 
-/** Starts `service/main.ts` and resolves once it listens. */
-export function startService({ port, dbPath, host = '127.0.0.1', publicHost = '127.0.0.1', quiet = false }) {
+/** Starts `service/main.ts` and resolves once it listens; `env` adds settings (WEB_DIR, say). */
+export function startService({
+  port,
+  dbPath,
+  host = '127.0.0.1',
+  publicHost = '127.0.0.1',
+  quiet = false,
+  env = {},
+}) {
   const url = `http://${publicHost}:${port}`;
   const child = spawn(join(root, 'node_modules/.bin/tsx'), ['service/main.ts'], {
     cwd: root,
@@ -30,6 +37,7 @@ export function startService({ port, dbPath, host = '127.0.0.1', publicHost = '1
       HOST: host,
       PUBLIC_URL: url,
       ...(dbPath ? { DB_PATH: dbPath } : {}),
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

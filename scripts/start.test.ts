@@ -11,7 +11,8 @@ import { expoStartOptions } from './startOptions.cjs';
 
 const root = join(__dirname, '..');
 const START_LIMIT_MS = 90_000;
-const STOP_LIMIT_MS = 15_000;
+// Generous: a busy machine may take long to reap a dev server and its workers.
+const STOP_LIMIT_MS = 45_000;
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

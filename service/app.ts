@@ -14,7 +14,7 @@ import { registerConsole } from './console/plugin';
 import type { DirectoryDatabase } from './database';
 import { drainBeforeClose } from './graceful-close';
 import type { HttpTimeouts, TrustProxy } from './http-settings';
-import type { PictureFolders } from './pictures/folders';
+import { ServedPictures, uploadedPicturesFor } from './pictures/store';
 import { logEachRequest } from './request-log';
 import { registerDirectoryRoutes } from './routes/directory';
 import { registerHealth } from './routes/health';
@@ -26,7 +26,8 @@ import type { WebBuild } from './web-app';
 export interface AppParts {
   db: DirectoryDatabase;
   log: Logger;
-  pictures: PictureFolders;
+  /** The upload folder: where uploaded pictures live on SQLite (and older ones on PostgreSQL). */
+  uploadsDir: string;
   /** Base of the picture addresses in records; read per answer, as it is known only once listening. */
   publicUrl: () => string;
   web?: WebBuild;
@@ -113,8 +114,10 @@ export async function buildApp(opts: AppParts): Promise<FastifyInstance> {
     registerDirectoryRoutes(app, db, pictureUrlUnder(opts.publicUrl));
     registerHealth(app, db, log as FastifyBaseLogger);
     registerWebAppRoutes(app, opts.web);
-    await registerPictures(app, opts.pictures);
-    await registerConsole(app, { store: db, pictures: opts.pictures, log });
+    // Where uploaded pictures live is chosen here, once, for the engine of `db`.
+    const uploaded = uploadedPicturesFor(db, opts.uploadsDir);
+    registerPictures(app, new ServedPictures(uploaded));
+    await registerConsole(app, { store: db, pictures: uploaded, log });
   } catch (err) {
     await app.close().catch(() => {});
     throw err;

@@ -143,14 +143,14 @@ describe('openDirectoryDatabase', () => {
     const dbPath = path.join(scratch.dir, 'other.db');
     const other = new Database(dbPath);
     other.exec("CREATE TABLE notas (texto TEXT); INSERT INTO notas VALUES ('guardar');");
-    other.pragma('user_version = 7');
+    other.pragma(`user_version = ${LATEST_VERSION + 1}`);
     other.close();
 
     expect(() => openDirectoryDatabase(dbPath)).toThrow(/another schema/);
 
     const check = new Database(dbPath, { readonly: true });
     try {
-      expect(check.pragma('user_version', { simple: true })).toBe(7);
+      expect(check.pragma('user_version', { simple: true })).toBe(LATEST_VERSION + 1);
       expect(check.prepare('SELECT texto FROM notas').all()).toEqual([{ texto: 'guardar' }]);
       expect(check.prepare("SELECT name FROM sqlite_master WHERE name = 'lojas'").all()).toEqual([]);
     } finally {

@@ -9,7 +9,7 @@ import { openDirectoryStore, type SeedReport } from './database';
 import { checkDatabaseUrl, redactUrl } from './database-url';
 import { seedDataFor } from './demo-data-setting';
 import { checkTimeouts, DEFAULT_TIMEOUTS, type HttpTimeouts, type TrustProxy } from './http-settings';
-import { PictureFolders, uploadsDirFor } from './pictures/folders';
+import { uploadsDirFor } from './pictures/folders';
 import { createServiceLogger, type LogOptions } from './request-log';
 import { checkNotEmpty, checkSqliteFile } from './startup-checks';
 import type { SeedData } from './store/directory-store';
@@ -26,7 +26,7 @@ export interface DirectoryServiceOptions {
    * default). null: no demo data, so a missing or empty directory is refused.
    */
   seedData?: SeedData | null;
-  /** Where uploaded pictures go (served under /imagens/ before the demo pictures); default "imagens" beside the database (main.ts passes PICTURES_DIR). */
+  /** The upload folder (served under /imagens/ before the demo pictures): where uploads go on SQLite; default "imagens" beside the database (main.ts passes PICTURES_DIR). */
   picturesDir?: string;
   /** Base of the picture addresses in records; defaults to http://localhost:<port>. */
   publicUrl?: string;
@@ -99,7 +99,7 @@ export async function startDirectoryService(opts: DirectoryServiceOptions = {}):
     app = await buildApp({
       db,
       log,
-      pictures: PictureFolders.forUploads(opts.picturesDir ?? uploadsDirFor(dbPath)),
+      uploadsDir: opts.picturesDir ?? uploadsDirFor(dbPath),
       publicUrl: () => publicUrl,
       web,
       trustProxy: opts.trustProxy,

@@ -6,12 +6,15 @@ import zlib from 'node:zlib';
 
 import { startDirectoryService, type DirectoryService } from './server';
 import { rawRequest, scratchDir } from './testing/test-helpers';
-import { loadWebBuild, pickEncoding } from './web-app';
+import { createHash } from 'node:crypto';
+
+import { contentSecurityPolicy, inlineScripts, loadWebBuild, pickEncoding } from './web-app';
 
 const scratch = scratchDir('web');
 const webDir = path.join(scratch.dir, 'dist');
 const BUNDLE = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
 const ASSET = '/assets/images/loading.0d18d371b3afc2dd5d50010012ee51f1.gif';
+const INLINE_SCRIPT = "document.body.dataset.at = '1';";
 const bundleText = `console.log(${JSON.stringify('Vizinhal '.repeat(5000))});`;
 let service: DirectoryService;
 
@@ -24,7 +27,7 @@ function write(rel: string, content: string | Buffer) {
 beforeAll(async () => {
   write(
     'index.html',
-    `<!DOCTYPE html><html><head><link rel="manifest" href="/manifest.webmanifest"></head><body>${'<div></div>'.repeat(100)}<script src="${BUNDLE}"></script></body></html>`,
+    `<!DOCTYPE html><html><head><link rel="manifest" href="/manifest.webmanifest"></head><body>${'<div></div>'.repeat(100)}<script>${INLINE_SCRIPT}</script><script src="${BUNDLE}" defer></script></body></html>`,
   );
   write(BUNDLE, bundleText);
   write(ASSET, Buffer.from('GIF89a'));
@@ -112,6 +115,81 @@ describe('the web build at /', () => {
     const res = await fetch(`${service.url}/listarcomunidades`);
     expect(res.status).toBe(200);
     expect(((await res.json()) as unknown[]).length).toBeGreaterThan(0);
+  });
+});
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('base64');
+
+describe('the headers of the web build', () => {
+  it.each(['/', BUNDLE, ASSET, '/manifest.webmanifest'])(
+    '%s comes with a policy that admits its own inline script by hash, never eval',
+    async (route) => {
+      const res = await get(route, { 'accept-encoding': 'br' });
+      const policy = String(res.headers['content-security-policy']);
+      const directives = new Map(
+        policy.split(';').map((d) => {
+          const [name, ...values] = d.trim().split(/\s+/);
+          return [name, values] as const;
+        }),
+      );
+      expect(directives.get('script-src')).toEqual(["'self'", `'sha256-${sha256(INLINE_SCRIPT)}'`]);
+      expect(policy).not.toContain('unsafe-eval');
+      expect(directives.get('object-src')).toEqual(["'none'"]);
+      expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+      expect(res.headers['permissions-policy']).toContain('camera=()');
+    },
+  );
+
+  it('leaves the Directory routes as they were: readable from any origin, no page policy', async () => {
+    const res = await rawRequest(service.port, '/listarcomunidades', 'GET', {
+      origin: 'http://elsewhere.example',
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(res.headers['content-security-policy']).toBeUndefined();
+  });
+
+  it.each([
+    ['no inline script', '<script src="/a.js"></script>', []],
+    ['one among scripts with src', '<script src="/a.js"></script><script>x()</script>', ['x()']],
+    [
+      'attributes and upper case',
+      '<SCRIPT type="module">y()</SCRIPT ><script async src=/b.js></script>',
+      ['y()'],
+    ],
+    ['a body over lines', '<script>\n  z();\n</script>', ['\n  z();\n']],
+  ])('finds the inline scripts of a page: %s', (_name, html, expected) => {
+    expect(inlineScripts(html)).toEqual(expected);
+    expect(contentSecurityPolicy(html)).toContain(
+      `script-src 'self'${expected.map((s) => ` 'sha256-${sha256(s)}'`).join('')};`,
+    );
+  });
+});
+
+describe('robots.txt', () => {
+  it('lets crawlers read the app, as plain text, and keeps them out of the console', async () => {
+    const res = await get('/robots.txt');
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+    const lines = res.body.toString('utf8').split('\n');
+    expect(lines).toEqual(expect.arrayContaining(['User-agent: *', 'Allow: /', 'Disallow: /admin']));
+  });
+
+  it('is there without a web build too', async () => {
+    const bare = await startDirectoryService({
+      port: 0,
+      dbPath: path.join(scratch.dir, 'bare.db'),
+      logger: false,
+    });
+    try {
+      const res = await rawRequest(bare.port, '/robots.txt');
+      expect(res.status).toBe(200);
+      expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+    } finally {
+      await bare.close();
+    }
   });
 });
 

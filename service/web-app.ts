@@ -68,6 +68,60 @@ export interface WebBuild {
   dir: string;
   /** Files by their path under the site root, "/" + relative path, decoded. */
   files: Map<string, WebFile>;
+  /** The headers that go with every file of the build: its Content-Security-Policy and the like. */
+  headers: Record<string, string>;
+}
+
+/** The inline scripts of a page (those without src), as the browser hashes them. */
+export function inlineScripts(html: string): string[] {
+  const scripts: string[] = [];
+  for (const [, attributes, body] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (!/\bsrc\s*=/i.test(attributes)) scripts.push(body);
+  }
+  return scripts;
+}
+
+/**
+ * What the page may load, and from where. Scripts: the build's own files and
+ * the inline scripts of its index.html, by their hashes; never eval. Styles:
+ * its own, and inline, which react-native-web writes for every view. Pictures:
+ * any web address, as the directory's records name them (the service's
+ * /imagens/, the image server, wherever an operator put a store's photos),
+ * since a picture runs no code. Connections: the Directory service, which a
+ * build names at build time (EXPO_PUBLIC_DIRECTORY_URL, compiled into the
+ * script) or takes to be the page's own origin, so any http(s) origin.
+ * Nothing may frame the page, plug in, or change the base address.
+ */
+export function contentSecurityPolicy(indexHtml: string): string {
+  const hashes = inlineScripts(indexHtml).map(
+    (script) => `'sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}'`,
+  );
+  return [
+    "default-src 'self'",
+    `script-src 'self' ${hashes.join(' ')}`.trim(),
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: http: https:",
+    "font-src 'self' data:",
+    "connect-src 'self' http: https:",
+    "media-src 'self' data: blob: http: https:",
+    "manifest-src 'self'",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The headers sent with the build's files: the JSON routes beside it keep their own. */
+function securityHeaders(indexHtml: string): Record<string, string> {
+  return {
+    'Content-Security-Policy': contentSecurityPolicy(indexHtml),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'strict-origin-when-cross-origin',
+    // The app asks for none of these.
+    'Permissions-Policy': 'camera=(), microphone=(), geolocation=(), payment=(), usb=()',
+  };
 }
 
 function listFiles(dir: string): string[] {
@@ -122,7 +176,8 @@ export async function loadWebBuild(dir: string): Promise<WebBuild> {
       files.set(`/${rel}`, file);
     }),
   );
-  return { dir: root, files };
+  const indexHtml = files.get('/index.html')!.identity.toString('utf8');
+  return { dir: root, files, headers: securityHeaders(indexHtml) };
 }
 
 /** The encoding to send: brotli, then gzip, when the request accepts it (q above 0). */
@@ -141,10 +196,10 @@ export function pickEncoding(acceptEncoding: string | undefined, file: WebFile):
   return undefined;
 }
 
-function send(req: FastifyRequest, reply: FastifyReply, file: WebFile) {
+function send(req: FastifyRequest, reply: FastifyReply, build: WebBuild, file: WebFile) {
   const encoding = pickEncoding(req.headers['accept-encoding'], file);
   const etag = `"${file.tag}${encoding ? `-${encoding}` : ''}"`;
-  reply.header('Cache-Control', file.cacheControl).header('ETag', etag);
+  reply.headers(build.headers).header('Cache-Control', file.cacheControl).header('ETag', etag);
   if (file.br || file.gzip) reply.header('Vary', 'Accept-Encoding');
   if (matchesIfNoneMatch(req.headers['if-none-match'], etag)) return reply.code(304).send();
   reply.header('Content-Type', file.type);
@@ -159,7 +214,7 @@ function send(req: FastifyRequest, reply: FastifyReply, file: WebFile) {
  */
 export function registerWebBuild(app: FastifyInstance, build: WebBuild) {
   const index = build.files.get('/index.html')!;
-  app.get('/', (req, reply) => send(req, reply, index));
+  app.get('/', (req, reply) => send(req, reply, build, index));
   app.get('/*', (req, reply) => {
     const raw = req.url.split('?', 1)[0];
     let pathname: string;
@@ -169,6 +224,6 @@ export function registerWebBuild(app: FastifyInstance, build: WebBuild) {
       return reply.callNotFound();
     }
     const file = build.files.get(pathname);
-    return file ? send(req, reply, file) : reply.callNotFound();
+    return file ? send(req, reply, build, file) : reply.callNotFound();
   });
 }

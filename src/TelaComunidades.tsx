@@ -7,7 +7,6 @@ import { whatsAppOpenDeveloper } from './actions/contact';
 import { fetchComunidades } from './directory/fetchList';
 import type { Comunidades } from './directory/records';
 import { EdgeSwipe } from './comunidades/EdgeSwipe';
-import { SobreBand, TutorialBand } from './comunidades/InfoDialogs';
 import { JOIN_MESSAGE, SideMenu } from './comunidades/SideMenu';
 import { CARD_ROW_GAP, CardRow } from './list/CardRow';
 import { ListScreen } from './list/ListScreen';
@@ -26,8 +25,14 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
   const [dialogs] = useState(createDialogContext);
 
   const _whatsAppOpen = (message?: string) => fireAndForget(() => whatsAppOpenDeveloper(message));
-  const dialogTutorial = () => dialogs.showDialog(() => <TutorialBand />);
-  const dialogSobreOApp = () => dialogs.showDialog(() => <SobreBand />);
+  // The two information dialogs load when first opened.
+  const showInfo = (band: 'TutorialBand' | 'SobreBand') =>
+    fireAndForget(async () => {
+      const Band = (await import('./comunidades/InfoDialogs'))[band];
+      dialogs.showDialog(() => <Band />);
+    });
+  const dialogTutorial = () => showInfo('TutorialBand');
+  const dialogSobreOApp = () => showInfo('SobreBand');
   const openMenu = useCallback(() => setMenuOpen(true), []);
   const closeMenu = useCallback(() => setMenuOpen(false), []);
 

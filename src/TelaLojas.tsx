@@ -8,13 +8,17 @@ import type { Lojas } from './directory/records';
 import { AppBarTitle } from './list/AppBarTitle';
 import { ListScreen } from './list/ListScreen';
 import type { ScreenProps } from './navigation';
-import { logLine } from './platform/console';
+import { fireAndForget, logLine } from './platform/console';
 import { createDialogContext, DialogHost } from './ui/dialogHost';
-import { wgDialogGallery } from './lojas/Gallery';
-import { wgExpansionPanel } from './lojas/StorePanel';
+import { wgExpansionPanel, type PanelContext } from './lojas/StorePanel';
 import { colors } from './theme';
 
 const notFoundPicture = require('../images/naoencontrado.png');
+
+// The gallery and its carousel (with the animation library under it) load
+// the first time a store's photos are opened, not with the screen.
+const wgDialogGallery: PanelContext['wgDialogGallery'] = (context, stores, position) =>
+  fireAndForget(async () => (await import('./lojas/Gallery')).wgDialogGallery(context, stores, position));
 
 function EmptyDisplay() {
   return (
@@ -28,7 +32,7 @@ function EmptyDisplay() {
 /**
  * The stores of one community and one category. The photo gallery that its
  * panels open keeps its photo list, current index and carousel in
- * ./lojas/Gallery, shared by every gallery the app opens.
+ * ./lojas/Gallery (loaded when first opened), shared by every gallery the app opens.
  */
 export function TelaLojas({ navigation, route }: ScreenProps<'TelaLojas'>) {
   const { comunidade, categoria } = route.params;

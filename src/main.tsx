@@ -3,17 +3,15 @@ import { createStackNavigator } from '@react-navigation/stack';
 import { registerRootComponent } from 'expo';
 import { Image } from 'expo-image';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { RootStackParamList, ScreenProps } from './navigation';
+import { estadoDoEndereco, type RootStackParamList, type ScreenProps } from './navigation';
 import { requestPortrait } from './platform/orientation';
-import { TelaCategorias } from './TelaCategorias';
-import { Home } from './TelaComunidades';
-import { TelaLojas } from './TelaLojas';
+import { pageSplashShownFor, removePageSplash } from './platform/pageSplash';
 import { colors, navigationTheme, paperTheme, sizes } from './theme';
 
 const splashPicture = require('../images/splash_oficial.gif');
@@ -22,32 +20,93 @@ const SPLASH_DELAY_MS = 5000;
 
 const Stack = createStackNavigator<RootStackParamList>();
 
+// The screens after the splash, loaded apart from it (on the web a chunk of
+// their own, fetched while the splash shows): the first paint needs only the
+// splash's code.
+type Screens = typeof import('./screens');
+let screens: Screens | undefined;
+let screensLoading: Promise<Screens> | undefined;
+
+function loadScreens(): Promise<Screens> {
+  screensLoading ??= import('./screens').then(
+    (loaded) => (screens = loaded),
+    (error: unknown) => {
+      // A failed fetch is tried again by the next screen that needs it.
+      screensLoading = undefined;
+      throw error;
+    },
+  );
+  return screensLoading;
+}
+
+/** A screen of ./screens: rendered at once when loaded, else as soon as it is. */
+function lazyScreen<Name extends keyof Screens & keyof RootStackParamList>(name: Name) {
+  function LazyScreen(props: ScreenProps<Name>) {
+    const [loaded, setLoaded] = useState(screens);
+    useEffect(() => {
+      if (loaded) return;
+      let mounted = true;
+      loadScreens().then(
+        (done) => mounted && setLoaded(done),
+        () => undefined,
+      );
+      return () => {
+        mounted = false;
+      };
+    }, [loaded]);
+    const Screen = loaded?.[name] as ComponentType<ScreenProps<Name>> | undefined;
+    return Screen ? <Screen {...props} /> : null;
+  }
+  LazyScreen.displayName = `Lazy(${name})`;
+  return LazyScreen;
+}
+
+const Home = lazyScreen('Home');
+const TelaCategorias = lazyScreen('TelaCategorias');
+const TelaLojas = lazyScreen('TelaLojas');
+
 // On the web the stack follows the browser's history (back pops a screen) but
 // every entry keeps the address "/", so a reload or a plain static file server
-// never meets a deep link and the splash never returns through history.
+// never meets a deep link and the splash never returns through history. A
+// first address that names a community (and a category) in its query opens
+// on that screen: "/" is still the file served.
 const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
   getPathFromState: () => '/',
-  getStateFromPath: () => undefined,
+  getStateFromPath: (path) => estadoDoEndereco(path),
 };
 
-/** The splash screen: logo and slogan for five seconds, then the community screen. */
+/**
+ * The splash screen: logo and slogan for five seconds, then the community
+ * screen. On the web the page itself showed the same splash first: this one
+ * takes its place before the next paint, and the five seconds count from
+ * the page's.
+ */
 function TelaPrincipal({ navigation }: ScreenProps<'TelaPrincipal'>) {
   // Every build asks for portrait again.
   useEffect(() => {
     requestPortrait();
   });
 
+  // Read at first display, before the page's splash goes.
+  const [delay] = useState(() => Math.max(0, SPLASH_DELAY_MS - pageSplashShownFor()));
+  useLayoutEffect(removePageSplash, []);
+
   // One delay, started once at first display; skipped if the splash is gone.
+  // The community screen's code loads meanwhile; should it come later than
+  // the five seconds, the splash stays until it is there (or has failed).
   useEffect(() => {
     let mounted = true;
+    const screensReady = loadScreens().catch(() => undefined);
     setTimeout(() => {
-      if (mounted) navigation.replace('Home');
-    }, SPLASH_DELAY_MS);
+      screensReady.then(() => {
+        if (mounted) navigation.replace('Home');
+      });
+    }, delay);
     return () => {
       mounted = false;
     };
-  }, [navigation]);
+  }, [navigation, delay]);
 
   return (
     <View style={styles.splash}>

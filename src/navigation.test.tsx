@@ -1,5 +1,6 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { estadoDoEndereco } from './navigation';
 import { AppAt } from './testing/AppAt';
 import { browsingDirectory, searchField } from './testing/browsingDirectory';
 
@@ -40,5 +41,27 @@ describe('going down and coming back', () => {
     await screen.findByText('Centro/Categorias');
     expect(searchField().props.value).toBe('');
     await waitFor(() => expect(count('/obtercategorias')).toBe(3));
+  });
+});
+
+describe('the addresses the web build opens on', () => {
+  it.each([
+    ['/', undefined],
+    ['/?x=1', undefined],
+    ['/?comunidade=Jardim%20Sant%27Ana', ['Home', 'TelaCategorias']],
+    ['/?comunidade=Centro&categoria=Bares%2FLanchonetes', ['Home', 'TelaCategorias', 'TelaLojas']],
+  ])('%s', (endereco, telas) => {
+    const estado = estadoDoEndereco(endereco);
+    expect(estado?.routes.map((r) => r.name)).toEqual(telas);
+    if (estado) expect(estado.index).toBe(estado.routes.length - 1);
+  });
+
+  it('hands the screens the names as they were written', () => {
+    expect(
+      estadoDoEndereco('/?comunidade=Jardim%20Sant%27Ana&categoria=Bares%2FLanchonetes')?.routes[2],
+    ).toEqual({
+      name: 'TelaLojas',
+      params: { comunidade: "Jardim Sant'Ana", categoria: 'Bares/Lanchonetes' },
+    });
   });
 });

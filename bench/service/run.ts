@@ -8,10 +8,11 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 
+import { DEFAULT_TIMEOUTS } from '../../service/http-settings';
 import { startTestPostgres } from '../../service/testing/test-postgres';
 import { createPostgresBenchDatabase, createSqliteBenchDatabase, LARGE_PAIR } from './benchDatabase';
 
-const CONNECTIONS = 200;
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 200);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const LARGE_STORES = 2000;
@@ -99,21 +100,28 @@ async function benchEngine(engine: string, serviceEnv: Record<string, string>): 
   );
   let minimal: Server | undefined;
   try {
-    const answers: Record<string, string> = {};
+    // The bare server answers each path with the service's bytes and the
+    // service's headers (its ETag and Cache-Control), keeping connections
+    // alive as long as the service does.
+    const answers: Record<string, { file: string; etag: string; cacheControl: string }> = {};
     for (const [i, route] of ROUTES.entries()) {
       const res = await fetch(service.url + route.path);
       if (res.status !== 200) throw new Error(`${route.path} answered ${res.status}`);
       const file = path.join(scratch, `${engine}-${i}.json`);
       fs.writeFileSync(file, Buffer.from(await res.arrayBuffer()));
-      answers[route.path] = file;
+      answers[route.path] = {
+        file,
+        etag: res.headers.get('etag')!,
+        cacheControl: res.headers.get('cache-control')!,
+      };
     }
-    const large = JSON.parse(fs.readFileSync(answers[ROUTES[2].path], 'utf8')) as unknown[];
+    const large = JSON.parse(fs.readFileSync(answers[ROUTES[2].path].file, 'utf8')) as unknown[];
     if (large.length !== LARGE_STORES) throw new Error(`the large pair holds ${large.length} stores`);
     const map = path.join(scratch, `${engine}-answers.json`);
     fs.writeFileSync(map, JSON.stringify(answers));
     minimal = await startProcess(
       `minimal-${engine}`,
-      [path.join(__dirname, 'minimal-server.mjs'), map],
+      [path.join(__dirname, 'minimal-server.mjs'), map, String(DEFAULT_TIMEOUTS.keepAliveMs)],
       process.env,
       /listening on port (\d+)/,
     );

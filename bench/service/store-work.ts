@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import { openDirectoryStore } from '../../service/database';
 import { seedDataFor } from '../../service/demo-data-setting';
@@ -21,12 +22,28 @@ async function measure(name: string, open: (seeded: boolean) => Promise<Director
   const seeded = await open(true);
   const seedMs = ms(t0);
   const documento = await seeded.exportar();
+  // The console's store list: a page of 50 and its total, for searches by
+  // name without accents, by address words, by a phone number, and the
+  // deepest page of the whole list sorted by community.
+  const busca = [
+    { texto: 'pao' },
+    { texto: 'a' },
+    { texto: 'tres coracoes' },
+    { texto: '11 9' },
+    { ordem: 'comunidade' as const, deslocamento: 9950 },
+  ];
   const searches: number[] = [];
-  for (let k = 0; k < 21; k++) {
+  let slowest = 0;
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  for (let k = 0; k < 5 * 21; k++) {
     t0 = process.hrtime.bigint();
-    await seeded.buscarLojas({ texto: k % 2 ? 'pão' : 'a' });
+    await seeded.buscarLojas({ ...busca[k % busca.length], limite: 50 });
     searches.push(ms(t0));
+    slowest = Math.max(slowest, searches.at(-1)!);
+    await new Promise((resolve) => setImmediate(resolve));
   }
+  delay.disable();
   await seeded.close();
 
   const empty = await open(false);
@@ -45,7 +62,8 @@ async function measure(name: string, open: (seeded: boolean) => Promise<Director
   console.log(
     `${name}: ${documento.lojas.length} stores; seed ${seedMs.toFixed(0)} ms, import into empty ` +
       `${importMs.toFixed(0)} ms, import renaming all ${reimportMs.toFixed(0)} ms, ` +
-      `console search median ${median(searches).toFixed(1)} ms`,
+      `console list page (search, total) median ${median(searches).toFixed(1)} ms, slowest ` +
+      `${slowest.toFixed(1)} ms, longest event-loop stall ${(delay.max / 1e6).toFixed(1)} ms`,
   );
 }
 

@@ -465,12 +465,18 @@ describe('operators', () => {
     expect(raw.includes(Buffer.from(senha))).toBe(false);
     const store = openDirectoryDatabase(db);
     try {
-      expect((await store.obterOperador('ana'))!.senhaHash).toMatch(
-        /^scrypt\$32768\$8\$1\$[\w-]{22}\$[\w-]{43}$/,
-      );
+      const ana = (await store.obterOperador('ana'))!;
+      expect(ana.senhaHash).toMatch(/^scrypt\$32768\$8\$1\$[\w-]{22}\$[\w-]{43}$/);
+      // The command line makes administrators.
+      expect(ana.papel).toBe('administrador');
     } finally {
       await store.close();
     }
+    // The only administrator stays until there is another.
+    const last = await runMain(db, ['remove-operator', 'ana'], '');
+    expect(last).toMatchObject({ code: 1 });
+    expect(last.output).toMatch(/único administrador ativo/);
+    expect(await runMain(db, ['add-operator', 'bia'], `${senha}\n`)).toMatchObject({ code: 0 });
     expect(await runMain(db, ['remove-operator', 'ana'], '')).toMatchObject({ code: 0 });
     expect(await runMain(db, ['remove-operator', 'ana'], '')).toMatchObject({ code: 1 });
   }, 30_000);

@@ -8,12 +8,27 @@ import { openDirectoryDatabase, openDirectoryStore, type DirectoryDatabase } fro
 import { writeFileAtomically } from '../atomic-file';
 import { readCliConfig } from '../config';
 import { seedDataFor } from '../demo-data-setting';
-import { PictureFolders } from '../pictures/folders';
-import { InvalidInput, type Diretorio } from '../store/directory-store';
-import { descreverResumo, nadaMudou, verificarDiretorio } from '../store/snapshot';
+import { ServedPictures, uploadedPicturesFor } from '../pictures/store';
+import { InvalidInput } from '../store/directory-store';
 import { erroSenha, hashSenha } from '../console/passwords';
 import { validarNomeOperador } from '../console/operator-name';
-import { lerCsvLojas, lojasParaCsv, lugarNoCsv } from './stores-csv';
+import {
+  checkCarriedPictures,
+  pictureFolderBeside,
+  putCarriedPictures,
+  uploadedHeld,
+  writeCarriedPictures,
+} from './carried-pictures';
+import {
+  diretorioEmJson,
+  documentoDoArquivo,
+  lojasEmCsv,
+  Recusado as Refused,
+  textoResumo,
+  textoUtf8,
+  verificarDocumento,
+  type Formato,
+} from './directory-files';
 
 /** Files larger than this are refused before being read. */
 const MAX_ARQUIVO = 100 * 1024 * 1024;
@@ -27,16 +42,16 @@ export interface Io {
 }
 
 const USAGE = `Uso: npm run directory -- <comando>
-  export [ARQUIVO.json]          todo o diretório em JSON (na saída padrão sem ARQUIVO)
+  export [ARQUIVO.json]          todo o diretório em JSON (na saída padrão sem ARQUIVO),
+                                 com as imagens enviadas em ARQUIVO.json-imagens
   import ARQUIVO.json            torna o diretório exatamente o que o arquivo contém
   export-stores [ARQUIVO.csv]    as lojas em CSV
   import-stores ARQUIVO.csv      torna as lojas exatamente as do CSV
   backup ARQUIVO                 cópia consistente do banco, mesmo com o serviço rodando
-  add-operator NOME              cria um operador (senha pela entrada padrão)
+                                 (e as imagens da pasta de envio em ARQUIVO-imagens)
+  add-operator NOME              cria um administrador (senha pela entrada padrão)
   remove-operator NOME           remove um operador e encerra suas sessões
 O banco é o de DATABASE_URL (postgres://...) ou, sem ele, o de DB_PATH (padrão service/data/vizinhal.db); as imagens, PICTURES_DIR.`;
-
-class Refused extends Error {}
 
 function lerArquivo(arquivo: string): string {
   let stat: fs.Stats;
@@ -47,12 +62,7 @@ function lerArquivo(arquivo: string): string {
   }
   if (!stat.isFile()) throw new Refused(`${arquivo}: não é um arquivo`);
   if (stat.size > MAX_ARQUIVO) throw new Refused(`${arquivo}: maior que ${MAX_ARQUIVO / 1024 / 1024} MB`);
-  const bytes = fs.readFileSync(arquivo);
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new Refused(`${arquivo}: não está em UTF-8`);
-  }
+  return textoUtf8(fs.readFileSync(arquivo), arquivo);
 }
 
 /** Writes through a temporary file and a rename, so a reader never sees half a file. */
@@ -70,63 +80,82 @@ function quem(): string {
   return `linha de comando (${usuario})`;
 }
 
-async function importarDocumento(
+/**
+ * Reads and checks a file (and the pictures of `pasta`, the folder that came
+ * with it, if any), reporting every problem; then stores those pictures and
+ * applies the document, or changes nothing.
+ */
+async function importarArquivo(
   db: DirectoryDatabase,
-  fotos: PictureFolders,
-  documento: unknown,
+  fotos: ServedPictures,
+  arquivo: string,
+  formato: Formato,
   io: Io,
-  lugar: (p: string) => string = (p) => p,
+  pasta?: string,
 ): Promise<number> {
-  // Thousands of stores share a few hundred pictures: each path is looked up once.
-  const vistos = new Map<string, boolean>();
-  const existe = (c: string) => vistos.get(c) ?? vistos.set(c, fotos.exists(c)).get(c)!;
-  const { diretorio, problemas } = verificarDiretorio(documento, existe, db.maiorId);
-  if (!diretorio) {
-    for (const p of problemas) io.err(lugar(p));
+  const documento = await documentoDoArquivo(lerArquivo(arquivo), formato, arquivo, () => db.exportar());
+  const trazidas = pasta ? await checkCarriedPictures(pasta) : { paths: [], problems: [] };
+  const verificado = await verificarDocumento(documento, formato, fotos, db.maiorId, trazidas.paths);
+  const { diretorio } = verificado;
+  const problemas = [...trazidas.problems, ...verificado.problemas];
+  if (!diretorio || problemas.length) {
+    for (const p of problemas) io.err(p);
     io.err(`${problemas.length} problema(s); nada foi alterado.`);
     return 1;
   }
-  const resumo = await db.importar(quem(), diretorio);
+  const desfazer = await putCarriedPictures(fotos.uploaded, pasta ?? '', trazidas.paths);
+  let resumo;
+  try {
+    resumo = await db.importar(quem(), diretorio);
+  } catch (err) {
+    await desfazer();
+    throw err;
+  }
   io.out(
-    nadaMudou(resumo)
-      ? 'Nada mudou: o diretório já era o do arquivo.'
-      : `Importado: ${descreverResumo(resumo)}.`,
+    textoResumo(resumo) +
+      (trazidas.paths.length ? ` Imagens enviadas recebidas: ${trazidas.paths.length}.` : ''),
   );
   return 0;
 }
 
 type Command = (
   args: string[],
-  ctx: { db: () => DirectoryDatabase; fotos: PictureFolders; io: Io },
+  ctx: { db: () => DirectoryDatabase; fotos: () => ServedPictures; io: Io },
 ) => Promise<number>;
 
 const COMMANDS: Record<string, { args: [number, number]; run: Command }> = {
   export: {
     args: [0, 1],
-    async run([arquivo], { db, io }) {
-      const texto = JSON.stringify(await db().exportar(), null, 2) + '\n';
-      if (arquivo) escreverArquivo(arquivo, texto);
-      else io.out(texto.trimEnd());
+    async run([arquivo], { db, fotos, io }) {
+      const diretorio = await db().exportar();
+      const texto = diretorioEmJson(diretorio);
+      if (!arquivo) {
+        io.out(texto.trimEnd());
+        const enviadas = await uploadedHeld(fotos().uploaded, diretorio);
+        if (enviadas)
+          io.err(
+            `As ${enviadas} imagens enviadas não vão na saída padrão: use export ARQUIVO para levá-las (em ARQUIVO-imagens).`,
+          );
+        return 0;
+      }
+      // The pictures first: the file never names a folder that is not there yet.
+      const pasta = pictureFolderBeside(arquivo);
+      const enviadas = await writeCarriedPictures(fotos().uploaded, diretorio, pasta);
+      escreverArquivo(arquivo, texto);
+      if (enviadas) io.out(`Imagens enviadas: ${enviadas}, em ${pasta}.`);
       return 0;
     },
   },
   import: {
     args: [1, 1],
     async run([arquivo], { db, fotos, io }) {
-      const texto = lerArquivo(arquivo);
-      let documento: unknown;
-      try {
-        documento = JSON.parse(texto);
-      } catch (err) {
-        throw new Refused(`${arquivo}: JSON inválido (${err instanceof Error ? err.message : String(err)})`);
-      }
-      return importarDocumento(db(), fotos, documento, io);
+      return importarArquivo(db(), fotos(), arquivo, 'json', io, pictureFolderBeside(arquivo));
     },
   },
   'export-stores': {
     args: [0, 1],
     async run([arquivo], { db, io }) {
-      const csv = lojasParaCsv((await db().exportar()).lojas);
+      const csv = lojasEmCsv(await db().exportar());
       if (arquivo) escreverArquivo(arquivo, csv);
       else io.out(csv.trimEnd());
       return 0;
@@ -135,22 +164,22 @@ const COMMANDS: Record<string, { args: [number, number]; run: Command }> = {
   'import-stores': {
     args: [1, 1],
     async run([arquivo], { db, fotos, io }) {
-      let lojas: Record<string, unknown>[];
-      try {
-        lojas = lerCsvLojas(lerArquivo(arquivo));
-      } catch (err) {
-        throw err instanceof Refused ? err : new Refused(`${arquivo}: ${(err as Error).message}`);
-      }
-      const atual: Diretorio = await db().exportar();
-      return importarDocumento(db(), fotos, { ...atual, lojas }, io, lugarNoCsv);
+      return importarArquivo(db(), fotos(), arquivo, 'csv', io);
     },
   },
   backup: {
     args: [1, 1],
-    async run([arquivo], { db, io }) {
-      if (fs.existsSync(arquivo)) throw new Refused(`${arquivo} já existe; escolha outro nome`);
+    async run([arquivo], { db, fotos, io }) {
+      const pasta = pictureFolderBeside(arquivo);
+      for (const alvo of [arquivo, pasta])
+        if (fs.existsSync(alvo)) throw new Refused(`${alvo} já existe; escolha outro nome`);
       await db().backup(arquivo);
-      io.out(`Cópia gravada em ${arquivo}.`);
+      // The pictures that the database's copy does not hold: the upload folder's.
+      const copiadas = await fotos().uploaded.backup(pasta);
+      io.out(
+        `Cópia gravada em ${arquivo}.` +
+          (copiadas ? ` Imagens da pasta de envio: ${copiadas}, em ${pasta}.` : ''),
+      );
       return 0;
     },
   },
@@ -191,9 +220,11 @@ export async function runCommand(argv: string[], io: Io): Promise<number> {
     // PostgreSQL is opened before the command (its opening is asynchronous).
     if (config.databaseUrl !== undefined)
       db = await openDirectoryStore({ databaseUrl: config.databaseUrl, dbPath: config.dbPath }, seed);
+    const open = () => (db ??= openDirectoryDatabase(config.dbPath, seed));
+    let fotos: ServedPictures | undefined;
     return await command.run(args, {
-      db: () => (db ??= openDirectoryDatabase(config.dbPath, seed)),
-      fotos: PictureFolders.forUploads(config.picturesDir),
+      db: open,
+      fotos: () => (fotos ??= new ServedPictures(uploadedPicturesFor(open(), config.picturesDir))),
       io,
     });
   } catch (err) {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 
 import type { DirectoryService } from '../server';
-import { ConsoleBrowser, startWithOperators } from '../testing/console-browser';
+import { ConsoleBrowser, picture, startWithOperators } from '../testing/console-browser';
 import { scratchDir } from '../testing/test-helpers';
 
 // Logins run scrypt and uploads run sharp: on a busy machine a test takes longer than jest's 5 s.
@@ -36,18 +36,6 @@ class Browser extends ConsoleBrowser {
   constructor() {
     super(() => service.url, SENHA);
   }
-}
-
-async function picture(
-  width = 1200,
-  height = 900,
-  secret = 'Rua Secreta 42',
-  background = '#2a7',
-): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background } })
-    .withExif({ IFD0: { ImageDescription: secret, Copyright: secret } })
-    .jpeg()
-    .toBuffer();
 }
 
 /** The status of a GET, its body read so that the connection is free again. */
@@ -359,8 +347,12 @@ describe('managing the directory', () => {
     const huge = await b.post(`/admin/lojas/${loja.id}`, fields, {
       fotos_novas: [Buffer.alloc(9 * 1024 * 1024, 1)],
     });
-    expect(huge.res.status).toBe(413);
-    expect(huge.text).toContain('no máximo 8 MB');
+    // Refused next to its field, with the form shown again as it was sent.
+    expect(huge.res.status).toBe(400);
+    expect(huge.text).toContain(
+      '<p class="erro-campo" id="fotos_novas-erro">arquivo-0.jpg: passa do limite de 8 MB.</p>',
+    );
+    expect(huge.text).toContain(`value="${loja.numeroWhatsapp}"`);
     expect(await publicJson('/filtroloja/Jardim%20Novo/Floriculturas')).toEqual([loja]);
   });
 
@@ -399,7 +391,7 @@ describe('managing the directory', () => {
     ])
       expect(historico).toContain(acao);
     expect(historico).toContain('nome: &quot;Jardim Novo&quot; → &quot;Jardim Renomeado&quot;');
-    expect(historico).toMatch(/<td>ana<\/td>/);
+    expect(historico).toMatch(/<td data-rotulo="Operador">ana<\/td>/);
   });
 
   it('escapes what operators typed wherever a page shows it', async () => {

@@ -1,9 +1,9 @@
-// What the console's pages share: the data layer, the picture folders, the
+// What the console's pages share: the data layer, the uploaded pictures, the
 // session keeper and the log; and the replies every page sends alike.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import type { PictureFolders } from '../pictures/folders';
-import { removeFiles, savePictures, type EncodedPicture } from '../pictures/upload';
+import type { UploadedPictures } from '../pictures/store';
+import { isEncodedPath, type EncodedPicture, type PictureKind } from '../pictures/upload';
 import { InvalidInput, type DirectoryStore, type Sessao, type TipoRegistro } from '../store/directory-store';
 import { html } from './html';
 import { CONSOLE_PREFIX, csrfField, notice, page, type PageContext } from './layout';
@@ -24,14 +24,14 @@ export interface ConsoleLog {
 
 export interface ConsoleContext {
   store: DirectoryStore;
-  pictures: PictureFolders;
+  pictures: UploadedPictures;
   sessions: SessionKeeper;
   /** Console events (logins, failures); never a password or a token. */
   log: ConsoleLog;
 }
 
 export function pageContext(req: FastifyRequest): PageContext {
-  return { operador: req.sessao?.operador, csrf: req.sessao?.csrf };
+  return { operador: req.sessao?.operador, papel: req.sessao?.papel, csrf: req.sessao?.csrf };
 }
 
 export function sendPage(reply: FastifyReply, status: number, body: string) {
@@ -81,14 +81,15 @@ export function okNotice(req: FastifyRequest, notices: Record<string, string>) {
   </div>`;
 }
 
-export function notFoundPage(req: FastifyRequest, reply: FastifyReply, what: string) {
+/** `what` as it begins the message ("A loja"), or the whole message with `isMessage`. */
+export function notFoundPage(req: FastifyRequest, reply: FastifyReply, what: string, isMessage = false) {
   return sendPage(
     reply,
     404,
     page(
       'Não encontrado',
       pageContext(req),
-      html`${notice(`${what} não existe (talvez já tenha sido excluída).`, 'erro')}
+      html`${notice(isMessage ? what : `${what} não existe (talvez já tenha sido excluída).`, 'erro')}
         <p><a href="${CONSOLE_PREFIX}">Voltar ao início</a></p>`,
     ),
   );
@@ -101,19 +102,19 @@ export function idParam(req: FastifyRequest): number | null {
 }
 
 /**
- * Saves new pictures, then runs the write; if the write is refused the files
- * it would have used and that were not there before are removed again.
+ * Stores new pictures, then runs the write; if the write is refused, what
+ * storing them added is taken back (see UploadedPictures.put).
  */
 export async function writeWithPictures<T>(
   ctx: ConsoleContext,
   pictures: readonly EncodedPicture[],
   write: () => Promise<T>,
 ): Promise<T> {
-  const created = savePictures(ctx.pictures.uploadsDir, pictures);
+  const takeBack = await ctx.pictures.put(pictures);
   try {
     return await write();
   } catch (err) {
-    removeFiles(created);
+    await takeBack();
     throw err;
   }
 }
@@ -121,6 +122,32 @@ export async function writeWithPictures<T>(
 /** The history entry that created record `tipo`/`id`: its latest, right after the create. */
 export async function createdEntry(ctx: ConsoleContext, tipo: TipoRegistro, id: number) {
   return (await ctx.store.historico(1, { tipo, registroId: id }))[0]?.id ?? null;
+}
+
+/**
+ * Stores at once the pictures a refused form accepted, so that the form
+ * shown again carries them (by path) and they need not be sent again.
+ */
+export async function keepPictures(
+  ctx: ConsoleContext,
+  pictures: readonly (EncodedPicture | undefined)[],
+): Promise<void> {
+  await ctx.pictures.put(pictures.filter((p) => p !== undefined));
+}
+
+/**
+ * The pictures a form carries from an earlier, refused send of it: only
+ * paths of uploaded pictures of that kind that are there; anything else is
+ * dropped.
+ */
+export async function carriedPictures(
+  ctx: ConsoleContext,
+  values: readonly string[],
+  kind: PictureKind,
+): Promise<string[]> {
+  const paths = [...new Set(values)].filter((v) => isEncodedPath(v, kind));
+  const held = await ctx.pictures.has(paths);
+  return paths.filter((v) => held.has(v));
 }
 
 export function errorsOf(err: unknown): Record<string, string> {

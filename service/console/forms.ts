@@ -4,6 +4,9 @@
 // it first), anything else there ends the request before more is read; then
 // one part at a time, each file collected (at most 8 MB) and re-encoded
 // before the next is read, with at most two uploads being read at once.
+// A file over its bound, or one that is no picture, or a field over its
+// size, is a message for that field (the rest of the form is still read, so
+// the page can show it again as it was sent), not a refusal of the request.
 import type { FastifyRequest } from 'fastify';
 import type {} from '@fastify/multipart';
 
@@ -29,8 +32,14 @@ export interface Form {
   get(name: string): string;
   /** The pictures sent in a file field, re-encoded, in the order sent. */
   pictures(name: string): EncodedPicture[];
-  /** Messages for file fields whose files were refused. */
+  /** Messages for fields refused while reading: a file (by its name), a field too long. */
   pictureErrors: Record<string, string>;
+}
+
+/** A file sent in a form, kept as bytes (at most the bound it was read under). */
+export interface UploadedFile {
+  filename: string;
+  bytes: Buffer;
 }
 
 export const MULTIPART_LIMITS = {
@@ -82,59 +91,109 @@ export async function readForm(
     if (!sameToken(fields.get('csrf')?.[0], csrf)) throw new Forbidden();
     return formOf(fields, files, errors);
   }
-  await uploads.run(async () => {
+  await readMultipart(req, csrf, MULTIPART_LIMITS, fields, errors, async (name, filename, bytes) => {
+    const kind = pictureFields[name];
+    if (!kind) return void addError(errors, name, 'Campo de arquivo inesperado.');
     try {
-      await readParts(req, csrf, pictureFields, fields, files, errors);
+      push(files, name, await threadPoolWork.run(() => encodePicture(bytes, kind)));
     } catch (err) {
-      if (err instanceof Forbidden) throw err;
-      const code = (err as { code?: string }).code ?? '';
-      if (/FILE_TOO_LARGE|FILES_LIMIT|PARTS_LIMIT|FIELDS_LIMIT|FIELD_SIZE/.test(code)) {
-        throw new TooLarge(
-          code.includes('FILE_TOO_LARGE')
-            ? `Cada imagem pode ter no máximo ${MAX_PICTURE_BYTES / 1024 / 1024} MB.`
-            : 'O formulário enviado é grande demais.',
-        );
-      }
-      throw err;
+      if (!(err instanceof BadPicture)) throw err;
+      addError(errors, name, `${filename || 'Arquivo'}: ${err.message}`);
     }
   });
   return formOf(fields, files, errors);
 }
 
-async function readParts(
+/**
+ * Reads a form that sends one file of data (not a picture) in `fileField`,
+ * of at most `maxBytes`; refused (Forbidden) without the session's CSRF token.
+ */
+export async function readFileForm(
   req: FastifyRequest,
   csrf: string,
-  pictureFields: Record<string, PictureKind>,
+  fileField: string,
+  maxBytes: number,
+): Promise<{ form: Form; file: UploadedFile | null }> {
+  const fields = new Map<string, string[]>();
+  const errors: Record<string, string> = {};
+  let file: UploadedFile | null = null;
+  await readMultipart(
+    req,
+    csrf,
+    { ...MULTIPART_LIMITS, fileSize: maxBytes, files: 1 },
+    fields,
+    errors,
+    async (name, filename, bytes) => {
+      if (name !== fileField) addError(errors, name, 'Campo de arquivo inesperado.');
+      else file = { filename, bytes };
+    },
+  );
+  return { form: formOf(fields, new Map(), errors), file };
+}
+
+function addError(errors: Record<string, string>, name: string, message: string) {
+  errors[name] = errors[name] ? `${errors[name]} ${message}` : message;
+}
+
+type OnFile = (fieldname: string, filename: string, bytes: Buffer) => Promise<void>;
+
+async function readMultipart(
+  req: FastifyRequest,
+  csrf: string,
+  limits: typeof MULTIPART_LIMITS,
   fields: Map<string, string[]>,
-  files: Map<string, EncodedPicture[]>,
   errors: Record<string, string>,
+  onFile: OnFile,
 ) {
+  if (!req.isMultipart())
+    throw new Unsupported('Este formulário envia arquivos: use o formulário da página.');
+  await uploads.run(async () => {
+    try {
+      await readParts(req, { csrf, limits, fields, errors, onFile });
+    } catch (err) {
+      if (err instanceof Forbidden) throw err;
+      const code = (err as { code?: string }).code ?? '';
+      if (/FILES_LIMIT|PARTS_LIMIT|FIELDS_LIMIT/.test(code))
+        throw new TooLarge('O formulário enviado é grande demais.');
+      throw err;
+    }
+  });
+}
+
+interface PartsReading {
+  csrf: string;
+  limits: typeof MULTIPART_LIMITS;
+  fields: Map<string, string[]>;
+  errors: Record<string, string>;
+  onFile: OnFile;
+}
+
+async function readParts(req: FastifyRequest, { csrf, limits, fields, errors, onFile }: PartsReading) {
   let first = true;
-  for await (const part of req.parts()) {
+  for await (const part of req.parts({ limits })) {
     if (first) {
       first = false;
       if (part.type !== 'field' || part.fieldname !== 'csrf' || !sameToken(part.value, csrf))
         throw new Forbidden();
     }
     if (part.type === 'field') {
-      if (part.valueTruncated) throw new TooLarge('Um dos campos passa do tamanho permitido.');
+      if (part.valueTruncated) addError(errors, part.fieldname, 'Este campo passa do tamanho permitido.');
       push(fields, part.fieldname, String(part.value));
       continue;
     }
-    const kind = pictureFields[part.fieldname];
+    // Past its bound the rest of a file is skipped unread; only the bound's worth is held.
     const bytes = await part.toBuffer();
     // A file input left empty still sends a part, with no name and no bytes.
     if (bytes.length === 0 && !part.filename) continue;
-    if (!kind) {
-      errors[part.fieldname] = 'Campo de arquivo inesperado.';
+    if (part.file.truncated) {
+      addError(
+        errors,
+        part.fieldname,
+        `${part.filename || 'Arquivo'}: passa do limite de ${Math.round(limits.fileSize / 1024 / 1024)} MB.`,
+      );
       continue;
     }
-    try {
-      push(files, part.fieldname, await threadPoolWork.run(() => encodePicture(bytes, kind)));
-    } catch (err) {
-      if (!(err instanceof BadPicture)) throw err;
-      errors[part.fieldname] = err.message;
-    }
+    await onFile(part.fieldname, part.filename, bytes);
   }
   if (first) throw new Forbidden();
 }

@@ -1,28 +1,23 @@
 // The history as people read it: local time, who, what, the record (a link
 // to it) and what changed in words, filtered by operator, record and
 // period; each entry that left a version of its record can bring it back.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 import type { FiltroHistorico } from '../store/directory-store';
 import { okNotice, pageContext, sendPage, type ConsoleContext } from './context';
 import { diaEmMs, formatarDataHora } from './dates';
 import { html } from './html';
 import { CONSOLE_PREFIX, csrfField, notice, page, table } from './layout';
+import { deslocamento, listaPedida, paginacao, POR_PAGINA } from './lists';
 import { idOf, REGISTROS, tipoOf } from './trash-pages';
 
-const LIMITE = 200;
-
 interface Filtros {
-  valores: Record<string, string>;
   filtro: FiltroHistorico;
   erros: string[];
 }
 
-function filtros(req: FastifyRequest): Filtros {
-  const q = req.query as Record<string, unknown>;
-  const valores: Record<string, string> = {};
-  for (const k of ['operador', 'tipo', 'id', 'de', 'ate'])
-    if (typeof q[k] === 'string' && q[k]) valores[k] = q[k].slice(0, 100);
+/** The filter the address asks for (`valores`: its fields as typed), and what in it is not understood. */
+function filtros(valores: Record<string, string>): Filtros {
   const filtro: FiltroHistorico = {};
   const erros: string[] = [];
   if (valores.operador) filtro.operador = valores.operador;
@@ -43,20 +38,25 @@ function filtros(req: FastifyRequest): Filtros {
     else if (k === 'de') filtro.desdeMs = dia.inicio;
     else filtro.ateMs = dia.fim;
   }
-  return { valores, filtro, erros };
+  return { filtro, erros };
 }
 
 export function registerHistoryPage(app: FastifyInstance, ctx: ConsoleContext) {
   app.get('/historico', async (req, reply) => {
-    const { valores, filtro, erros } = filtros(req);
-    const [rows, operadores] = await Promise.all([
-      ctx.store.historico(LIMITE, filtro),
+    const lista = listaPedida(req, ['momento'], ['operador', 'tipo', 'id', 'de', 'ate']);
+    const valores = lista.filtros;
+    const { filtro, erros } = filtros(valores);
+    const [rows, total, operadores] = await Promise.all([
+      ctx.store.historico(POR_PAGINA, filtro, deslocamento(lista)),
+      ctx.store.contarHistorico(filtro),
       ctx.store.operadoresDoHistorico(),
     ]);
+    const base = `${CONSOLE_PREFIX}/historico`;
+    const palavras: [string, string] = ['alteração', 'alterações'];
     const c = pageContext(req);
     const opcao = (value: string, label: string, chosen: string | undefined) =>
       html`<option value="${value}" ${value === (chosen ?? '') ? html`selected` : ''}>${label}</option>`;
-    const form = html`<form class="filtros" method="get" action="${CONSOLE_PREFIX}/historico" role="search">
+    const form = html`<form class="filtros" method="get" action="${base}" role="search">
       <div>
         <label for="f-operador">Operador</label>
         <select id="f-operador" name="operador">
@@ -103,8 +103,9 @@ export function registerHistoryPage(app: FastifyInstance, ctx: ConsoleContext) {
     ${erros.map((e) => notice(e, 'erro'))} ${form}
     ${
       rows.length
-        ? html`${table(['Quando', 'Operador', 'O quê', 'Registro', 'Detalhe', ''], linhas)}
-          ${rows.length >= LIMITE ? html`<p>Mostrando as ${LIMITE} alterações mais recentes; filtre para ver outras.</p>` : ''}`
+        ? html`${paginacao(base, lista, total, palavras)}
+          ${table(['Quando', 'Operador', 'O quê', 'Registro', 'Detalhe', ''], linhas)}
+          ${paginacao(base, lista, total, palavras)}`
         : html`<p>Nenhuma alteração registrada${Object.keys(filtro).length ? ' com estes filtros' : ''}.</p>`
     }`;
     return sendPage(reply, 200, page('Histórico', c, body));

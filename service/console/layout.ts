@@ -1,6 +1,9 @@
 // The frame of every console page and its one style sheet: plain forms that
-// read well on a phone and on a desktop, no script.
+// read well on a phone and on a desktop; the one script (./upload-script)
+// only checks chosen files before they are sent.
+import type { Papel } from '../store/directory-store';
 import { html, type Html, type Valor } from './html';
+import { pode } from './roles';
 
 export const CONSOLE_PREFIX = '/admin';
 
@@ -28,7 +31,19 @@ input[type=number]{width:5rem}
 button,.botao{display:inline-block;background:#1f6f50;color:#fff;border:0;border-radius:4px;padding:.55rem 1rem;font:inherit;font-weight:600;cursor:pointer;text-decoration:none}
 button.perigo{background:#a31f12}
 .acoes{display:flex;flex-wrap:wrap;gap:.6rem;align-items:center;margin:0 0 1rem}
-.busca{display:flex;gap:.5rem;flex:1 1 16rem}
+.busca{display:flex;flex-wrap:wrap;gap:.5rem;align-items:flex-end;flex:1 1 16rem}
+.filtro{flex:1 1 10rem;min-width:0}
+.filtro.texto{flex:2 1 14rem}
+.filtro label{font-size:.9rem}
+.paginas{display:flex;flex-wrap:wrap;gap:.4rem 1rem;align-items:baseline;margin:.6rem 0}
+.paginas .total{font-weight:600;margin-right:auto}
+.paginas a{font-weight:600}
+th a{color:inherit}
+.painel{display:grid;grid-template-columns:repeat(auto-fill,minmax(14rem,1fr));gap:1rem;margin:0 0 1.5rem}
+.painel section{background:#fff;border:1px solid #d6dcd9;border-radius:6px;padding:.8rem 1rem}
+.painel h2{font-size:1.05rem;margin:0 0 .5rem}
+.painel ul{margin:0;padding-left:1.1rem}
+.painel .numero{font-size:1.8rem;font-weight:700;display:block}
 table{width:100%;border-collapse:collapse;background:#fff;border:1px solid #d6dcd9}
 th,td{text-align:left;padding:.45rem .6rem;border-bottom:1px solid #e3e8e5;vertical-align:middle}
 td img{display:block;max-width:6rem;max-height:3rem;object-fit:cover;border-radius:3px}
@@ -49,22 +64,33 @@ td form{margin:0}
   main{padding:.6rem}
   table,thead,tbody,tr,th,td{display:block}
   thead{display:none}
+  thead:has(th[aria-sort]){display:block;background:#eef2f0}
+  thead tr{display:flex;flex-wrap:wrap;gap:0 .4rem;padding:.2rem .3rem}
+  th:not([aria-sort]){display:none}
   tr{border-bottom:1px solid #d6dcd9;padding:.3rem 0}
   td{border:0;padding:.2rem .6rem}
+  td[data-rotulo]:not([data-rotulo=""])::before{content:attr(data-rotulo) ": ";font-weight:600;color:#4a5650}
+.filtro,.filtro.texto{flex-basis:100%}
+  .busca button{width:100%}
 }
 `;
 
 export interface PageContext {
   operador?: string;
+  papel?: Papel;
   csrf?: string;
 }
 
 const NAV: [string, string][] = [
+  ['', 'Painel'],
   ['lojas', 'Lojas'],
   ['comunidades', 'Comunidades'],
   ['categorias', 'Categorias'],
   ['historico', 'Histórico'],
   ['lixeira', 'Lixeira'],
+  ['operadores', 'Operadores'],
+  ['dados', 'Importar e exportar'],
+  ['senha', 'Minha senha'],
 ];
 
 export function csrfField(ctx: PageContext): Html {
@@ -73,7 +99,11 @@ export function csrfField(ctx: PageContext): Html {
 
 export function page(title: string, ctx: PageContext, body: Valor): string {
   const nav = ctx.operador
-    ? html`<nav>${NAV.map(([href, label]) => html` <a href="${CONSOLE_PREFIX}/${href}">${label}</a>`)}</nav>
+    ? html`<nav>
+          ${NAV.filter(([href]) => pode(ctx.papel, `/${href}`)).map(
+            ([href, label]) => html` <a href="${CONSOLE_PREFIX}/${href}">${label}</a>`,
+          )}
+        </nav>
         <form method="post" action="${CONSOLE_PREFIX}/sair">
           ${csrfField(ctx)}<button type="submit">Sair</button>
         </form>`
@@ -85,6 +115,7 @@ export function page(title: string, ctx: PageContext, body: Valor): string {
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <title>${title} · Vizinhal</title>
         <link rel="stylesheet" href="${CONSOLE_PREFIX}/estilo.css" />
+        <script src="${CONSOLE_PREFIX}/envio.js" defer></script>
       </head>
       <body>
         <header><a class="marca" href="${CONSOLE_PREFIX}">Vizinhal · Console</a>${nav}</header>
@@ -132,6 +163,16 @@ export function textArea(name: string, value: string, erro: string | undefined, 
 ${value}</textarea>`;
 }
 
+/**
+ * The link to where the app shows a record: the app's web build, served by
+ * this service at "/", opens on the categories of a community or on the
+ * stores of a pair named in its address.
+ */
+export function verNoApp(comunidade: string, categoria: string | undefined, nome: string): Html {
+  const q = new URLSearchParams({ comunidade, ...(categoria === undefined ? {} : { categoria }) });
+  return html`<a href="/?${q.toString()}" aria-label="Ver no app: ${nome}">Ver no app</a>`;
+}
+
 /** The picture at a folder path, as the console shows it. */
 export function thumb(relative: string, alt: string): Html {
   return relative
@@ -155,7 +196,7 @@ export function table(headers: readonly string[], rows: readonly (readonly Valor
       ${rows.map(
         (cells) =>
           html`<tr>
-            ${cells.map((c) => html`<td>${c}</td>`)}
+            ${cells.map((c, k) => html`<td data-rotulo="${headers[k] ?? ''}">${c}</td>`)}
           </tr>`,
       )}
     </tbody>

@@ -67,7 +67,7 @@ export function registerLoginPages(app: FastifyInstance, ctx: ConsoleContext, th
   };
 
   app.get('/entrar', async (req, reply) => {
-    if (await ctx.sessions.current(req)) return reply.redirect(`${CONSOLE_PREFIX}/lojas`, 303);
+    if (await ctx.sessions.current(req)) return reply.redirect(CONSOLE_PREFIX, 303);
     return sendPage(reply, 200, loginPage(freshForm(req, reply), ''));
   });
 
@@ -100,10 +100,19 @@ export function registerLoginPages(app: FastifyInstance, ctx: ConsoleContext, th
       return sendPage(reply, 401, loginPage(freshForm(req, reply), usuario, 'Usuário ou senha incorretos.'));
     }
     await throttle.succeed(req.ip, usuario);
+    if (operador.desativado) {
+      // Told only to whoever knows the password.
+      ctx.log.warn(`console login of disabled operator ${forLog(operador.nome)} from ${req.ip}`);
+      return sendPage(
+        reply,
+        403,
+        loginPage(freshForm(req, reply), usuario, 'Este acesso foi desativado por um administrador.'),
+      );
+    }
     clearCookie(req, reply, LOGIN_COOKIE);
     await ctx.sessions.start(req, reply, operador.id);
     ctx.log.info(`console login of ${forLog(operador.nome)} from ${req.ip}`);
-    return reply.redirect(`${CONSOLE_PREFIX}/lojas`, 303);
+    return reply.redirect(CONSOLE_PREFIX, 303);
   });
 }
 

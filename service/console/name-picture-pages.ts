@@ -3,13 +3,22 @@
 // (refused while stores remain).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { PictureKind } from '../pictures/upload';
-import { NotFound, type LinhaNomeImagem, type NomeImagemDados } from '../store/directory-store';
+import { MAX_PICTURE_BYTES, type PictureKind } from '../pictures/upload';
+import {
+  NotFound,
+  type LinhaNomeImagem,
+  type NomeBusca,
+  type NomeImagemDados,
+  type NomeImagemResumo,
+  type Pagina,
+} from '../store/directory-store';
 import { LIMITES, validarNomeImagem } from '../store/validation';
 import {
   createdEntry,
+  carriedPictures,
   errorsOf,
   idParam,
+  keepPictures,
   notFoundPage,
   okNotice,
   pageContext,
@@ -20,8 +29,9 @@ import {
 } from './context';
 import { readForm } from './forms';
 import { html } from './html';
-import { CONSOLE_PREFIX, csrfField, field, notice, page, table, textInput, thumb } from './layout';
 import { confirmDeletePage, deleteButton, historyLink } from './trash-pages';
+import { CONSOLE_PREFIX, csrfField, field, notice, page, textInput, thumb, verNoApp } from './layout';
+import { deslocamento, listaPedida, paginacao, POR_PAGINA, tabelaOrdenavel, type ListaPedida } from './lists';
 
 interface Kind {
   path: 'comunidades' | 'categorias';
@@ -32,7 +42,11 @@ interface Kind {
   article: string;
   newTitle: string;
   picture: PictureKind;
-  search(ctx: ConsoleContext, text: string): Promise<(LinhaNomeImagem & { lojas: number })[]>;
+  search(ctx: ConsoleContext, busca: NomeBusca): Promise<Pagina<NomeImagemResumo>>;
+  /** Where the app shows the record, if it does. */
+  inApp(r: NomeImagemResumo): string | undefined;
+  /** [singular, plural] of the total. */
+  words: [string, string];
   get(ctx: ConsoleContext, id: number): Promise<LinhaNomeImagem | null>;
   create(ctx: ConsoleContext, who: string, dados: NomeImagemDados): Promise<number>;
   /** The history entry made, null when nothing changed. */
@@ -50,7 +64,9 @@ const KINDS: Kind[] = [
     article: 'A comunidade',
     newTitle: 'Nova comunidade',
     picture: 'comunidade',
-    search: (c, t) => c.store.buscarComunidades(t),
+    search: (c, b) => c.store.buscarComunidades(b),
+    inApp: (r) => r.nome,
+    words: ['comunidade', 'comunidades'],
     get: (c, id) => c.store.obterComunidade(id),
     create: (c, w, d) => c.store.criarComunidade(w, d),
     update: (c, w, id, d) => c.store.alterarComunidade(w, id, d),
@@ -64,7 +80,9 @@ const KINDS: Kind[] = [
     article: 'A categoria',
     newTitle: 'Nova categoria',
     picture: 'categoria',
-    search: (c, t) => c.store.buscarCategorias(t),
+    search: (c, b) => c.store.buscarCategorias(b),
+    inApp: (r) => r.comunidade ?? undefined,
+    words: ['categoria', 'categorias'],
     get: (c, id) => c.store.obterCategoria(id),
     create: (c, w, d) => c.store.criarCategoria(w, d),
     update: (c, w, id, d) => c.store.alterarCategoria(w, id, d),
@@ -74,10 +92,8 @@ const KINDS: Kind[] = [
 
 const NOTICES = { criada: 'Criada.', salva: 'Alterações salvas.', excluida: 'Excluída: está na Lixeira.' };
 
-function queryText(req: FastifyRequest): string {
-  const q = (req.query as Record<string, unknown>).q;
-  return typeof q === 'string' ? q.slice(0, 100) : '';
-}
+const ORDENS = ['nome', 'lojas'] as const;
+const FILTROS = ['q', 'sem'] as const;
 
 function formPage(
   req: FastifyRequest,
@@ -86,9 +102,12 @@ function formPage(
   values: NomeImagemDados,
   errors: Record<string, string>,
   general?: string,
+  /** A picture accepted by a refused send, carried to the next one. */
+  sentPicture?: string,
 ) {
   const ctx = pageContext(req);
   const action = `${CONSOLE_PREFIX}/${kind.path}/${record ? record.id : 'nova'}`;
+  const types = 'image/jpeg,image/png,image/webp';
   const body = html`${okNotice(req, NOTICES)}${notice(general ?? errors[''], 'erro')}
     <form class="campos" method="post" action="${action}" enctype="multipart/form-data">
       ${csrfField(ctx)}
@@ -97,7 +116,26 @@ function formPage(
         'Imagem (JPEG, PNG ou WebP)',
         'imagem',
         html`${values.imagem ? html`<div class="atual">${thumb(values.imagem, `Imagem atual de ${values.nome}`)}</div>` : ''}
-          <input type="file" id="imagem" name="imagem" accept="image/jpeg,image/png,image/webp" />`,
+          ${
+            sentPicture
+              ? html`<div class="atual">
+                  ${thumb(sentPicture, 'Imagem enviada, ainda não salva')}
+                  <label
+                    ><input type="checkbox" name="imagem_guardada" value="${sentPicture}" checked /> Usar esta
+                    imagem (ainda não salva)</label
+                  >
+                </div>`
+              : ''
+          }
+          <input
+            type="file"
+            id="imagem"
+            name="imagem"
+            accept="${types}"
+            data-max-bytes="${MAX_PICTURE_BYTES}"
+            data-tipos="${types}"
+            ${errors.imagem ? html`aria-invalid="true" aria-describedby="imagem-erro"` : ''}
+          />`,
         errors.imagem,
       )}
       <div><button type="submit">Salvar</button> <a href="${CONSOLE_PREFIX}/${kind.path}">Voltar</a></div>
@@ -114,30 +152,57 @@ function formPage(
 function listPage(
   req: FastifyRequest,
   kind: Kind,
-  rows: (LinhaNomeImagem & { lojas: number })[],
-  text: string,
+  lista: ListaPedida<(typeof ORDENS)[number]>,
+  found: Pagina<NomeImagemResumo>,
 ) {
+  const base = `${CONSOLE_PREFIX}/${kind.path}`;
+  const semLojas = lista.filtros.sem === 'lojas';
   const body = html`${okNotice(req, NOTICES)}
     <div class="acoes">
-      <form class="busca" method="get" action="${CONSOLE_PREFIX}/${kind.path}" role="search">
-        <input type="search" name="q" value="${text}" aria-label="Buscar" placeholder="Buscar pelo nome" />
+      <form class="busca" method="get" action="${base}" role="search">
+        <div class="filtro texto">
+          <label for="filtro-q">Buscar</label>
+          <input type="search" id="filtro-q" name="q" value="${lista.filtros.q ?? ''}" placeholder="Nome" />
+        </div>
+        <div class="filtro">
+          <label for="filtro-sem">Mostrar</label>
+          <select id="filtro-sem" name="sem">
+            <option value="">Todas</option>
+            <option value="lojas" ${semLojas ? html`selected` : ''}>Sem lojas</option>
+          </select>
+        </div>
+        <input type="hidden" name="ordem" value="${lista.ordem}" />
+        ${lista.direcao === 'desc' ? html`<input type="hidden" name="direcao" value="desc" />` : ''}
         <button type="submit">Buscar</button>
       </form>
-      <a class="botao" href="${CONSOLE_PREFIX}/${kind.path}/nova">${kind.newTitle}</a>
+      <a class="botao" href="${base}/nova">${kind.newTitle}</a>
     </div>
+    ${paginacao(base, lista, found.total, kind.words)}
     ${
-      rows.length === 0
+      found.itens.length === 0
         ? html`<p>Nada encontrado.</p>`
-        : table(
-            ['Imagem', 'Nome', 'Lojas', ''],
-            rows.map((r) => [
-              thumb(r.imagem, ''),
-              r.nome,
-              r.lojas,
-              html`<a href="${CONSOLE_PREFIX}/${kind.path}/${r.id}" aria-label="Editar ${r.nome}">Editar</a>`,
-            ]),
+        : tabelaOrdenavel(
+            base,
+            lista,
+            [
+              { titulo: 'Imagem' },
+              { titulo: 'Nome', ordem: 'nome' },
+              { titulo: 'Lojas', ordem: 'lojas' },
+              { titulo: 'Ações' },
+            ],
+            found.itens.map((r) => {
+              const comunidade = kind.inApp(r);
+              return [
+                thumb(r.imagem, ''),
+                r.nome,
+                r.lojas,
+                html`<a href="${base}/${r.id}" aria-label="Editar ${r.nome}">Editar</a>
+                  ${comunidade === undefined ? '' : verNoApp(comunidade, kind.path === 'categorias' ? r.nome : undefined, r.nome)}`,
+              ];
+            }),
           )
-    }`;
+    }
+    ${found.itens.length ? paginacao(base, lista, found.total, kind.words) : ''}`;
   return page(kind.title, pageContext(req), body);
 }
 
@@ -153,9 +218,11 @@ async function save(
   if (id !== null && !record) return notFoundPage(req, reply, kind.article);
   const form = await readForm(req, sessao.csrf, { imagem: kind.picture });
   const uploaded = form.pictures('imagem').at(-1);
+  const nova =
+    uploaded?.relative ?? (await carriedPictures(ctx, form.all('imagem_guardada'), kind.picture)).at(-1);
   const dados: NomeImagemDados = {
     nome: form.get('nome'),
-    imagem: uploaded?.relative ?? record?.imagem ?? '',
+    imagem: nova ?? record?.imagem ?? '',
   };
   const errors = { ...validarNomeImagem(dados), ...form.pictureErrors };
   if (Object.keys(errors).length === 0) {
@@ -172,11 +239,12 @@ async function save(
       Object.assign(errors, errorsOf(err));
     }
   }
-  // The refused picture is not kept: the page shows the one stored before.
+  // An accepted picture of a refused form is stored now and carried by the page to the next send.
+  await keepPictures(ctx, [uploaded]);
   return sendPage(
     reply,
     400,
-    formPage(req, kind, record, { ...dados, imagem: record?.imagem ?? '' }, errors),
+    formPage(req, kind, record, { ...dados, imagem: record?.imagem ?? '' }, errors, undefined, nova),
   );
 }
 
@@ -184,8 +252,16 @@ export function registerNamePicturePages(app: FastifyInstance, ctx: ConsoleConte
   for (const kind of KINDS) {
     const base = `/${kind.path}`;
     app.get(base, async (req, reply) => {
-      const text = queryText(req);
-      return sendPage(reply, 200, listPage(req, kind, await kind.search(ctx, text), text));
+      const lista = listaPedida(req, ORDENS, FILTROS);
+      const found = await kind.search(ctx, {
+        texto: lista.filtros.q,
+        semLojas: lista.filtros.sem === 'lojas',
+        ordem: lista.ordem,
+        direcao: lista.direcao,
+        limite: POR_PAGINA,
+        deslocamento: deslocamento(lista),
+      });
+      return sendPage(reply, 200, listPage(req, kind, lista, found));
     });
     app.get(`${base}/nova`, async (req, reply) =>
       sendPage(reply, 200, formPage(req, kind, null, { nome: '', imagem: '' }, {})),

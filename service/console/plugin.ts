@@ -6,24 +6,29 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { PictureFolders } from '../pictures/folders';
+import type { UploadedPictures } from '../pictures/store';
 import { DatabaseBusy, type DirectoryStore } from '../store/directory-store';
 import { pageContext, sendPage, type ConsoleContext, type ConsoleLog } from './context';
 import { Busy } from './busy';
 import { Forbidden, MULTIPART_LIMITS, TooLarge, Unsupported } from './forms';
 import { registerHistoryPage } from './history-page';
 import { html } from './html';
+import { registerAccountPages } from './account-pages';
+import { registerDataPages } from './data-pages';
 import { CONSOLE_PREFIX, CSS, notice, page } from './layout';
+import { pode } from './roles';
+import { UPLOAD_SCRIPT } from './upload-script';
 import { registerLoginPages, registerLogout } from './login-pages';
 import { LoginThrottle } from './login-throttle';
 import { registerNamePicturePages } from './name-picture-pages';
 import { SessionKeeper } from './sessions';
 import { registerStorePages } from './store-pages';
 import { registerTrashPages } from './trash-pages';
+import { registerDashboard } from './dashboard';
 
 export interface ConsoleOptions {
   store: DirectoryStore;
-  pictures: PictureFolders;
+  pictures: UploadedPictures;
   /** Console events (logins, failures); never a password or a token. */
   log: ConsoleLog;
   /** Idle time after which a session ends; 30 minutes by default. */
@@ -33,7 +38,7 @@ export interface ConsoleOptions {
 
 const SECURITY_HEADERS = {
   'Content-Security-Policy':
-    "default-src 'none'; img-src 'self'; style-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+    "default-src 'none'; img-src 'self'; style-src 'self'; script-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'same-origin',
   'Cache-Control': 'no-store',
@@ -59,7 +64,9 @@ async function consolePages(app: FastifyInstance, opts: ConsoleOptions) {
     log: opts.log,
   };
   await app.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
-  await app.register(fastifyMultipart, { limits: MULTIPART_LIMITS });
+  // A file past its bound is cut short and marked, not an error: ./forms
+  // turns it into a message next to its field.
+  await app.register(fastifyMultipart, { limits: MULTIPART_LIMITS, throwFileSizeLimit: false });
   app.decorateRequest('sessao', null);
 
   app.addHook('onRequest', async (_req, reply) => {
@@ -102,22 +109,59 @@ async function consolePages(app: FastifyInstance, opts: ConsoleOptions) {
   app.get('/estilo.css', async (_req, reply) =>
     reply.type('text/css; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(CSS),
   );
-  registerLoginPages(app, ctx, opts.throttle ?? new LoginThrottle(opts.store));
+  app.get('/envio.js', async (_req, reply) =>
+    reply
+      .type('text/javascript; charset=utf-8')
+      .header('Cache-Control', 'public, max-age=3600')
+      .send(UPLOAD_SCRIPT),
+  );
+  const throttle = opts.throttle ?? new LoginThrottle(opts.store);
+  registerLoginPages(app, ctx, throttle);
+  // The address people try first.
+  app.get('/login', async (_req, reply) => reply.redirect(`${CONSOLE_PREFIX}/entrar`, 301));
+  app.setNotFoundHandler(async (req, reply) =>
+    sendPage(
+      reply,
+      404,
+      page(
+        'Página não encontrada',
+        pageContext(req),
+        html`${notice('Esta página não existe no console.', 'erro')}
+          <p><a href="${CONSOLE_PREFIX}">Ir para o painel</a></p>`,
+      ),
+    ),
+  );
 
   await app.register(async (guarded) => {
     guarded.addHook('preHandler', async (req, reply) => {
       req.sessao = await ctx.sessions.current(req);
-      if (req.sessao) return;
+      if (req.sessao) {
+        // The one role check: by the route that matched, below the console's prefix.
+        const rota = (req.routeOptions.url ?? '').slice(CONSOLE_PREFIX.length);
+        if (pode(req.sessao.papel, rota)) return;
+        return sendPage(
+          reply,
+          403,
+          page(
+            'Acesso restrito',
+            pageContext(req),
+            html`${notice('Esta página é só para administradores; nada foi alterado.', 'erro')}
+              <p><a href="${CONSOLE_PREFIX}">Voltar ao início</a></p>`,
+          ),
+        );
+      }
       if (req.method === 'GET' || req.method === 'HEAD')
         return reply.redirect(`${CONSOLE_PREFIX}/entrar`, 303);
       return refuse(req, reply, 401, 'Sessão encerrada ou inexistente: entre de novo.');
     });
-    guarded.get('/', async (_req, reply) => reply.redirect(`${CONSOLE_PREFIX}/lojas`, 303));
+    registerDashboard(guarded, ctx);
     registerHistoryPage(guarded, ctx);
     registerTrashPages(guarded, ctx);
     registerLogout(guarded, ctx);
     registerNamePicturePages(guarded, ctx);
     registerStorePages(guarded, ctx);
+    registerAccountPages(guarded, ctx, throttle);
+    registerDataPages(guarded, ctx);
   });
 }
 

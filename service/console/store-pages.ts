@@ -9,12 +9,17 @@ import {
   type LinhaNomeImagem,
   type Loja,
   type LojaDados,
+  type Pagina,
+  type Pendencia,
 } from '../store/directory-store';
 import { LIMITES, validarLoja } from '../store/validation';
+import { MAX_PICTURE_BYTES } from '../pictures/upload';
 import {
   createdEntry,
+  carriedPictures,
   errorsOf,
   idParam,
+  keepPictures,
   notFoundPage,
   okNotice,
   pageContext,
@@ -25,8 +30,19 @@ import {
 } from './context';
 import { readForm, type Form } from './forms';
 import { html, type Html } from './html';
-import { CONSOLE_PREFIX, csrfField, field, notice, page, table, textArea, textInput, thumb } from './layout';
 import { confirmDeletePage, deleteButton, historyLink } from './trash-pages';
+import {
+  CONSOLE_PREFIX,
+  csrfField,
+  field,
+  notice,
+  page,
+  textArea,
+  textInput,
+  thumb,
+  verNoApp,
+} from './layout';
+import { deslocamento, listaPedida, paginacao, POR_PAGINA, tabelaOrdenavel, type ListaPedida } from './lists';
 
 const NOTICES = {
   criada: 'Loja criada.',
@@ -80,7 +96,44 @@ async function choices(ctx: ConsoleContext): Promise<Choices> {
   };
 }
 
-function photosField(values: LojaDados, errors: Record<string, string>): Html {
+const PICTURE_TYPES = 'image/jpeg,image/png,image/webp';
+
+/** A file input for pictures, with the bounds the browser checks before sending. */
+function pictureInput(name: string, label: string, erro: string | undefined, maxFiles?: number): Html {
+  return html`<input
+    type="file"
+    id="${name}"
+    name="${name}"
+    accept="${PICTURE_TYPES}"
+    aria-label="${label}"
+    data-max-bytes="${MAX_PICTURE_BYTES}"
+    data-tipos="${PICTURE_TYPES}"
+    ${maxFiles === undefined ? '' : html`multiple data-max-arquivos="${Math.max(maxFiles, 0)}"`}
+    ${erro ? html`aria-invalid="true" aria-describedby="${name}-erro"` : ''}
+  />`;
+}
+
+/** What the operator chose in a refused form, to show it again as it was sent. */
+interface Sent {
+  form: Form;
+  /** Uploaded pictures of that send, kept for the next one. */
+  logo?: string;
+  fotos: string[];
+}
+
+/** Pictures sent before and kept, each with a box to leave it out of the next send. */
+function carried(name: string, paths: readonly string[], label: string): Html {
+  return html`${paths.map(
+    (p, k) =>
+      html`<figure>
+        ${thumb(p, `${label} ${k + 1} (enviada, ainda não salva)`)}
+        <label><input type="checkbox" name="${name}" value="${p}" checked /> Usar (ainda não salva)</label>
+      </figure>`,
+  )}`;
+}
+
+function photosField(values: LojaDados, errors: Record<string, string>, sent?: Sent): Html {
+  const removed = new Set(sent?.form.all('remover_foto') ?? []);
   const stored = values.fotos.map(
     (foto, k) =>
       html`<figure>
@@ -90,28 +143,34 @@ function photosField(values: LojaDados, errors: Record<string, string>): Html {
           <input
             type="number"
             name="ordem_${k}"
-            value="${k + 1}"
+            value="${sent?.form.get(`ordem_${k}`) || k + 1}"
             min="1"
             max="${MAX_FOTOS}"
             aria-label="Posição da foto ${k + 1}"
         /></label>
-        <label><input type="checkbox" name="remover_foto" value="${k}" /> Remover</label>
+        <label
+          ><input
+            type="checkbox"
+            name="remover_foto"
+            value="${k}"
+            ${removed.has(String(k)) ? html`checked` : ''}
+          />
+          Remover</label
+        >
       </figure>`,
   );
+  const novas = sent?.fotos ?? [];
+  const erro = errors.fotos ?? errors.fotos_novas;
   return field(
     `Fotos (até ${MAX_FOTOS}, na ordem da galeria)`,
     'fotos_novas',
-    html`${values.fotos.length ? html`<div class="fotos">${stored}</div>` : ''}
-      <input
-        type="file"
-        id="fotos_novas"
-        name="fotos_novas"
-        multiple
-        accept="image/jpeg,image/png,image/webp"
-        aria-label="Acrescentar fotos"
-        ${errors.fotos || errors.fotos_novas ? html`aria-invalid="true"` : ''}
-      />`,
-    errors.fotos ?? errors.fotos_novas,
+    html`${
+      values.fotos.length || novas.length
+        ? html`<div class="fotos">${stored}${carried('fotos_guardadas', novas, 'Foto nova')}</div>`
+        : ''
+    }
+    ${pictureInput('fotos_novas', 'Acrescentar fotos', erro, MAX_FOTOS - values.fotos.length - novas.length)}`,
+    erro,
   );
 }
 
@@ -121,7 +180,7 @@ function formPage(
   values: LojaDados,
   errors: Record<string, string>,
   options: Choices,
-  general?: string,
+  sent?: Sent,
 ) {
   const ctx = pageContext(req);
   const action = `${CONSOLE_PREFIX}/lojas/${loja ? loja.id : 'nova'}`;
@@ -134,8 +193,8 @@ function formPage(
     return field(label, name, input, errors[name]);
   });
   const refused = Object.keys(errors).length > 0;
-  const body = html`${okNotice(req, NOTICES)}${notice(general ?? errors[''], 'erro')}
-    ${refused ? notice('Nada foi salvo. Corrija os campos marcados; imagens enviadas precisam ser escolhidas de novo.', 'erro') : ''}
+  const body = html`${okNotice(req, NOTICES)}${notice(errors[''], 'erro')}
+    ${refused ? notice('Nada foi salvo. Corrija os campos marcados; as imagens aceitas ficaram guardadas no formulário.', 'erro') : ''}
     <form class="campos" method="post" action="${action}" enctype="multipart/form-data">
       ${csrfField(ctx)}
       ${select('comunidadeId', 'Comunidade', options.comunidades, values.comunidadeId, errors.comunidadeId)}
@@ -145,16 +204,26 @@ function formPage(
         'Logo (JPEG, PNG ou WebP)',
         'logo',
         html`${
-            values.logo
-              ? html`<div class="atual">
-                  ${thumb(values.logo, 'Logo atual')}
-                  <label><input type="checkbox" name="remover_logo" value="1" /> Remover o logo</label>
-                </div>`
-              : ''
-          } <input type="file" id="logo" name="logo" accept="image/jpeg,image/png,image/webp" />`,
+          values.logo
+            ? html`<div class="atual">
+                ${thumb(values.logo, 'Logo atual')}
+                <label
+                  ><input
+                    type="checkbox"
+                    name="remover_logo"
+                    value="1"
+                    ${sent?.form.get('remover_logo') ? html`checked` : ''}
+                  />
+                  Remover o logo</label
+                >
+              </div>`
+            : ''
+        }
+        ${sent?.logo ? html`<div class="atual fotos">${carried('logo_guardado', [sent.logo], 'Logo novo')}</div>` : ''}
+        ${pictureInput('logo', 'Logo', errors.logo)}`,
         errors.logo,
       )}
-      ${photosField(values, errors)}
+      ${photosField(values, errors, sent)}
       <div><button type="submit">Salvar</button> <a href="${CONSOLE_PREFIX}/lojas">Voltar</a></div>
     </form>
     ${loja ? html`${historyLink('loja', loja.id)}${deleteButton('loja', loja.id, 'Excluir loja')}` : ''}`;
@@ -181,6 +250,11 @@ async function save(ctx: ConsoleContext, req: FastifyRequest, reply: FastifyRepl
   const kept = loja ? photoOrder(form, loja.fotos) : [];
   // Browsers send a text area's line breaks as CRLF; the record keeps the LF it was given.
   const area = (name: string) => form.get(name).replace(/\r\n?/g, '\n');
+  // Pictures accepted by an earlier send of this form, which the page carried.
+  const logoAntes = (await carriedPictures(ctx, form.all('logo_guardado'), 'logo')).at(-1);
+  const fotosAntes = await carriedPictures(ctx, form.all('fotos_guardadas'), 'foto');
+  const logoNovo = logo?.relative ?? logoAntes;
+  const fotosNovas = [...fotosAntes, ...novas.map((p) => p.relative)];
   const dados: LojaDados = {
     comunidadeId: parseId(form.get('comunidadeId')),
     categoriaId: parseId(form.get('categoriaId')),
@@ -190,8 +264,8 @@ async function save(ctx: ConsoleContext, req: FastifyRequest, reply: FastifyRepl
     informacao: area('informacao'),
     numeroWhatsapp: form.get('numeroWhatsapp'),
     numeroLigacao: form.get('numeroLigacao'),
-    logo: logo?.relative ?? (form.get('remover_logo') ? '' : (loja?.logo ?? '')),
-    fotos: [...kept, ...novas.map((p) => p.relative)],
+    logo: logoNovo ?? (form.get('remover_logo') ? '' : (loja?.logo ?? '')),
+    fotos: [...kept, ...fotosNovas],
   };
   const errors = { ...validarLoja(dados), ...form.pictureErrors };
   if (Object.keys(errors).length === 0) {
@@ -208,68 +282,125 @@ async function save(ctx: ConsoleContext, req: FastifyRequest, reply: FastifyRepl
       Object.assign(errors, errorsOf(err));
     }
   }
-  // Pictures of a refused form are not kept: the page shows what is stored.
+  // The pictures of a refused form that were accepted are stored now, by
+  // their content's hash, and the page carries them to the next send.
+  await keepPictures(ctx, [logo, ...novas]);
   const shown = { ...dados, logo: loja?.logo ?? '', fotos: loja?.fotos ?? [] };
-  return sendPage(reply, 400, formPage(req, loja, shown, errors, await choices(ctx)));
+  const sent: Sent = { form, logo: logoNovo, fotos: fotosNovas };
+  return sendPage(reply, 400, formPage(req, loja, shown, errors, await choices(ctx), sent));
 }
 
-function listPage(req: FastifyRequest, rows: Loja[], options: Choices, filter: Record<string, string>) {
-  const chosen = (name: string) => parseId(filter[name] ?? '');
+const ORDENS = ['nome', 'comunidade', 'categoria', 'fotos'] as const;
+const FILTROS = ['q', 'comunidade', 'categoria', 'sem'] as const;
+
+/** What each "needs care" filter of the list shows. */
+export const PENDENCIAS: Record<Pendencia, string> = {
+  fotos: 'Sem fotos',
+  horario: 'Sem horário de funcionamento',
+  whatsapp: 'Sem número de WhatsApp válido',
+};
+
+function pendencia(valor: string | undefined): Pendencia | undefined {
+  return Object.keys(PENDENCIAS).find((k) => k === valor) as Pendencia | undefined;
+}
+
+function listPage(
+  req: FastifyRequest,
+  lista: ListaPedida<(typeof ORDENS)[number]>,
+  found: Pagina<Loja>,
+  options: Choices,
+) {
+  const filtro = lista.filtros;
+  const base = `${CONSOLE_PREFIX}/lojas`;
+  const chosen = (name: string) => parseId(filtro[name] ?? '');
   const filterSelect = (name: string, label: string, list: LinhaNomeImagem[]) =>
-    html`<select name="${name}" aria-label="${label}">
-      <option value="">${label}: todas</option>
-      ${list.map((o) => html`<option value="${o.id}" ${o.id === chosen(name) ? html`selected` : ''}>${o.nome}</option>`)}
-    </select>`;
+    html`<div class="filtro">
+      <label for="filtro-${name}">${label}</label>
+      <select id="filtro-${name}" name="${name}">
+        <option value="">Todas</option>
+        ${list.map((o) => html`<option value="${o.id}" ${o.id === chosen(name) ? html`selected` : ''}>${o.nome}</option>`)}
+      </select>
+    </div>`;
+  const falta = pendencia(filtro.sem);
   const body = html`${okNotice(req, NOTICES)}
     <div class="acoes">
-      <form class="busca" method="get" action="${CONSOLE_PREFIX}/lojas" role="search">
-        <input
-          type="search"
-          name="q"
-          value="${filter.q ?? ''}"
-          aria-label="Buscar"
-          placeholder="Buscar pelo nome"
-        />
+      <form class="busca" method="get" action="${base}" role="search">
+        <div class="filtro texto">
+          <label for="filtro-q">Buscar</label>
+          <input
+            type="search"
+            id="filtro-q"
+            name="q"
+            value="${filtro.q ?? ''}"
+            placeholder="Nome, endereço ou WhatsApp"
+          />
+        </div>
         ${filterSelect('comunidade', 'Comunidade', options.comunidades)}
         ${filterSelect('categoria', 'Categoria', options.categorias)}
+        <div class="filtro">
+          <label for="filtro-sem">Precisam de cuidado</label>
+          <select id="filtro-sem" name="sem">
+            <option value="">Todas as lojas</option>
+            ${Object.entries(PENDENCIAS).map(
+              ([k, texto]) =>
+                html`<option value="${k}" ${k === falta ? html`selected` : ''}>${texto}</option>`,
+            )}
+          </select>
+        </div>
+        <input type="hidden" name="ordem" value="${lista.ordem}" />
+        ${lista.direcao === 'desc' ? html`<input type="hidden" name="direcao" value="desc" />` : ''}
         <button type="submit">Buscar</button>
       </form>
-      <a class="botao" href="${CONSOLE_PREFIX}/lojas/nova">Nova loja</a>
+      <a class="botao" href="${base}/nova">Nova loja</a>
     </div>
+    ${paginacao(base, lista, found.total, ['loja', 'lojas'])}
     ${
-      rows.length === 0
+      found.itens.length === 0
         ? html`<p>Nenhuma loja encontrada.</p>`
-        : html`${table(
-            ['Logo', 'Loja', 'Comunidade', 'Categoria', 'Fotos', ''],
-            rows.map((l) => [
+        : tabelaOrdenavel(
+            base,
+            lista,
+            [
+              { titulo: 'Logo' },
+              { titulo: 'Loja', ordem: 'nome' },
+              { titulo: 'Comunidade', ordem: 'comunidade' },
+              { titulo: 'Categoria', ordem: 'categoria' },
+              { titulo: 'Fotos', ordem: 'fotos' },
+              { titulo: 'Ações' },
+            ],
+            found.itens.map((l) => [
               thumb(l.logo, ''),
               l.nomeLoja,
               l.comunidade,
               l.categoria,
               l.fotos.length,
-              html`<a href="${CONSOLE_PREFIX}/lojas/${l.id}" aria-label="Editar ${l.nomeLoja}">Editar</a>`,
+              html`<a href="${base}/${l.id}" aria-label="Editar ${l.nomeLoja}">Editar</a>
+                ${verNoApp(l.comunidade, l.categoria, l.nomeLoja)}`,
             ]),
-          )}
-          ${rows.length >= 200 ? html`<p>Mostrando as primeiras 200; refine a busca.</p>` : ''}`
-    }`;
+          )
+    }
+    ${found.itens.length ? paginacao(base, lista, found.total, ['loja', 'lojas']) : ''}`;
   return page('Lojas', pageContext(req), body);
 }
 
 export function registerStorePages(app: FastifyInstance, ctx: ConsoleContext) {
   app.get('/lojas', async (req, reply) => {
-    const query = req.query as Record<string, unknown>;
-    const filter: Record<string, string> = {};
-    for (const k of ['q', 'comunidade', 'categoria'])
-      if (typeof query[k] === 'string') filter[k] = query[k].slice(0, 100);
-    const comunidadeId = parseId(filter.comunidade ?? '');
-    const categoriaId = parseId(filter.categoria ?? '');
-    const rows = await ctx.store.buscarLojas({
-      texto: filter.q,
-      comunidadeId: Number.isNaN(comunidadeId) ? undefined : comunidadeId,
-      categoriaId: Number.isNaN(categoriaId) ? undefined : categoriaId,
-      limite: 200,
+    const lista = listaPedida(req, ORDENS, FILTROS);
+    const id = (name: string) => {
+      const n = parseId(lista.filtros[name] ?? '');
+      return Number.isNaN(n) ? undefined : n;
+    };
+    const found = await ctx.store.buscarLojas({
+      texto: lista.filtros.q,
+      comunidadeId: id('comunidade'),
+      categoriaId: id('categoria'),
+      sem: pendencia(lista.filtros.sem),
+      ordem: lista.ordem,
+      direcao: lista.direcao,
+      limite: POR_PAGINA,
+      deslocamento: deslocamento(lista),
     });
-    return sendPage(reply, 200, listPage(req, rows, await choices(ctx), filter));
+    return sendPage(reply, 200, listPage(req, lista, found, await choices(ctx)));
   });
   app.get('/lojas/nova', async (req, reply) => {
     const empty: LojaDados = {

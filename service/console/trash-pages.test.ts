@@ -9,7 +9,7 @@ import { openDirectoryDatabase } from '../database';
 import type { DirectoryService } from '../server';
 import type { DirectoryStore, Loja } from '../store/directory-store';
 import { ConsoleBrowser, startWithOperators } from '../testing/console-browser';
-import { scratchDir } from '../testing/test-helpers';
+import { scratchDir, todasAsLojas } from '../testing/test-helpers';
 import { formatarDataHora } from './dates';
 
 jest.setTimeout(30_000);
@@ -79,7 +79,7 @@ function undoOffered(location: string | null): string {
 }
 
 async function aStore(minFotos = 2) {
-  const lojas = await store.buscarLojas({ limite: 1000 });
+  const lojas = (await todasAsLojas(store)).itens;
   return lojas.filter((l) => l.fotos.length >= minFotos).sort((a, b) => b.id - a.id)[0];
 }
 
@@ -216,9 +216,7 @@ describe('Desfazer', () => {
 
 it('a form sent back unchanged records nothing, though the browser sends its line breaks as CRLF', async () => {
   const b = await loggedIn();
-  const loja = (await store.buscarLojas({ limite: 1000 })).find((l) =>
-    l.horario_funcionamento.includes('\n'),
-  )!;
+  const loja = (await todasAsLojas(store)).itens.find((l) => l.horario_funcionamento.includes('\n'))!;
   const entries = (await store.historico(1000)).length;
   const crlf = (t: string) => t.replaceAll('\n', '\r\n');
   const r = await b.post(
@@ -304,5 +302,39 @@ describe('emptying the Lixeira', () => {
     const late = await b.post('/admin/desfazer', { csrf, entrada });
     expect(late.res.status).toBe(409);
     expect(late.text).toContain('não está mais na lixeira');
+  });
+});
+
+describe('pages of 50', () => {
+  const rowsOf = (page: string) => page.split('<tbody>')[1]?.split('</tbody>')[0].split('<tr>').length - 1;
+
+  it('pages the history, keeping its filters, and the Lixeira, with their totals', async () => {
+    const ids: number[] = [];
+    for (let k = 0; k < 55; k++)
+      ids.push(await store.criarCategoria('bia', { nome: `Em página ${k}`, imagem: '' }));
+    for (const id of ids) await store.excluirCategoria('bia', id);
+    const b = await loggedIn();
+    const total = await store.contarHistorico({ operador: 'bia' });
+    expect(total).toBeGreaterThanOrEqual(110);
+    const paginas = Math.ceil(total / 50);
+
+    const primeira = (await b.request('/admin/historico?operador=bia')).text;
+    expect(primeira).toContain(`${total} alterações`);
+    expect(primeira).toContain(`página 1 de ${paginas}`);
+    expect(rowsOf(primeira)).toBe(50);
+    expect(primeira).toContain('href="/admin/historico?operador=bia&amp;ordem=momento&amp;pagina=2"');
+    const ultima = (await b.request(`/admin/historico?operador=bia&pagina=${paginas}`)).text;
+    expect(rowsOf(ultima)).toBe(total - 50 * (paginas - 1));
+    expect(ultima).toContain('rel="prev"');
+    expect(ultima).not.toContain('rel="next"');
+    expect(ultima).not.toContain('<td data-rotulo="Operador">ana</td>');
+
+    const lixeira = (await b.request('/admin/lixeira')).text;
+    expect(lixeira).toContain('55 registros na lixeira');
+    expect(rowsOf(lixeira)).toBe(50);
+    const resto = (await b.request('/admin/lixeira?pagina=2')).text;
+    expect(rowsOf(resto)).toBe(5);
+    // Latest deleted first: the last page holds the first ones deleted.
+    for (const k of [0, 4]) expect(resto).toContain(`Em página ${k}<`);
   });
 });

@@ -18,6 +18,8 @@ import { formatarDataHora } from './dates';
 import { readForm } from './forms';
 import { html, type Html, type Valor } from './html';
 import { CONSOLE_PREFIX, csrfField, notice, page, table } from './layout';
+import { deslocamento, listaPedida, paginacao, POR_PAGINA } from './lists';
+import { pode } from './roles';
 
 /** How the console names and finds each kind of record. */
 export const REGISTROS: Record<TipoRegistro, { path: string; nome: string; artigo: string; esta: string }> = {
@@ -133,8 +135,10 @@ function refusal(err: unknown): string {
 }
 
 async function trashPage(ctx: ConsoleContext, req: FastifyRequest, error?: string) {
-  const { total, itens } = await ctx.store.lixeira(200);
+  const lista = listaPedida(req, ['momento'], []);
+  const { total, itens } = await ctx.store.lixeira(POR_PAGINA, deslocamento(lista));
   const c = pageContext(req);
+  const base = `${CONSOLE_PREFIX}/lixeira`;
   const rows = itens.map((i) => [
     REGISTROS[i.tipo].nome,
     i.onde ? html`${i.nome}<br /><small>${i.onde}</small>` : i.nome,
@@ -149,19 +153,22 @@ async function trashPage(ctx: ConsoleContext, req: FastifyRequest, error?: strin
       <button type="submit" aria-label="Restaurar ${i.nome}">Restaurar</button>
     </form>`,
   ]);
+  const palavras: [string, string] = ['registro na lixeira', 'registros na lixeira'];
   const body = html`${okNotice(req, { esvaziada: 'A lixeira foi esvaziada.' })}${notice(error, 'erro')}
   ${
     total === 0
       ? html`<p>A lixeira está vazia.</p>`
-      : html`<p>
-            ${total === 1 ? '1 registro' : `${total.toLocaleString('pt-BR')} registros`} na lixeira. Restaurar
-            traz de volta com o mesmo id, as mesmas fotos e o mesmo lugar nas listas.
-          </p>
+      : html`<p>Restaurar traz de volta com o mesmo id, as mesmas fotos e o mesmo lugar nas listas.</p>
+          ${paginacao(base, lista, total, palavras)}
           ${table(['Tipo', 'Nome', 'Excluído em', 'Por', ''], rows)}
-          ${total > itens.length ? html`<p>Mostrando os ${itens.length} excluídos por último.</p>` : ''}
-          <form class="excluir" method="get" action="${CONSOLE_PREFIX}/lixeira/esvaziar">
-            <button type="submit" class="perigo">Esvaziar a lixeira</button>
-          </form>`
+          ${itens.length ? paginacao(base, lista, total, palavras) : ''}
+          ${
+            pode(c.papel, '/lixeira/esvaziar')
+              ? html`<form class="excluir" method="get" action="${CONSOLE_PREFIX}/lixeira/esvaziar">
+                  <button type="submit" class="perigo">Esvaziar a lixeira</button>
+                </form>`
+              : ''
+          }`
   }`;
   return page('Lixeira', c, body);
 }

@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 /** The committed demo pictures. */
-const DEMO_PICTURES_DIR = path.join(__dirname, '..', 'public', 'imagens');
+export const DEMO_PICTURES_DIR = path.join(__dirname, '..', 'public', 'imagens');
 
 /** The upload folder for a database file: PICTURES_DIR, or "imagens" beside the file. */
 export function uploadsDirFor(dbPath: string, setting?: string): string {
@@ -106,17 +106,8 @@ export class PictureFolders {
   /** Folders searched in order; uploads are written to the first. */
   readonly roots: readonly string[];
 
-  /** The upload folder and the demo pictures, searched in that order. */
-  static forUploads(uploadsDir: string): PictureFolders {
-    return new PictureFolders([uploadsDir, DEMO_PICTURES_DIR]);
-  }
-
   constructor(roots: readonly string[]) {
     this.roots = roots.map((r) => path.resolve(r));
-  }
-
-  get uploadsDir(): string {
-    return this.roots[0];
   }
 
   /**

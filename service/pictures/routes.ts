@@ -1,9 +1,13 @@
-// The picture routes: /imagens/ over the upload folder and the demo pictures,
-// /vizinhal/imagens_tutorial/ over the help pictures. A picture is opened by
-// PictureFolders.open, which refuses a symbolic link or anything that leads
-// outside its folder (403), and is then sent from that open file, never
-// opened again by name: what is sent is what was checked.
-import fs from 'node:fs';
+// The picture routes: /imagens/ over the uploaded pictures (./store: the
+// upload folder, or the database on PostgreSQL) and the demo pictures,
+// /vizinhal/imagens_tutorial/ over the help pictures. A picture in a folder
+// is opened by PictureFolders.open, which refuses a symbolic link or anything
+// that leads outside its folder (403), and is then sent from that open file,
+// never opened again by name: what is sent is what was checked.
+//
+// A picture named by its content hash (an upload's "enviadas/.../<hash>.jpg")
+// never changes: it is cached for a year as immutable, under a strong ETag
+// made of that hash, so the tag is the same from every process and machine.
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { contentType } from 'mime-types';
@@ -11,8 +15,11 @@ import parseRange from 'range-parser';
 
 import { matchesIfNoneMatch } from '../answer-cache';
 import { PictureFolders } from './folders';
+import { folderSource, type PictureSource } from './store';
+import { contentHashOf } from './upload';
 
 const PICTURE_MAX_AGE_S = 86_400;
+const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable';
 
 const STATUS_NAMES = {
   400: 'Bad Request',
@@ -44,12 +51,7 @@ function rangeApplies(req: FastifyRequest, etag: string, modified: Date): boolea
   return Number.isFinite(date) && Math.floor(modified.getTime() / 1000) * 1000 <= date;
 }
 
-async function sendPicture(
-  req: FastifyRequest,
-  reply: FastifyReply,
-  prefix: string,
-  folders: PictureFolders,
-) {
+async function sendPicture(req: FastifyRequest, reply: FastifyReply, prefix: string, source: PictureSource) {
   const rawPath = req.url.split('?')[0];
   let relative: string;
   try {
@@ -57,72 +59,73 @@ async function sendPicture(
   } catch {
     return refusal(reply, 400, 'malformed address');
   }
-  const opened = await folders.open(relative);
+  const opened = await source.open(relative);
   if (!opened.ok) {
     if (opened.reason === 'missing') return refusal(reply, 404, `no such picture: ${rawPath}`);
     return refusal(reply, 403, 'picture path refused');
   }
-  const { handle, stat, file } = opened;
+  const { picture } = opened;
+  const { size, modified } = picture;
   let streaming = false;
   try {
-    const opaqueTag = `"${stat.size.toString(16)}-${stat.mtime.getTime().toString(16)}"`;
-    const etag = `W/${opaqueTag}`;
+    const hash = contentHashOf(relative);
+    const opaqueTag =
+      hash !== null ? `"${hash}"` : `"${size.toString(16)}-${modified.getTime().toString(16)}"`;
+    const etag = hash !== null ? opaqueTag : `W/${opaqueTag}`;
     reply
       .header('Cross-Origin-Resource-Policy', 'cross-origin')
       .header('Accept-Ranges', 'bytes')
-      .header('Cache-Control', `public, max-age=${PICTURE_MAX_AGE_S}`)
-      .header('Last-Modified', stat.mtime.toUTCString())
+      .header('Cache-Control', hash !== null ? IMMUTABLE_CACHE : `public, max-age=${PICTURE_MAX_AGE_S}`)
+      .header('Last-Modified', modified.toUTCString())
       .header('ETag', etag);
-    if (notModified(req, opaqueTag, stat.mtime)) return reply.code(304).send();
+    if (notModified(req, opaqueTag, modified)) return reply.code(304).send();
 
     let start = 0;
-    let end = stat.size - 1;
+    let end = size - 1;
     const range = req.headers.range;
-    if (range !== undefined && /^ *bytes=/.test(range) && rangeApplies(req, etag, stat.mtime)) {
-      const ranges = parseRange(stat.size, range, { combine: true });
+    if (range !== undefined && /^ *bytes=/.test(range) && rangeApplies(req, etag, modified)) {
+      const ranges = parseRange(size, range, { combine: true });
       if (ranges === -1) {
-        reply.header('Content-Range', `bytes */${stat.size}`);
+        reply.header('Content-Range', `bytes */${size}`);
         return refusal(reply, 416, 'Range Not Satisfiable');
       }
       // A malformed header, or several ranges, get the whole picture.
       if (ranges !== -2 && ranges.length === 1) {
         ({ start, end } = ranges[0]);
-        reply.code(206).header('Content-Range', `bytes ${start}-${end}/${stat.size}`);
+        reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
       }
     }
     const length = Math.max(0, end - start + 1);
     reply
-      .header('Content-Type', contentType(path.extname(file)) || 'application/octet-stream')
+      .header('Content-Type', contentType(path.extname(relative)) || 'application/octet-stream')
       .header('Content-Length', length);
     if (req.method === 'HEAD' || length === 0) return reply.send();
-    // The stream closes the handle when it ends, fails or is destroyed.
-    const stream = handle.createReadStream({ start, end });
+    const stream = picture.stream(start, end);
     streaming = true;
     return reply.send(stream);
   } finally {
-    if (!streaming) await handle.close();
+    if (!streaming) await picture.close();
   }
 }
 
-function servedFolder(app: FastifyInstance, prefix: string, folders: PictureFolders) {
+function served(app: FastifyInstance, prefix: string, source: PictureSource) {
   // HEAD is answered here too: Fastify's own HEAD route would read the whole
   // file to throw it away, and send Content-Length 0 for an empty reply.
   app.route({
     method: ['GET', 'HEAD'],
     url: `${prefix}*`,
-    handler: (req, reply) => sendPicture(req, reply, prefix, folders),
+    handler: (req, reply) => sendPicture(req, reply, prefix, source),
   });
 }
 
-export async function registerPictureRoutes(
+export function registerPictureRoutes(
   app: FastifyInstance,
-  opts: { imagensPrefix: string; tutorialPrefix: string; pictures: PictureFolders; publicDir: string },
+  opts: { imagensPrefix: string; tutorialPrefix: string; pictures: PictureSource; publicDir: string },
 ) {
-  fs.mkdirSync(opts.pictures.uploadsDir, { recursive: true });
-  servedFolder(app, opts.imagensPrefix, opts.pictures);
-  servedFolder(
+  served(app, opts.imagensPrefix, opts.pictures);
+  served(
     app,
     opts.tutorialPrefix,
-    new PictureFolders([path.join(opts.publicDir, 'vizinhal', 'imagens_tutorial')]),
+    folderSource(new PictureFolders([path.join(opts.publicDir, 'vizinhal', 'imagens_tutorial')])),
   );
 }

@@ -34,6 +34,47 @@ const MAX_PIXELS = 40_000_000;
 
 export class BadPicture extends Error {}
 
+/**
+ * The name an uploaded picture is stored under: its kind's folder and the
+ * first 128 bits of the SHA-256 of its bytes, in hex. Such a name never
+ * changes its bytes.
+ */
+const UPLOAD_NAME = new RegExp(`^enviadas/(?:${Object.values(FOLDERS).join('|')})/([0-9a-f]{32})\\.jpg$`);
+
+/** The content hash an upload's path carries, or null for any other path. */
+export function contentHashOf(relative: string): string | null {
+  return UPLOAD_NAME.exec(relative)?.[1] ?? null;
+}
+
+function hashOf(bytes: Buffer): string {
+  return createHash('sha256').update(bytes).digest('hex').slice(0, 32);
+}
+
+/**
+ * Why these bytes cannot be the uploaded picture `relative` (a message for
+ * the operator), or null when they are: the path must be an upload's name,
+ * the bytes must hash to it and be a JPEG that sharp can read.
+ */
+export async function problemWithUpload(relative: string, bytes: Buffer): Promise<string | null> {
+  const hash = contentHashOf(relative);
+  if (hash === null) return 'não é o nome de uma imagem enviada (enviadas/<tipo>/<hash>.jpg)';
+  if (bytes.length > MAX_PICTURE_BYTES) return `passa de ${MAX_PICTURE_BYTES / 1024 / 1024} MB`;
+  if (hashOf(bytes) !== hash) return 'o conteúdo não confere com o hash do nome';
+  if (sniff(bytes) !== 'jpeg') return 'não é uma imagem JPEG';
+  try {
+    const meta = await sharp(bytes, { limitInputPixels: MAX_PIXELS, failOn: 'error' }).metadata();
+    if (meta.format !== 'jpeg') return 'não é uma imagem JPEG';
+  } catch {
+    return 'não é uma imagem JPEG legível';
+  }
+  return null;
+}
+
+/** Whether a path is one that encodePicture() names a picture of that kind. */
+export function isEncodedPath(relative: string, kind: PictureKind): boolean {
+  return new RegExp(`^enviadas/${FOLDERS[kind]}/[0-9a-f]{32}\\.jpg$`).test(relative);
+}
+
 function sniff(bytes: Buffer): 'jpeg' | 'png' | 'webp' | null {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
   if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
@@ -78,8 +119,7 @@ export async function encodePicture(input: Buffer, kind: PictureKind): Promise<E
     if (err instanceof BadPicture) throw err;
     throw new BadPicture('Não foi possível ler a imagem (arquivo danificado ou grande demais).');
   }
-  const hash = createHash('sha256').update(bytes).digest('hex').slice(0, 32);
-  return { relative: `enviadas/${FOLDERS[kind]}/${hash}.jpg`, bytes };
+  return { relative: `enviadas/${FOLDERS[kind]}/${hashOf(bytes)}.jpg`, bytes };
 }
 
 /**

@@ -1,11 +1,11 @@
-// The two picture folders' routes: uploads and demo pictures under
-// /imagens/, the tutorial's pictures under /vizinhal/imagens_tutorial/
-// (the guarded routes themselves are in ../pictures/routes).
+// The picture routes: uploaded and demo pictures under /imagens/, the
+// tutorial's pictures under /vizinhal/imagens_tutorial/ (the guarded routes
+// themselves are in ../pictures/routes).
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
-import type { PictureFolders } from '../pictures/folders';
 import { registerPictureRoutes } from '../pictures/routes';
+import type { PictureSource } from '../pictures/store';
 
 export const PUBLIC_DIR = path.join(__dirname, '..', 'public');
 
@@ -13,7 +13,7 @@ export const PUBLIC_DIR = path.join(__dirname, '..', 'public');
 const IMAGENS_PREFIX = '/imagens/';
 const TUTORIAL_PREFIX = '/vizinhal/imagens_tutorial/';
 
-export function registerPictures(app: FastifyInstance, pictures: PictureFolders) {
+export function registerPictures(app: FastifyInstance, pictures: PictureSource) {
   return registerPictureRoutes(app, {
     imagensPrefix: IMAGENS_PREFIX,
     tutorialPrefix: TUTORIAL_PREFIX,

@@ -1,6 +1,5 @@
-// Small pieces of text the data layer writes: what a change changed, in the
-// words of the console's forms, for the history; and the name match of the
-// console's searches.
+// What a change changed, as the history says it: in the words of the
+// console's forms for its records, field by field for anything else.
 import type { LojaDados, NomeImagemDados } from './directory-store';
 
 function mostrar(valor: unknown): string {
@@ -79,12 +78,9 @@ export function mudancasLoja(antes: LojaComPar, depois: LojaComPar): string {
     .join('; ');
 }
 
-/**
- * Whether `nome` holds `texto`, any case; an empty search holds everything.
- * Portuguese has no case rule of its own, so the locale-free lower case
- * (much cheaper per call than a locale's) gives the same answer.
- */
-export function contem(nome: string, texto: string | undefined): boolean {
-  if (!texto || texto.trim() === '') return true;
-  return nome.toLowerCase().includes(texto.trim().toLowerCase());
+/** "nome: "A" → "B"; logo: ..." for the fields whose values differ; "" when none does. */
+export function descreverMudancas(antes: object, depois: object): string {
+  const a = antes as Record<string, unknown>;
+  const campos = Object.keys(a).map((k) => [k, k] as const);
+  return textos(campos, a, depois as Record<string, unknown>).join('; ');
 }

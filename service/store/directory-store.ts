@@ -41,6 +41,8 @@ export interface NomeImagemDados {
 /** A community or a category with the number of its stores, for the console's lists. */
 export interface NomeImagemResumo extends LinhaNomeImagem {
   lojas: number;
+  /** For a category, the community of its first store (where the app shows it), if it has one. */
+  comunidade: string | null;
 }
 
 /** What a store is made of: its pair by id, every text field, photos in gallery order (at most ten). */
@@ -57,13 +59,53 @@ export type Loja = LojaDados & {
   categoria: string;
 };
 
-export interface LojaBusca {
-  /** Part of the store name, any case. */
+export type Direcao = 'asc' | 'desc';
+
+/** Which rows of a list: at most `limite` (default 50) after the first `deslocamento`, in `direcao`. */
+export interface Paginacao {
+  limite?: number;
+  deslocamento?: number;
+  direcao?: Direcao;
+}
+
+/** One page of a list and how many rows the whole list has. */
+export interface Pagina<T> {
+  itens: T[];
+  total: number;
+}
+
+/** What a store may lack that the app needs: photos, opening hours, a number click-to-chat takes. */
+export type Pendencia = 'fotos' | 'horario' | 'whatsapp';
+
+export interface LojaBusca extends Paginacao {
+  /**
+   * Words that the name, the address or the WhatsApp number must all hold,
+   * any case, with or without accents; a phone number matches its digits.
+   */
   texto?: string;
   comunidadeId?: number;
   categoriaId?: number;
-  /** At most this many rows (default 200). */
-  limite?: number;
+  sem?: Pendencia;
+  /** By name (default, Portuguese order), by the pair's names or by the number of photos. */
+  ordem?: 'nome' | 'comunidade' | 'categoria' | 'fotos';
+}
+
+export interface NomeBusca extends Paginacao {
+  /** Words the name must hold, any case, with or without accents. */
+  texto?: string;
+  /** Only those without any store. */
+  semLojas?: boolean;
+  ordem?: 'nome' | 'lojas';
+}
+
+/** The counts of the console's first page: what there is and what needs care. */
+export interface Painel {
+  comunidades: number;
+  categorias: number;
+  lojas: number;
+  lojasSem: Record<Pendencia, number>;
+  comunidadesSemLojas: number;
+  categoriasSemLojas: number;
 }
 
 /** The kinds of record the console writes one at a time, as the history and the trash name them. */
@@ -117,17 +159,48 @@ export interface Desfeito {
   existe: boolean;
 }
 
-interface Operador {
+/** What an operator may do: "administrador" (operators, import and export, the trash) or "editor" (content). */
+export type Papel = 'administrador' | 'editor';
+export const PAPEIS: readonly Papel[] = ['administrador', 'editor'];
+
+/** An operator as the console's list shows it. */
+export interface OperadorResumo {
   id: number;
   nome: string;
+  papel: Papel;
+  desativado: boolean;
+  /** ISO 8601, UTC. */
+  criadoEm: string;
+}
+
+export interface Operador extends OperadorResumo {
   /** scrypt hash in the form made by ../console/passwords. */
   senhaHash: string;
+}
+
+/** A change of an operator's role or of whether it may log in. */
+export interface OperadorMudanca {
+  papel?: Papel;
+  desativado?: boolean;
 }
 
 export interface Sessao {
   operadorId: number;
   operador: string;
+  papel: Papel;
   csrf: string;
+  /** The hash its token is stored under, which binds what belongs to this session alone. */
+  tokenHash: string;
+}
+
+/** An uploaded file kept between its preview and "Aplicar", bound to one session. */
+export interface PreviaImportacao {
+  formato: 'json' | 'csv';
+  /** impressaoDiretorio() of the directory it was previewed against. */
+  impressao: string;
+  /** The file's text, as uploaded: "Aplicar" imports what it stands for. */
+  documento: string;
+  criadaMs: number;
 }
 
 /** Failed logins counted under one key, in the window that began at its first failure. */
@@ -192,12 +265,42 @@ export class DatabaseBusy extends Error {
   }
 }
 
+/** The directory is no longer the one an import was previewed against: nothing was changed. */
+export class DiretorioMudou extends Error {
+  constructor() {
+    super('o diretório mudou desde a prévia');
+    this.name = 'DiretorioMudou';
+  }
+}
+
 /** The record asked for is not (or no longer) there. */
 export class NotFound extends Error {
   constructor(what: string) {
     super(`${what} não encontrada`);
     this.name = 'NotFound';
   }
+}
+
+/** One uploaded picture as kept in the database: its path and its bytes. */
+interface ImagemGuardada {
+  caminho: string;
+  bytes: Buffer;
+  /** When it was first stored, in milliseconds since 1970. */
+  criadaMs: number;
+}
+
+/**
+ * Uploaded pictures kept in the database, shared by every process on it.
+ * Pictures are named by their content, so a path once stored never changes
+ * its bytes: storing it again keeps the first copy.
+ */
+export interface ImagensNoBanco {
+  /** Stores those not stored yet; returns the paths that were new. */
+  guardar(imagens: readonly { caminho: string; bytes: Buffer }[]): Promise<string[]>;
+  /** One picture (a few hundred KB at most), or null. */
+  ler(caminho: string): Promise<ImagemGuardada | null>;
+  /** Which of these paths are stored. */
+  existentes(caminhos: readonly string[]): Promise<Set<string>>;
 }
 
 export interface DirectoryStore {
@@ -213,12 +316,13 @@ export interface DirectoryStore {
    */
   dataVersion(): Promise<string>;
 
-  // Console reads. Searches match part of the name, any case; by name order.
-  buscarComunidades(texto?: string): Promise<NomeImagemResumo[]>;
-  buscarCategorias(texto?: string): Promise<NomeImagemResumo[]>;
+  // Console reads, a page at a time, in Portuguese name order unless asked otherwise.
+  buscarComunidades(busca?: NomeBusca): Promise<Pagina<NomeImagemResumo>>;
+  buscarCategorias(busca?: NomeBusca): Promise<Pagina<NomeImagemResumo>>;
   obterComunidade(id: number): Promise<LinhaNomeImagem | null>;
   obterCategoria(id: number): Promise<LinhaNomeImagem | null>;
-  buscarLojas(busca: LojaBusca): Promise<Loja[]>;
+  buscarLojas(busca: LojaBusca): Promise<Pagina<Loja>>;
+  painel(): Promise<Painel>;
   obterLoja(id: number): Promise<Loja | null>;
 
   // Console writes; `operador` is the name recorded in the history. Creates
@@ -238,14 +342,14 @@ export interface DirectoryStore {
   excluirLoja(operador: string, id: number): Promise<number>;
 
   // The trash, latest first, and the way back.
-  lixeira(limite?: number): Promise<{ total: number; itens: ItemLixeira[] }>;
+  lixeira(limite?: number, deslocamento?: number): Promise<Pagina<ItemLixeira>>;
   /**
    * Brings a record back from the trash under its own id. Refused
    * (InvalidInput) when what it needs is gone (its community, a free id, a
    * free name); NotFound when it is not in the trash.
    */
   restaurar(operador: string, tipo: TipoRegistro, id: number): Promise<Desfeito>;
-  /** Deletes everything in the trash for good (pictures stay on disk); the number removed. */
+  /** Deletes everything in the trash for good (their pictures are kept); the number removed. */
   esvaziarLixeira(operador: string): Promise<number>;
   /**
    * Puts the record of history entry `entrada` back as it was before it,
@@ -256,7 +360,9 @@ export interface DirectoryStore {
   restaurarVersao(operador: string, entrada: number): Promise<Desfeito | null>;
 
   /** Latest changes first. */
-  historico(limite?: number, filtro?: FiltroHistorico): Promise<Alteracao[]>;
+  historico(limite?: number, filtro?: FiltroHistorico, deslocamento?: number): Promise<Alteracao[]>;
+  /** How many entries the filter keeps. */
+  contarHistorico(filtro?: FiltroHistorico): Promise<number>;
   /** Every name that appears in the history, in order. */
   operadoresDoHistorico(): Promise<string[]>;
 
@@ -266,14 +372,44 @@ export interface DirectoryStore {
    * Makes the directory exactly `diretorio` (checked by ./snapshot): rows
    * matched by id (by name when the file gave none), missing ones removed,
    * in one transaction. Records one history entry when anything changed.
+   * With `impressao`, refused with DiretorioMudou (nothing changed) unless
+   * the directory still has that fingerprint (impressaoDiretorio) inside
+   * the transaction.
    */
-  importar(operador: string, diretorio: DiretorioVerificado): Promise<ResumoImportacao>;
+  importar(operador: string, diretorio: DiretorioVerificado, impressao?: string): Promise<ResumoImportacao>;
 
-  // Operators.
-  criarOperador(nome: string, senhaHash: string): Promise<void>;
+  // Operators. The rules that keep an active administrator (none of the
+  // writes may leave none) are checked inside the write; refusals are
+  // InvalidInput with key "". `quem` is the name the history records.
+  /** Administrators unless `papel` says otherwise. */
+  criarOperador(nome: string, senhaHash: string, papel?: Papel, quem?: string): Promise<void>;
   /** False when there was no such operator. Ends its sessions too. */
-  removerOperador(nome: string): Promise<boolean>;
+  removerOperador(nome: string, quem?: string): Promise<boolean>;
   obterOperador(nome: string): Promise<Operador | null>;
+  obterOperadorPorId(id: number): Promise<Operador | null>;
+  /** By name. */
+  listarOperadores(): Promise<OperadorResumo[]>;
+  /** Changes role or disables (ending its sessions at once) or enables; NotFound when missing. */
+  alterarOperador(quem: string, id: number, mudanca: OperadorMudanca): Promise<void>;
+  /** Sets a new password hash and ends the operator's sessions, except the one of `manterSessao`. */
+  definirSenha(quem: string, id: number, senhaHash: string, manterSessao?: string): Promise<void>;
+
+  // Import previews, bound to a session (ended with it) and kept `vidaMs` at most.
+  /** Keeps one preview; the session's earlier ones and every expired one go. */
+  guardarPrevia(
+    tokenHash: string,
+    sessaoHash: string,
+    previa: PreviaImportacao,
+    vidaMs: number,
+  ): Promise<void>;
+  /** That session's preview under that token, or null once it is gone or older than `vidaMs`. */
+  obterPrevia(
+    tokenHash: string,
+    sessaoHash: string,
+    agoraMs: number,
+    vidaMs: number,
+  ): Promise<PreviaImportacao | null>;
+  descartarPrevia(tokenHash: string): Promise<void>;
 
   // Sessions, stored by the hash of their token so a copy of the database holds no usable token.
   criarSessao(tokenHash: string, operadorId: number, csrf: string, agoraMs: number): Promise<void>;
@@ -296,6 +432,12 @@ export interface DirectoryStore {
   registrarFalhaLogin(chaves: readonly string[], agoraMs: number, janelaMs: number): Promise<void>;
   /** Forgets the failures counted under one key. */
   esquecerFalhasLogin(chave: string): Promise<void>;
+
+  /**
+   * Uploaded pictures in the database: on PostgreSQL, where several machines
+   * share it; null on a SQLite file, whose pictures live in its upload folder.
+   */
+  readonly imagens: ImagensNoBanco | null;
 
   /** Consistent copy of the database to `destino` while others keep using it. */
   backup(destino: string): Promise<void>;

@@ -5,10 +5,18 @@
 // per engine (how a write takes its lock, how a change is noticed, backups,
 // name order, which ids and texts the columns can hold) is a `Motor`, made by
 // ./sqlite-engine or ./postgres-engine.
-import { sql, type Expression, type Generated, type Kysely, type SqlBool } from 'kysely';
+import {
+  sql,
+  type Expression,
+  type SelectQueryBuilder,
+  type Generated,
+  type Kysely,
+  type SqlBool,
+} from 'kysely';
 
 import {
   COLUNAS_FOTO,
+  DiretorioMudou,
   InvalidInput,
   NotFound,
   VERSAO_EXPORTACAO,
@@ -22,21 +30,32 @@ import {
   type Diretorio,
   type DiretorioVerificado,
   type FalhasLogin,
+  type ImagensNoBanco,
   type LinhaLoja,
   type LinhaNomeImagem,
   type Loja,
   type LojaBusca,
   type LojaDados,
+  type Pagina,
+  type Painel,
+  type Paginacao,
   type LojaExportada,
+  type NomeBusca,
   type NomeImagemDados,
   type NomeImagemResumo,
+  type Operador,
+  type OperadorMudanca,
+  type OperadorResumo,
+  type Papel,
+  type PreviaImportacao,
   type ResumoImportacao,
   type SeedData,
   type SeedReport,
 } from './directory-store';
-import { contem, mudancasLoja, mudancasNomeImagem, type LojaComPar } from './describe';
+import { chaveOrdem, derivadasLoja, derivadasNome, dobrar } from './collation';
+import { descreverMudancas, mudancasLoja, mudancasNomeImagem, type LojaComPar } from './describe';
 import { fotosEmColunas, paraLoja, paraLojaExportada, type LinhaLojaCompleta } from './rows';
-import { descreverResumo, nadaMudou, planejarImportacao } from './snapshot';
+import { descreverResumo, impressaoDiretorio, nadaMudou, planejarImportacao } from './snapshot';
 import { emNfc, sqlProximoId, validarLoja, validarNomeImagem } from './validation';
 
 // --- the tables, as Kysely sees them ---------------------------------------
@@ -45,6 +64,9 @@ interface NomeImagemTabela {
   id: number;
   nome: string;
   imagem: string;
+  /** Derived from the name (./collation); `nome_ordem` only where the engine sorts by it. */
+  busca: string;
+  nome_ordem?: string;
 }
 
 export type LojaColunas = {
@@ -57,13 +79,25 @@ export type LojaColunas = {
   informacao: string;
   numeroWhatsapp: string;
   numeroLigacao: string;
+  /** Derived from the fields above (./collation). */
+  busca: string;
+  whatsapp_valido: number;
+  nome_ordem?: string;
 } & Record<ColunaFoto, string | null>;
 
 export interface Tabelas {
   comunidades: NomeImagemTabela;
   categorias: NomeImagemTabela;
   lojas: LojaColunas & { id: number };
-  operadores: { id: Generated<number>; nome: string; senha_hash: string; criado_em: string };
+  operadores: {
+    id: Generated<number>;
+    nome: string;
+    senha_hash: string;
+    criado_em: string;
+    papel: Papel;
+    /** 0 or 1. */
+    desativado: number;
+  };
   sessoes: { token_hash: string; operador_id: number; csrf: string; criada_ms: number; usada_ms: number };
   historico: {
     id: Generated<number>;
@@ -89,6 +123,15 @@ export interface Tabelas {
   };
   /** bigint columns come back from PostgreSQL as text: read through Number(). */
   falhas_login: { chave: string; falhas: number; primeira_ms: number | string; ultima_ms: number | string };
+  imagens: { caminho: string; bytes: Buffer; criada_ms: number | string };
+  previas_importacao: {
+    token_hash: string;
+    sessao_hash: string;
+    criada_ms: number | string;
+    formato: 'json' | 'csv';
+    impressao: string;
+    documento: string;
+  };
 }
 
 export type Banco = Kysely<Tabelas>;
@@ -143,6 +186,8 @@ function idTomado(tipo: TipoRegistro, id: number, outro: Estado): never {
 export interface Motor {
   /** The largest id the columns hold. */
   readonly maiorId: number;
+  /** Whether uploaded pictures live in the database (table `imagens`) rather than in a folder. */
+  readonly imagensNoBanco: boolean;
   /**
    * Runs `fn` as one write transaction that takes the engine's write lock
    * before anything else, so that the checks made inside hold until commit.
@@ -152,10 +197,10 @@ export interface Motor {
   /** Runs `fn` reading from one moment of the database. */
   lerJunto<T>(fn: (q: Banco) => Promise<T>): Promise<T>;
   dataVersion(): Promise<string>;
-  /** `coluna` as ORDER BY should sort names: byte order on both engines. */
-  porNome(coluna: string): Expression<string>;
-  /** The console's name match run inside the database, or null to match the rows here. */
-  contem: ((coluna: string, texto: string) => Expression<SqlBool>) | null;
+  /** Whether rows keep `nome_ordem`, the byte-order key of their name, to sort by. */
+  readonly guardaOrdem: boolean;
+  /** What ORDER BY takes to sort the names `nome` of the table `alias` in Portuguese order. */
+  porNome(alias: string, nome: string): Expression<string>;
   backup(destino: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -183,10 +228,15 @@ const temNul = (texto: string) => texto.includes('\u0000');
 function colunasLoja(
   comunidadeId: number,
   categoriaId: number,
-  l: Omit<LojaColunas, 'comunidade_id' | 'categoria_id' | ColunaFoto>,
+  l: Omit<
+    LojaColunas,
+    'comunidade_id' | 'categoria_id' | ColunaFoto | keyof ReturnType<typeof derivadasLoja>
+  >,
   fotos: readonly (string | null)[],
+  comOrdem: boolean,
 ): LojaColunas {
   const r = {
+    ...derivadasLoja(l, comOrdem),
     comunidade_id: comunidadeId,
     categoria_id: categoriaId,
     nomeLoja: l.nomeLoja,
@@ -209,6 +259,7 @@ export function lojasDaSemente(
   data: SeedData,
   idComunidade: ReadonlyMap<string, number>,
   idCategoria: ReadonlyMap<string, number>,
+  comOrdem: boolean,
 ): LojaColunas[] {
   return data.lojas.map((l) => {
     const comunidadeId = idComunidade.get(l.comunidade);
@@ -216,7 +267,7 @@ export function lojasDaSemente(
     if (comunidadeId === undefined || categoriaId === undefined) {
       throw new Error(`demo store "${l.nomeLoja}" names an unknown community or category`);
     }
-    return colunasLoja(comunidadeId, categoriaId, l, fotosEmColunas(l.fotos));
+    return colunasLoja(comunidadeId, categoriaId, l, fotosEmColunas(l.fotos), comOrdem);
   });
 }
 
@@ -229,6 +280,47 @@ export function relatorioSemente(data: SeedData, t0: bigint): SeedReport {
   };
 }
 
+/** Most rows one page may ask for. */
+const MAIOR_PAGINA = 200;
+
+function pagina(p: Paginacao) {
+  const inteiro = (n: number | undefined, padrao: number, max: number) =>
+    n !== undefined && Number.isSafeInteger(n) && n >= 0 ? Math.min(n, max) : padrao;
+  return {
+    limite: inteiro(p.limite, 50, MAIOR_PAGINA),
+    deslocamento: inteiro(p.deslocamento, 0, Number.MAX_SAFE_INTEGER),
+    direcao: p.direcao === 'desc' ? ('desc' as const) : ('asc' as const),
+  };
+}
+
+/** The number of rows a filtered query would give. */
+async function contar<DB, TB extends keyof DB, O>(consulta: SelectQueryBuilder<DB, TB, O>): Promise<number> {
+  const r = await consulta.select(sql<number>`cast(count(*) as integer)`.as('n')).executeTakeFirstOrThrow();
+  return Number((r as unknown as { n: number | string }).n);
+}
+
+/** Words as a search types them: longer input is cut, not refused. */
+const MAIS_PALAVRAS = 8;
+
+/**
+ * The match of a console search on the folded column `coluna` (./collation):
+ * every word of the text, found anywhere in it. A text that is a phone
+ * number (digits and the usual separators only) matches its digits, however
+ * they were written. An empty search is no condition.
+ */
+function condicaoBusca(coluna: string, texto: string | undefined): Expression<SqlBool> | null {
+  const dobrado = dobrar(texto ?? '');
+  if (!dobrado) return null;
+  const contem = (parte: string) =>
+    sql<SqlBool>`${sql.ref(coluna)} LIKE ${'%' + parte.replace(/[\\%_]/g, '\\$&') + '%'} ESCAPE '\\'`;
+  const digitos = dobrado.replace(/\D/g, '');
+  if (/^[\d\s+\-().]+$/.test(dobrado) && digitos.length >= 2) return contem(digitos);
+  const palavras = dobrado.split(' ').slice(0, MAIS_PALAVRAS);
+  return palavras.length === 1
+    ? contem(palavras[0])
+    : sql<SqlBool>`(${sql.join(palavras.map(contem), sql` AND `)})`;
+}
+
 interface Mudanca<T> {
   valor: T;
   acao: string;
@@ -237,8 +329,53 @@ interface Mudanca<T> {
   registro?: { tipo: TipoRegistro; id: number; antes: Estado | null; depois: Estado | null };
 }
 
+/** Paths per statement when asking which pictures are stored. */
+const LOTE_CAMINHOS = 500;
+
+function imagensNoBanco(db: Banco): ImagensNoBanco {
+  return {
+    async guardar(imagens) {
+      const novas: string[] = [];
+      // One at a time: a picture is a few hundred KB, and a statement holds one.
+      for (const { caminho, bytes } of imagens) {
+        const r = await db
+          .insertInto('imagens')
+          .values({ caminho, bytes, criada_ms: Date.now() })
+          .onConflict((oc) => oc.column('caminho').doNothing())
+          .returning('caminho')
+          .executeTakeFirst();
+        if (r) novas.push(caminho);
+      }
+      return novas;
+    },
+    async ler(caminho) {
+      if (temNul(caminho)) return null;
+      const r = await db
+        .selectFrom('imagens')
+        .select(['bytes', 'criada_ms'])
+        .where('caminho', '=', caminho)
+        .executeTakeFirst();
+      return r ? { caminho, bytes: Buffer.from(r.bytes), criadaMs: Number(r.criada_ms) } : null;
+    },
+    async existentes(caminhos) {
+      const achados = new Set<string>();
+      const validos = [...new Set(caminhos)].filter((c) => !temNul(c));
+      for (let k = 0; k < validos.length; k += LOTE_CAMINHOS) {
+        const rows = await db
+          .selectFrom('imagens')
+          .select('caminho')
+          .where('caminho', 'in', validos.slice(k, k + LOTE_CAMINHOS))
+          .execute();
+        for (const r of rows) achados.add(r.caminho);
+      }
+      return achados;
+    },
+  };
+}
+
 export class Directory implements DirectoryStore {
   readonly maiorId: number;
+  readonly imagens: ImagensNoBanco | null;
 
   constructor(
     private readonly db: Banco,
@@ -246,6 +383,12 @@ export class Directory implements DirectoryStore {
     readonly seeded: SeedReport | null,
   ) {
     this.maiorId = motor.maiorId;
+    this.imagens = motor.imagensNoBanco ? imagensNoBanco(db) : null;
+  }
+
+  /** A name with the columns kept beside it. */
+  private nome(nome: string) {
+    return { nome, ...derivadasNome(nome, this.motor.guardaOrdem) };
   }
 
   /** Whether a row can have this id; another number names no row. */
@@ -306,9 +449,19 @@ export class Directory implements DirectoryStore {
 
   // --- console reads --------------------------------------------------------
 
-  private async resumo(t: Tabela, chave: 'comunidade_id' | 'categoria_id', texto: string | undefined) {
-    const rows = await this.db
-      .selectFrom(`${t} as t`)
+  private async resumo(t: Tabela, chave: 'comunidade_id' | 'categoria_id', busca: NomeBusca) {
+    const filtrada = (q: Banco) => {
+      let consulta = q.selectFrom(`${t} as t`);
+      const palavras = condicaoBusca('t.busca', busca.texto);
+      if (palavras) consulta = consulta.where(palavras);
+      if (busca.semLojas)
+        consulta = consulta.where((eb) =>
+          eb.not(eb.exists(eb.selectFrom('lojas as l').select('l.id').whereRef(`l.${chave}`, '=', 't.id'))),
+        );
+      return consulta;
+    };
+    const { limite, deslocamento, direcao } = pagina(busca);
+    let consulta = filtrada(this.db)
       .select(['t.id', 't.nome', 't.imagem'])
       .select((eb) =>
         eb
@@ -317,18 +470,35 @@ export class Directory implements DirectoryStore {
           .whereRef(`l.${chave}`, '=', 't.id')
           .as('lojas'),
       )
-      .orderBy(this.motor.porNome('t.nome'))
-      .orderBy('t.id')
-      .execute();
-    return rows.filter((c) => contem(c.nome, texto)) as NomeImagemResumo[];
+      // Where the app shows a category: with the community of its first store.
+      .select((eb) =>
+        t === 'categorias'
+          ? eb
+              .selectFrom('lojas as l')
+              .innerJoin('comunidades as c', 'c.id', 'l.comunidade_id')
+              .select('c.nome')
+              .whereRef('l.categoria_id', '=', 't.id')
+              .orderBy('l.id')
+              .limit(1)
+              .as('comunidade')
+          : sql<string | null>`null`.as('comunidade'),
+      );
+    if (busca.ordem === 'lojas') consulta = consulta.orderBy('lojas', direcao);
+    const itens = (await consulta
+      .orderBy(this.motor.porNome('t', 'nome'), direcao)
+      .orderBy('t.id', direcao)
+      .limit(limite)
+      .offset(deslocamento)
+      .execute()) as NomeImagemResumo[];
+    return { itens, total: await contar(filtrada(this.db)) };
   }
 
-  async buscarComunidades(texto?: string) {
-    return this.resumo('comunidades', 'comunidade_id', texto);
+  async buscarComunidades(busca: NomeBusca = {}) {
+    return this.resumo('comunidades', 'comunidade_id', busca);
   }
 
-  async buscarCategorias(texto?: string) {
-    return this.resumo('categorias', 'categoria_id', texto);
+  async buscarCategorias(busca: NomeBusca = {}) {
+    return this.resumo('categorias', 'categoria_id', busca);
   }
 
   async obterComunidade(id: number) {
@@ -339,27 +509,74 @@ export class Directory implements DirectoryStore {
     return this.umNomeImagem(this.db, 'categorias', id);
   }
 
-  async buscarLojas(busca: LojaBusca) {
+  async buscarLojas(busca: LojaBusca): Promise<Pagina<Loja>> {
     for (const id of [busca.comunidadeId, busca.categoriaId])
-      if (id !== undefined && !this.idPossivel(id)) return [];
-    const limite = busca.limite ?? 200;
-    const texto = busca.texto?.trim() ? busca.texto : undefined;
-    // Inside the database when the engine can: only the rows shown come back.
-    const noBanco = this.motor.contem;
-    let consulta = this.lojasComPar(this.db);
-    if (busca.comunidadeId !== undefined)
-      consulta = consulta.where('l.comunidade_id', '=', busca.comunidadeId);
-    if (busca.categoriaId !== undefined) consulta = consulta.where('l.categoria_id', '=', busca.categoriaId);
-    if (noBanco && texto !== undefined) consulta = consulta.where(noBanco('l.nomeLoja', texto));
-    consulta = consulta.orderBy(this.motor.porNome('l.nomeLoja')).orderBy('l.id');
-    if (noBanco) consulta = consulta.limit(limite);
-    const rows = (await consulta.execute()) as LinhaLojaCompleta[];
-    const out: Loja[] = [];
-    for (const r of rows) {
-      if (out.length >= limite) break;
-      if (noBanco || contem(r.nomeLoja, texto)) out.push(paraLoja(r));
-    }
-    return out;
+      if (id !== undefined && !this.idPossivel(id)) return { itens: [], total: 0 };
+    const { limite, deslocamento, direcao } = pagina(busca);
+    // Filters, order and page all inside the database: only the rows shown come back.
+    const filtrada = (q: Banco) => {
+      let consulta = q
+        .selectFrom('lojas as l')
+        .innerJoin('comunidades as c', 'c.id', 'l.comunidade_id')
+        .innerJoin('categorias as g', 'g.id', 'l.categoria_id');
+      if (busca.comunidadeId !== undefined)
+        consulta = consulta.where('l.comunidade_id', '=', busca.comunidadeId);
+      if (busca.categoriaId !== undefined)
+        consulta = consulta.where('l.categoria_id', '=', busca.categoriaId);
+      const palavras = condicaoBusca('l.busca', busca.texto);
+      if (palavras) consulta = consulta.where(palavras);
+      if (busca.sem === 'fotos') consulta = consulta.where('l.foto1', 'is', null);
+      if (busca.sem === 'horario')
+        consulta = consulta.where(sql<SqlBool>`trim(l.horario_funcionamento) = ''`);
+      if (busca.sem === 'whatsapp') consulta = consulta.where('l.whatsapp_valido', '=', 0);
+      return consulta;
+    };
+    let consulta = filtrada(this.db)
+      .select([...COLUNAS_PUBLICAS, 'l.comunidade_id', 'l.categoria_id'])
+      .select(['c.nome as comunidade', 'g.nome as categoria']);
+    if (busca.ordem === 'comunidade') consulta = consulta.orderBy(this.motor.porNome('c', 'nome'), direcao);
+    if (busca.ordem === 'categoria') consulta = consulta.orderBy(this.motor.porNome('g', 'nome'), direcao);
+    // Photos fill their columns from the first one on: the count is where they stop.
+    if (busca.ordem === 'fotos')
+      consulta = consulta.orderBy(
+        sql.join(
+          COLUNAS_FOTO.map((c) => sql`(CASE WHEN ${sql.ref(`l.${c}`)} IS NULL THEN 0 ELSE 1 END)`),
+          sql` + `,
+        ),
+        direcao,
+      );
+    const rows = (await consulta
+      .orderBy(this.motor.porNome('l', 'nomeLoja'), direcao)
+      .orderBy('l.id', direcao)
+      .limit(limite)
+      .offset(deslocamento)
+      .execute()) as LinhaLojaCompleta[];
+    return { itens: rows.map(paraLoja), total: await contar(filtrada(this.db)) };
+  }
+
+  async painel(): Promise<Painel> {
+    // One moment of the database, so that the counts agree.
+    return this.motor.lerJunto(async (q) => {
+      const lojas = () => q.selectFrom('lojas as l');
+      const semLojas = (t: Tabela, chave: 'comunidade_id' | 'categoria_id') =>
+        q
+          .selectFrom(`${t} as t`)
+          .where((eb) =>
+            eb.not(eb.exists(eb.selectFrom('lojas as l').select('l.id').whereRef(`l.${chave}`, '=', 't.id'))),
+          );
+      return {
+        comunidades: await contar(q.selectFrom('comunidades')),
+        categorias: await contar(q.selectFrom('categorias')),
+        lojas: await contar(lojas()),
+        lojasSem: {
+          fotos: await contar(lojas().where('l.foto1', 'is', null)),
+          horario: await contar(lojas().where(sql<SqlBool>`trim(l.horario_funcionamento) = ''`)),
+          whatsapp: await contar(lojas().where('l.whatsapp_valido', '=', 0)),
+        },
+        comunidadesSemLojas: await contar(semLojas('comunidades', 'comunidade_id')),
+        categoriasSemLojas: await contar(semLojas('categorias', 'categoria_id')),
+      };
+    });
   }
 
   async obterLoja(id: number) {
@@ -580,7 +797,13 @@ export class Directory implements DirectoryStore {
     else await this.conferirNomeImagem(q, TABELA[tipo], id, alvo as NomeImagemDados);
     if (tipo === 'loja') {
       const l = alvo as LojaDados;
-      const valores = colunasLoja(l.comunidadeId, l.categoriaId, l, fotosEmColunas(l.fotos));
+      const valores = colunasLoja(
+        l.comunidadeId,
+        l.categoriaId,
+        l,
+        fotosEmColunas(l.fotos),
+        this.motor.guardaOrdem,
+      );
       if (atual) await q.updateTable('lojas').set(valores).where('id', '=', id).execute();
       else
         await q
@@ -590,8 +813,13 @@ export class Directory implements DirectoryStore {
       return;
     }
     const { nome, imagem } = alvo as NomeImagemDados;
-    if (atual) await q.updateTable(TABELA[tipo]).set({ nome, imagem }).where('id', '=', id).execute();
-    else await q.insertInto(TABELA[tipo]).values({ id, nome, imagem }).execute();
+    const valores = { ...this.nome(nome), imagem };
+    if (atual) await q.updateTable(TABELA[tipo]).set(valores).where('id', '=', id).execute();
+    else
+      await q
+        .insertInto(TABELA[tipo])
+        .values({ id, ...valores })
+        .execute();
   }
 
   /** A create (id null) or an edit of one record, from its form. */
@@ -665,18 +893,17 @@ export class Directory implements DirectoryStore {
 
   // --- the trash, undo and versions ------------------------------------------
 
-  async lixeira(limite = 200) {
-    const { total } = await this.db
-      .selectFrom('lixeira')
-      .select(sql<number>`cast(count(*) as integer)`.as('total'))
-      .executeTakeFirstOrThrow();
+  async lixeira(limite = 50, deslocamento = 0) {
+    const p = pagina({ limite, deslocamento });
+    const total = await contar(this.db.selectFrom('lixeira'));
     const rows = await this.db
       .selectFrom('lixeira')
       .selectAll()
       .orderBy('excluida_ms', 'desc')
       .orderBy('tipo')
       .orderBy('registro_id', 'desc')
-      .limit(limite)
+      .limit(p.limite)
+      .offset(p.deslocamento)
       .execute();
     const itens: ItemLixeira[] = [];
     for (const r of rows) {
@@ -805,20 +1032,30 @@ export class Directory implements DirectoryStore {
     );
   }
 
-  async historico(limite = 100, filtro: FiltroHistorico = {}): Promise<Alteracao[]> {
-    if (filtro.operador !== undefined && temNul(filtro.operador)) return [];
-    if (filtro.registroId !== undefined && !this.idPossivel(filtro.registroId)) return [];
-    let c = this.db
-      .selectFrom('historico')
-      .select(['id', 'operador', 'momento', 'acao', 'detalhe', 'tipo', 'registro_id'])
-      .select(sql<number | boolean>`depois IS NOT NULL`.as('tem_versao'));
+  /** The history entries a filter keeps; null when it can keep none. */
+  private historicoFiltrado(filtro: FiltroHistorico) {
+    if (filtro.operador !== undefined && temNul(filtro.operador)) return null;
+    if (filtro.registroId !== undefined && !this.idPossivel(filtro.registroId)) return null;
+    let c = this.db.selectFrom('historico');
     if (filtro.operador !== undefined) c = c.where('operador', '=', filtro.operador);
     if (filtro.tipo !== undefined) c = c.where('tipo', '=', filtro.tipo);
     if (filtro.registroId !== undefined) c = c.where('registro_id', '=', filtro.registroId);
     const iso = (ms: number) => new Date(Math.min(Math.max(ms, -8.64e15), 8.64e15)).toISOString();
     if (filtro.desdeMs !== undefined) c = c.where('momento', '>=', iso(filtro.desdeMs));
     if (filtro.ateMs !== undefined) c = c.where('momento', '<', iso(filtro.ateMs));
-    const rows = await c.orderBy('id', 'desc').limit(limite).execute();
+    return c;
+  }
+
+  async historico(limite = 100, filtro: FiltroHistorico = {}, deslocamento = 0): Promise<Alteracao[]> {
+    const c = this.historicoFiltrado(filtro);
+    if (!c) return [];
+    const rows = await c
+      .select(['id', 'operador', 'momento', 'acao', 'detalhe', 'tipo', 'registro_id'])
+      .select(sql<number | boolean>`depois IS NOT NULL`.as('tem_versao'))
+      .orderBy('id', 'desc')
+      .limit(limite)
+      .offset(deslocamento)
+      .execute();
     return rows.map((r) => ({
       id: r.id,
       operador: r.operador,
@@ -839,6 +1076,11 @@ export class Directory implements DirectoryStore {
       .orderBy('operador')
       .execute();
     return rows.map((r) => r.operador);
+  }
+
+  async contarHistorico(filtro: FiltroHistorico = {}) {
+    const c = this.historicoFiltrado(filtro);
+    return c ? contar(c) : 0;
   }
 
   // --- whole directory --------------------------------------------------------
@@ -868,10 +1110,12 @@ export class Directory implements DirectoryStore {
     return this.motor.lerJunto((q) => this.exportarAgora(q));
   }
 
-  async importar(operador: string, novo: DiretorioVerificado) {
+  async importar(operador: string, novo: DiretorioVerificado, impressao?: string) {
     let resumo: ResumoImportacao | undefined;
     await this.change(operador, async (q) => {
-      const plano = planejarImportacao(await this.exportarAgora(q), novo);
+      const atual = await this.exportarAgora(q);
+      if (impressao !== undefined && impressaoDiretorio(atual) !== impressao) throw new DiretorioMudou();
+      const plano = planejarImportacao(atual, novo);
       resumo = plano.resumo;
       if (nadaMudou(resumo)) return null;
       // Stores first out, pairs last in; renamed rows pass through a name no
@@ -902,12 +1146,19 @@ export class Directory implements DirectoryStore {
             .execute();
         for (const r of p.alterar) {
           const img = (r as unknown as Record<string, string>)[imagem];
-          await q.updateTable(t).set({ nome: r.nome, imagem: img }).where('id', '=', r.id).execute();
+          await q
+            .updateTable(t)
+            .set({ ...this.nome(r.nome), imagem: img })
+            .where('id', '=', r.id)
+            .execute();
         }
         for (const r of p.criar) {
           const img = (r as unknown as Record<string, string>)[imagem];
           const id = r.id ?? (await this.proximoId(q, t));
-          await q.insertInto(t).values({ id, nome: r.nome, imagem: img }).execute();
+          await q
+            .insertInto(t)
+            .values({ id, ...this.nome(r.nome), imagem: img })
+            .execute();
         }
       }
       const ids = async (t: Tabela) =>
@@ -920,6 +1171,7 @@ export class Directory implements DirectoryStore {
           categorias.get(l.categoria)!,
           { ...l, logo: l.url_img },
           COLUNAS_FOTO.map((c) => l[c]),
+          this.motor.guardaOrdem,
         );
       for (const l of plano.lojas.alterar)
         await q.updateTable('lojas').set(valores(l)).where('id', '=', l.id).execute();
@@ -949,28 +1201,79 @@ export class Directory implements DirectoryStore {
 
   // --- operators and sessions -------------------------------------------------
 
-  async criarOperador(nome: string, senhaHash: string) {
+  private async umOperador(q: Banco, onde: { id: number } | { nome: string }): Promise<Operador | null> {
+    let consulta = q
+      .selectFrom('operadores')
+      .select(['id', 'nome', 'senha_hash', 'papel', 'desativado', 'criado_em']);
+    if ('id' in onde) {
+      if (!this.idPossivel(onde.id)) return null;
+      consulta = consulta.where('id', '=', onde.id);
+    } else {
+      // A login form can send anything; text with NUL names no operator.
+      if (temNul(onde.nome)) return null;
+      consulta = consulta.where('nome', '=', onde.nome);
+    }
+    const r = await consulta.executeTakeFirst();
+    return r
+      ? {
+          id: r.id,
+          nome: r.nome,
+          senhaHash: r.senha_hash,
+          papel: r.papel,
+          desativado: Boolean(r.desativado),
+          criadoEm: r.criado_em,
+        }
+      : null;
+  }
+
+  /**
+   * Refuses a change that would leave no active administrator: `antes` is
+   * the operator as it is, `depois` as it would be (null when removed).
+   */
+  private async manterAdministrador(q: Banco, antes: Operador, depois: OperadorMudanca | null) {
+    const ativo = (o: { papel: Papel; desativado: boolean }) => o.papel === 'administrador' && !o.desativado;
+    if (!ativo(antes) || (depois && ativo({ ...antes, ...depois }))) return;
+    const { n } = await q
+      .selectFrom('operadores')
+      .select(sql<number>`cast(count(*) as integer)`.as('n'))
+      .where('papel', '=', 'administrador')
+      .where('desativado', '=', 0)
+      .where('id', '<>', antes.id)
+      .executeTakeFirstOrThrow();
+    if (n === 0)
+      throw new InvalidInput({
+        '': `${antes.nome} é o único administrador ativo: é preciso haver outro antes de ${
+          depois === null ? 'removê-lo' : depois.desativado ? 'desativá-lo' : 'mudar o seu papel'
+        }.`,
+      });
+  }
+
+  async criarOperador(nome: string, senhaHash: string, papel: Papel = 'administrador', quem = nome) {
     await this.change(
-      nome,
+      quem,
       async (q) => {
         if (await q.selectFrom('operadores').select('id').where('nome', '=', nome).executeTakeFirst())
           throw new InvalidInput({ nome: `O operador ${nome} já existe.` });
         await q
           .insertInto('operadores')
-          .values({ nome, senha_hash: senhaHash, criado_em: new Date().toISOString() })
+          .values({ nome, senha_hash: senhaHash, criado_em: new Date().toISOString(), papel, desativado: 0 })
           .execute();
-        return { valor: null, acao: 'operador criado', detalhe: nome };
+        return { valor: null, acao: 'operador criado', detalhe: `${nome} (${papel})` };
       },
       false,
     );
   }
 
-  async removerOperador(nome: string) {
+  async removerOperador(nome: string, quem = nome) {
     const removido = await this.change(
-      nome,
+      quem,
       async (q) => {
-        const r = await q.deleteFrom('operadores').where('nome', '=', nome).executeTakeFirst();
-        return r.numDeletedRows > 0n ? { valor: true, acao: 'operador removido', detalhe: nome } : null;
+        const antes = await this.umOperador(q, { nome });
+        if (!antes) return null;
+        await this.manterAdministrador(q, antes, null);
+        // Its sessions go with it (ON DELETE CASCADE), and their previews with them.
+        await q.deleteFrom('operadores').where('id', '=', antes.id).execute();
+        return { valor: true, acao: 'operador removido', detalhe: nome };
       },
       false,
     );
@@ -978,14 +1281,117 @@ export class Directory implements DirectoryStore {
   }
 
   async obterOperador(nome: string) {
-    // A login form can send anything; text with NUL names no operator.
-    if (temNul(nome)) return null;
-    const r = await this.db
+    return this.umOperador(this.db, { nome });
+  }
+
+  async obterOperadorPorId(id: number) {
+    return this.umOperador(this.db, { id });
+  }
+
+  async listarOperadores(): Promise<OperadorResumo[]> {
+    const rows = await this.db
       .selectFrom('operadores')
-      .select(['id', 'nome', 'senha_hash'])
-      .where('nome', '=', nome)
+      .select(['id', 'nome', 'papel', 'desativado', 'criado_em'])
+      .execute();
+    // A team's handful of operators, in the same Portuguese order as the lists.
+    const chave = new Map(rows.map((r) => [r.id, chaveOrdem(r.nome)]));
+    rows.sort((a, b) => {
+      const [x, y] = [chave.get(a.id)!, chave.get(b.id)!];
+      return x < y ? -1 : x > y ? 1 : a.id - b.id;
+    });
+    return rows.map((r) => ({
+      id: r.id,
+      nome: r.nome,
+      papel: r.papel,
+      desativado: Boolean(r.desativado),
+      criadoEm: r.criado_em,
+    }));
+  }
+
+  async alterarOperador(quem: string, id: number, mudanca: OperadorMudanca) {
+    await this.change(
+      quem,
+      async (q) => {
+        const antes = await this.umOperador(q, { id });
+        if (!antes) throw new NotFound('operador');
+        const depois = {
+          papel: mudanca.papel ?? antes.papel,
+          desativado: mudanca.desativado ?? antes.desativado,
+        };
+        const mudancas = descreverMudancas(
+          { papel: antes.papel, desativado: antes.desativado ? 'sim' : 'não' },
+          { papel: depois.papel, desativado: depois.desativado ? 'sim' : 'não' },
+        );
+        if (!mudancas) return null;
+        await this.manterAdministrador(q, antes, depois);
+        await q
+          .updateTable('operadores')
+          .set({ papel: depois.papel, desativado: depois.desativado ? 1 : 0 })
+          .where('id', '=', id)
+          .execute();
+        // A disabled operator is out at once, whatever it had open.
+        if (depois.desativado) await q.deleteFrom('sessoes').where('operador_id', '=', id).execute();
+        return { valor: null, acao: 'operador alterado', detalhe: `${antes.nome}: ${mudancas}` };
+      },
+      false,
+    );
+  }
+
+  async definirSenha(quem: string, id: number, senhaHash: string, manterSessao?: string) {
+    await this.change(
+      quem,
+      async (q) => {
+        const antes = await this.umOperador(q, { id });
+        if (!antes) throw new NotFound('operador');
+        await q.updateTable('operadores').set({ senha_hash: senhaHash }).where('id', '=', id).execute();
+        let fim = q.deleteFrom('sessoes').where('operador_id', '=', id);
+        if (manterSessao !== undefined) fim = fim.where('token_hash', '<>', manterSessao);
+        await fim.execute();
+        return { valor: null, acao: 'senha alterada', detalhe: antes.nome };
+      },
+      false,
+    );
+  }
+
+  // --- import previews ---------------------------------------------------------
+
+  async guardarPrevia(tokenHash: string, sessaoHash: string, previa: PreviaImportacao, vidaMs: number) {
+    await this.motor.escrever(async (q) => {
+      await q
+        .deleteFrom('previas_importacao')
+        .where((eb) =>
+          eb.or([eb('sessao_hash', '=', sessaoHash), eb('criada_ms', '<', previa.criadaMs - vidaMs)]),
+        )
+        .execute();
+      await q
+        .insertInto('previas_importacao')
+        .values({
+          token_hash: tokenHash,
+          sessao_hash: sessaoHash,
+          criada_ms: previa.criadaMs,
+          formato: previa.formato,
+          impressao: previa.impressao,
+          documento: previa.documento,
+        })
+        .execute();
+    });
+  }
+
+  async obterPrevia(tokenHash: string, sessaoHash: string, agoraMs: number, vidaMs: number) {
+    const r = await this.db
+      .selectFrom('previas_importacao')
+      .select(['criada_ms', 'formato', 'impressao', 'documento'])
+      .where('token_hash', '=', tokenHash)
+      .where('sessao_hash', '=', sessaoHash)
+      .where('criada_ms', '>=', agoraMs - vidaMs)
       .executeTakeFirst();
-    return r ? { id: r.id, nome: r.nome, senhaHash: r.senha_hash } : null;
+    return r
+      ? { criadaMs: Number(r.criada_ms), formato: r.formato, impressao: r.impressao, documento: r.documento }
+      : null;
+  }
+
+  async descartarPrevia(tokenHash: string) {
+    await this.db.deleteFrom('previas_importacao').where('token_hash', '=', tokenHash).execute();
   }
 
   async criarSessao(tokenHash: string, operadorId: number, csrf: string, agoraMs: number) {
@@ -1023,10 +1429,17 @@ export class Directory implements DirectoryStore {
       viva &&
       (await this.db
         .selectFrom('operadores')
-        .select('nome')
+        .select(['nome', 'papel', 'desativado'])
         .where('id', '=', viva.operador_id)
         .executeTakeFirst());
-    if (viva && operador) return { operadorId: viva.operador_id, operador: operador.nome, csrf: viva.csrf };
+    if (viva && operador && !operador.desativado)
+      return {
+        operadorId: viva.operador_id,
+        operador: operador.nome,
+        papel: operador.papel,
+        csrf: viva.csrf,
+        tokenHash,
+      };
     await this.encerrarSessao(tokenHash);
     return null;
   }

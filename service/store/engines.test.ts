@@ -8,7 +8,7 @@ import { DEMO_SEED } from '../database';
 import { postgresForThisFile } from '../testing/test-postgres';
 import type { DirectoryStore, LojaDados } from './directory-store';
 import { openPostgresStore } from './postgres-store';
-import { verificarDiretorio } from './snapshot';
+import { impressaoDiretorio, verificarDiretorio } from './snapshot';
 import { openSqliteStore } from './sqlite-store';
 
 const server = postgresForThisFile('engines');
@@ -82,7 +82,7 @@ async function script(store: DirectoryStore): Promise<[string, Outcome][]> {
   await step('search by pair', () =>
     store.buscarLojas({ comunidadeId: centro.id, categoriaId: padarias.id }),
   );
-  await step('search communities', () => store.buscarComunidades('a'));
+  await step('search communities', () => store.buscarComunidades({ texto: 'a' }));
   await step('delete community with stores', () => store.excluirComunidade('bia', centro.id));
   await step('delete missing store', () => store.excluirLoja('bia', 424242));
   await step('delete store', () => store.excluirLoja('bia', id));
@@ -132,9 +132,15 @@ async function script(store: DirectoryStore): Promise<[string, Outcome][]> {
 
   // Operators and sessions.
   await step('add operator', () => store.criarOperador('maria', 'scrypt$hash'));
+  await step('remove the only administrator', () => store.removerOperador('maria'));
   await step('add operator again', () => store.criarOperador('maria', 'scrypt$hash'));
   const maria = (await store.obterOperador('maria'))!;
-  await step('read operator', async () => ({ ...maria, id: typeof maria.id }));
+  const joana = () => store.obterOperador('joana').then((o) => o!.id);
+  await step('read operator', async () => ({
+    ...maria,
+    id: typeof maria.id,
+    criadoEm: !Number.isNaN(Date.parse(maria.criadoEm)),
+  }));
   await step('operator name with NUL', () => store.obterOperador('mar\u0000ia'));
   await step('create session', () => store.criarSessao('t1', maria.id, 'csrf1', 1_000));
   await step('use session', () => store.usarSessao('t1', 2_000, 10_000, DAY));
@@ -153,6 +159,84 @@ async function script(store: DirectoryStore): Promise<[string, Outcome][]> {
       vivas.push([t - 100_000, (await store.usarSessao('t3', t, 10_000, 30_000)) !== null]);
     vivas.push([40_001, (await store.usarSessao('t3', 140_001, 10_000, DAY)) !== null]);
     return vivas;
+  });
+  // Roles: an active administrator always remains.
+  await step('add an editor', () => store.criarOperador('joana', 'scrypt$hash', 'editor', 'maria'));
+  await step('remove the only administrator beside an editor', () => store.removerOperador('maria'));
+  await step('demote the only administrator', () =>
+    store.alterarOperador('joana', maria.id, { papel: 'editor' }),
+  );
+  await step('disable the only administrator', () =>
+    store.alterarOperador('joana', maria.id, { desativado: true }),
+  );
+  await step('promote the editor', async () =>
+    store.alterarOperador('maria', await joana(), { papel: 'administrador' }),
+  );
+  await step('list operators', async () =>
+    (await store.listarOperadores()).map((o) => [o.nome, o.papel, o.desativado]),
+  );
+  await step('disabling ends the sessions at once', async () => {
+    await store.criarSessao('t4', maria.id, 'csrf4', 200_000);
+    const antes = (await store.usarSessao('t4', 200_001, 10_000, DAY))?.papel;
+    await store.alterarOperador('joana', maria.id, { desativado: true });
+    return [
+      antes,
+      await store.usarSessao('t4', 200_002, 10_000, DAY),
+      (await store.obterOperador('maria'))?.desativado,
+    ];
+  });
+  await step('disable the last active administrator', async () =>
+    store.alterarOperador('joana', await joana(), { desativado: true }),
+  );
+  await step('enable again', () => store.alterarOperador('joana', maria.id, { desativado: false }));
+  await step('a new password ends the other sessions only', async () => {
+    await store.criarSessao('t5', maria.id, 'csrf5', 300_000);
+    await store.criarSessao('t6', maria.id, 'csrf6', 300_000);
+    await store.definirSenha('maria', maria.id, 'scrypt$novo', 't5');
+    return [
+      (await store.usarSessao('t5', 300_001, 10_000, DAY)) !== null,
+      (await store.usarSessao('t6', 300_001, 10_000, DAY)) !== null,
+      (await store.obterOperador('maria'))?.senhaHash,
+    ];
+  });
+  await step('password of a missing operator', () => store.definirSenha('maria', 424242, 'x'));
+
+  // Import previews: bound to their session, bounded in time, gone with the session.
+  const previa = (documento: string, criadaMs: number) => ({
+    formato: 'json' as const,
+    impressao: 'i',
+    documento,
+    criadaMs,
+  });
+  await step('previews', async () => {
+    await store.criarSessao('t7', maria.id, 'csrf7', 400_000);
+    await store.guardarPrevia('p1', 't5', previa('{"a":1}', 400_000), 60_000);
+    await store.guardarPrevia('p2', 't7', previa('{"b":2}', 400_000), 60_000);
+    const lidas = [
+      await store.obterPrevia('p1', 't5', 400_001, 60_000),
+      // Another session's token opens nothing.
+      await store.obterPrevia('p1', 't7', 400_001, 60_000),
+      await store.obterPrevia('p2', 't7', 460_001, 60_000),
+    ];
+    // A session keeps one preview: a new one replaces it.
+    await store.guardarPrevia('p3', 't5', previa('{"c":3}', 400_002), 60_000);
+    lidas.push(await store.obterPrevia('p1', 't5', 400_003, 60_000));
+    lidas.push(await store.obterPrevia('p3', 't5', 400_003, 60_000));
+    // Ending the session ends its preview.
+    await store.encerrarSessao('t5');
+    lidas.push(await store.obterPrevia('p3', 't5', 400_004, 60_000));
+    await store.guardarPrevia('p4', 't7', previa('{}', 400_005), 60_000);
+    await store.descartarPrevia('p4');
+    lidas.push(await store.obterPrevia('p4', 't7', 400_006, 60_000));
+    return lidas;
+  });
+  await step('import against a changed directory', async () => {
+    const atual = await store.exportar();
+    const doc = verificarDiretorio(atual, () => true).diretorio!;
+    const outra = impressaoDiretorio({ ...atual, comunidades: atual.comunidades.slice(1) });
+    const recusada = await outcome(() => store.importar('maria', doc, outra));
+    const aceita = await store.importar('maria', doc, impressaoDiretorio(atual));
+    return [recusada, aceita];
   });
   await step('remove operator', () => store.removerOperador('maria'));
   await step('remove missing operator', () => store.removerOperador('maria'));
@@ -191,6 +275,12 @@ describe('the data layer on SQLite and on PostgreSQL', () => {
     ['delete community with stores', /InvalidInput: A comunidade "Centro" ainda tem/],
     ['delete missing store', /NotFound: loja não encontrada/],
     ['add operator again', /InvalidInput: O operador maria já existe/],
+    ['remove the only administrator', /InvalidInput: maria é o único administrador ativo: .* removê-lo/],
+    ['remove the only administrator beside an editor', /InvalidInput: maria é o único administrador ativo/],
+    ['demote the only administrator', /InvalidInput: .* antes de mudar o seu papel/],
+    ['disable the only administrator', /InvalidInput: .* antes de desativá-lo/],
+    ['disable the last active administrator', /InvalidInput: joana é o único administrador ativo/],
+    ['password of a missing operator', /NotFound/],
   ])('refuses "%s" on both, with its message', (name, message) => {
     for (const log of [sqlite, postgres]) {
       const o = log.find(([n]) => n === name)![1];
@@ -199,7 +289,56 @@ describe('the data layer on SQLite and on PostgreSQL', () => {
   });
 
   it.each([
-    ['use session', { ok: { operadorId: expect.any(Number), operador: 'maria', csrf: 'csrf1' } }],
+    [
+      'use session',
+      {
+        ok: {
+          operadorId: expect.any(Number),
+          operador: 'maria',
+          papel: 'administrador',
+          csrf: 'csrf1',
+          tokenHash: 't1',
+        },
+      },
+    ],
+    [
+      'list operators',
+      {
+        ok: [
+          ['joana', 'administrador', false],
+          ['maria', 'administrador', false],
+        ],
+      },
+    ],
+    ['disabling ends the sessions at once', { ok: ['administrador', null, true] }],
+    ['a new password ends the other sessions only', { ok: [true, false, 'scrypt$novo'] }],
+    [
+      'previews',
+      {
+        ok: [
+          { formato: 'json', impressao: 'i', documento: '{"a":1}', criadaMs: 400_000 },
+          null,
+          null,
+          null,
+          { formato: 'json', impressao: 'i', documento: '{"c":3}', criadaMs: 400_002 },
+          null,
+          null,
+        ],
+      },
+    ],
+    [
+      'import against a changed directory',
+      {
+        ok: [
+          { refused: 'DiretorioMudou: o diretório mudou desde a prévia' },
+          {
+            criadas: { comunidades: 0, categorias: 0, lojas: 0 },
+            alteradas: { comunidades: 0, categorias: 0, lojas: 0 },
+            removidas: { comunidades: 0, categorias: 0, lojas: 0 },
+          },
+        ],
+      },
+    ],
     ['use idle session', { ok: null }],
     ['use it again', { ok: null }],
     ['second session ended', { ok: null }],
@@ -232,6 +371,11 @@ describe('the data layer on SQLite and on PostgreSQL', () => {
       const history = (log.find(([n]) => n === 'history')![1] as { ok: string[][] }).ok.map((h) => h[1]);
       expect(history).toEqual([
         'operador removido',
+        'senha alterada',
+        'operador alterado',
+        'operador alterado',
+        'operador alterado',
+        'operador criado',
         'operador criado',
         'comunidade criada',
         'importação',

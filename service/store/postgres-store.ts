@@ -17,7 +17,8 @@ import {
   type Motor,
   type Tabelas,
 } from './directory';
-import { LATEST_VERSION, migrations } from './migrations';
+import { LATEST_VERSION, migrations, PASSO_DERIVADAS } from './migrations';
+import { derivadasLoja, derivadasNome } from './collation';
 
 export interface PostgresStoreOptions {
   /** Seeds a new, empty database with this directory (a function is called only then); null leaves it empty. */
@@ -68,18 +69,44 @@ async function migrate(c: pg.PoolClient, seed: PostgresStoreOptions['seed']): Pr
     if (outras.rowCount) throw new Error('the database holds directory tables that no schema step made');
   }
   for (const step of migrations('postgres')) if (step.version > atual) await c.query(step.sql);
+  if (atual > 0 && atual < PASSO_DERIVADAS) await preencherDerivadas(c);
   await c.query('DELETE FROM esquema');
   await c.query('INSERT INTO esquema (versao) VALUES ($1)', [LATEST_VERSION]);
   const data = atual === 0 && seed ? (typeof seed === 'function' ? seed() : seed) : null;
   return data ? seedWith(c, data) : null;
 }
 
+/** Fills the derived columns of the rows of a database made before they were added. */
+async function preencherDerivadas(c: pg.PoolClient) {
+  for (const t of ['comunidades', 'categorias']) {
+    const { rows } = await c.query<{ id: number; nome: string }>(`SELECT id, nome FROM ${t}`);
+    await c.query(
+      `UPDATE ${t} SET busca = v.busca FROM unnest($1::int[], $2::text[]) AS v(id, busca) WHERE ${t}.id = v.id`,
+      [rows.map((r) => r.id), rows.map((r) => derivadasNome(r.nome, false).busca)],
+    );
+  }
+  const { rows } = await c.query<{ id: number; nomeLoja: string; endereco: string; numeroWhatsapp: string }>(
+    'SELECT id, "nomeLoja", endereco, "numeroWhatsapp" FROM lojas',
+  );
+  const d = rows.map((r) => derivadasLoja(r, false));
+  await c.query(
+    `UPDATE lojas SET busca = v.busca, whatsapp_valido = v.ok
+       FROM unnest($1::int[], $2::text[], $3::int[]) AS v(id, busca, ok) WHERE lojas.id = v.id`,
+    [rows.map((r) => r.id), d.map((x) => x.busca), d.map((x) => x.whatsapp_valido)],
+  );
+}
+
 async function seedWith(c: pg.PoolClient, data: SeedData): Promise<SeedReport> {
   const t0 = process.hrtime.bigint();
   const ids = async (t: 'comunidades' | 'categorias', rows: SeedData['comunidades']) => {
     const inserted = await c.query<{ id: number; nome: string }>(
-      `INSERT INTO ${t} (nome, imagem) SELECT * FROM unnest($1::text[], $2::text[]) RETURNING id, nome`,
-      [rows.map((r) => r.nome), rows.map((r) => r.imagem)],
+      `INSERT INTO ${t} (nome, imagem, busca)
+       SELECT * FROM unnest($1::text[], $2::text[], $3::text[]) RETURNING id, nome`,
+      [
+        rows.map((r) => r.nome),
+        rows.map((r) => r.imagem),
+        rows.map((r) => derivadasNome(r.nome, false).busca),
+      ],
     );
     return new Map(inserted.rows.map((r) => [r.nome, r.id]));
   };
@@ -87,12 +114,13 @@ async function seedWith(c: pg.PoolClient, data: SeedData): Promise<SeedReport> {
     data,
     await ids('comunidades', data.comunidades),
     await ids('categorias', data.categorias),
+    false,
   );
   // Column by column, in batches: one statement per thousand stores.
   for (let from = 0; from < lojas.length; from += 1000) {
     const batch = lojas.slice(from, from + 1000);
     const colunas = Object.keys(batch[0]) as (keyof LojaColunas)[];
-    const tipo = (c: string) => (c.endsWith('_id') ? 'int[]' : 'text[]');
+    const tipo = (c: string) => (c.endsWith('_id') || c === 'whatsapp_valido' ? 'int[]' : 'text[]');
     await c.query(
       `INSERT INTO lojas (${colunas.map((col) => `"${col}"`).join(', ')})
        SELECT * FROM unnest(${colunas.map((col, k) => `$${k + 1}::${tipo(col)}`).join(', ')})`,
@@ -115,7 +143,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   try {
     const seeded = await inTransaction(pool, SCHEMA_LOCK, (c) => migrate(c, options.seed));
     const banco = new Kysely<Tabelas>({ dialect: new PostgresDialect({ pool }) });
-    return new Directory(banco, motor(banco, url), seeded);
+    return new Directory(banco, motor(banco, pool, url), seeded);
   } catch (err) {
     await pool.end().catch(() => {});
     throw err;
@@ -123,11 +151,14 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
 }
 
 /** What the rules need from PostgreSQL. */
-function motor(banco: Banco, url: string): Motor {
+function motor(banco: Banco, pool: pg.Pool, url: string): Motor {
   let versionQuery: Promise<string> | undefined;
   let nextVersionQuery: Promise<string> | undefined;
+  // Read under load over and over: a statement prepared once per connection,
+  // straight on the pool, without building the query each time.
+  const VERSION_QUERY = { name: 'versao_dados', text: 'SELECT versao FROM versao_dados' };
   const readVersion = async () =>
-    String((await sql<{ versao: string }>`SELECT versao FROM versao_dados`.execute(banco)).rows[0].versao);
+    String((await pool.query<{ versao: string }>(VERSION_QUERY)).rows[0].versao);
   /**
    * The number of the version row, read from the database: a change that any
    * process committed before the call began is always seen. Calls that come
@@ -149,6 +180,7 @@ function motor(banco: Banco, url: string): Motor {
   };
   return {
     maiorId: MAIOR_ID,
+    imagensNoBanco: true,
     escrever: (fn) =>
       banco.transaction().execute(async (q) => {
         await sql`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`.execute(q);
@@ -157,9 +189,9 @@ function motor(banco: Banco, url: string): Motor {
     lerJunto: (fn) =>
       banco.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(fn),
     dataVersion,
-    // Byte order, as SQLite sorts: the same lists in the same order on both engines.
-    porNome: (coluna) => sql<string>`${sql.ref(coluna)} COLLATE "C"`,
-    contem: null,
+    // ICU's pt-BR collation (made by the schema step 7); SQLite's stored key sorts alike.
+    guardaOrdem: false,
+    porNome: (alias, nome) => sql<string>`${sql.ref(`${alias}.${nome}`)} COLLATE ordem_pt`,
     backup: (destino) => backup(url, destino),
     close: () => banco.destroy(),
   };

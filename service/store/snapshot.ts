@@ -1,6 +1,8 @@
 // The whole directory as one document (export and import): checking a
 // document read from a file, with every problem reported at its place, and
 // planning what an import changes. Shared by every storage back end.
+import { createHash } from 'node:crypto';
+
 import {
   COLUNAS_FOTO,
   VERSAO_EXPORTACAO,
@@ -294,6 +296,11 @@ export function planejarImportacao(atual: Diretorio, novo: DiretorioVerificado):
     lojas,
     resumo: { criadas: conta('criar'), alteradas: conta('alterar'), removidas: conta('remover') },
   };
+}
+
+/** A fingerprint of a whole directory as exported: equal fingerprints, equal directories. */
+export function impressaoDiretorio(d: Diretorio): string {
+  return createHash('sha256').update(JSON.stringify(d)).digest('hex');
 }
 
 export function nadaMudou(r: ResumoImportacao): boolean {

@@ -21,8 +21,8 @@ async function withStore(body: (store: DirectoryStore, dbPath: string) => Promis
 }
 
 async function lojaDados(store: DirectoryStore, change: Partial<LojaDados> = {}): Promise<LojaDados> {
-  const [centro] = await store.buscarComunidades('Centro');
-  const [acougue] = await store.buscarCategorias('Açougue');
+  const [centro] = (await store.buscarComunidades({ texto: 'Centro' })).itens;
+  const [acougue] = (await store.buscarCategorias({ texto: 'Açougue' })).itens;
   return {
     comunidadeId: centro.id,
     categoriaId: acougue.id,
@@ -68,7 +68,7 @@ describe('console writes', () => {
     [
       'a rename onto another category’s name',
       async (s) =>
-        s.alterarCategoria('ana', (await s.buscarCategorias('Farmácias'))[0].id, {
+        s.alterarCategoria('ana', (await s.buscarCategorias({ texto: 'Farmácias' })).itens[0].id, {
           nome: 'Açougue',
           imagem: '',
         }),
@@ -90,7 +90,7 @@ describe('console writes', () => {
 
   it('refuses to delete a category that has stores, saying how many', async () => {
     await withStore(async (store) => {
-      const [alimentacao] = await store.buscarCategorias('Alimentação');
+      const [alimentacao] = (await store.buscarCategorias({ texto: 'Alimentação' })).itens;
       await expect(store.excluirCategoria('ana', alimentacao.id)).rejects.toMatchObject({
         errors: { '': expect.stringContaining(`ainda tem ${alimentacao.lojas} lojas`) },
       });
@@ -101,7 +101,7 @@ describe('console writes', () => {
   it('keeps a store unique within its pair only, and saving a store unchanged records nothing', async () => {
     await withStore(async (store) => {
       const id = await store.criarLoja('ana', await lojaDados(store));
-      const [vila] = await store.buscarComunidades('Vila Nova');
+      const [vila] = (await store.buscarComunidades({ texto: 'Vila Nova' })).itens;
       // The same name in another community is another store.
       await store.criarLoja('ana', await lojaDados(store, { comunidadeId: vila.id }));
       const entries = (await store.historico()).length;
@@ -145,13 +145,17 @@ describe('sessions', () => {
   it('live while in use, end after the idle time and when their operator is removed', async () => {
     await withStore(async (store) => {
       await store.criarOperador('ana', 'scrypt$x');
+      // Another administrator, so that ana is not the last one and can be removed.
+      await store.criarOperador('bia', 'scrypt$x');
       const ana = (await store.obterOperador('ana'))!;
       const idle = 30 * 60_000;
       await store.criarSessao('h1', ana.id, 'c1', 0);
       expect(await store.usarSessao('h1', idle - 1, idle, 12 * 60 * idle)).toEqual({
         operadorId: ana.id,
         operador: 'ana',
+        papel: 'administrador',
         csrf: 'c1',
+        tokenHash: 'h1',
       });
       // Each use restarts the idle clock.
       expect(await store.usarSessao('h1', 2 * idle - 2, idle, 12 * 60 * idle)).not.toBeNull();

@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 
 import { DatabaseBusy, type DirectoryStore, type SeedData, type SeedReport } from './directory-store';
-import { contem } from './describe';
+import { derivadasLoja, derivadasNome } from './collation';
 import {
   Directory,
   lojasDaSemente,
@@ -18,7 +18,7 @@ import {
   type Motor,
   type Tabelas,
 } from './directory';
-import { LATEST_VERSION, migrations } from './migrations';
+import { LATEST_VERSION, migrations, PASSO_DERIVADAS } from './migrations';
 import { MAIOR_ID } from './validation';
 
 export interface SqliteStoreOptions {
@@ -69,21 +69,46 @@ function migrate(db: Database.Database, dbPath: string, seed: SqliteStoreOptions
     );
   }
   for (const step of migrations('sqlite')) if (step.version > version) db.exec(step.sql);
+  if (version > 0 && version < PASSO_DERIVADAS) preencherDerivadas(db);
   db.pragma(`user_version = ${LATEST_VERSION}`);
   const data = version === 0 && seed ? (typeof seed === 'function' ? seed() : seed) : null;
   return data ? seedWith(db, data) : null;
 }
 
+/** Fills the derived columns of the rows of a file made before they were added. */
+function preencherDerivadas(db: Database.Database) {
+  for (const t of ['comunidades', 'categorias']) {
+    const set = db.prepare(`UPDATE ${t} SET busca = @busca, nome_ordem = @nome_ordem WHERE id = @id`);
+    for (const r of db.prepare(`SELECT id, nome FROM ${t}`).all() as { id: number; nome: string }[])
+      set.run({ id: r.id, ...derivadasNome(r.nome, true) });
+  }
+  const set = db.prepare(
+    'UPDATE lojas SET busca = @busca, whatsapp_valido = @whatsapp_valido, nome_ordem = @nome_ordem WHERE id = @id',
+  );
+  const lojas = db.prepare('SELECT id, "nomeLoja", endereco, "numeroWhatsapp" FROM lojas').all() as {
+    id: number;
+    nomeLoja: string;
+    endereco: string;
+    numeroWhatsapp: string;
+  }[];
+  for (const l of lojas) set.run({ id: l.id, ...derivadasLoja(l, true) });
+}
+
 function seedWith(db: Database.Database, data: SeedData): SeedReport {
   const t0 = process.hrtime.bigint();
   const ids = (t: 'comunidades' | 'categorias', rows: SeedData['comunidades']) => {
-    const ins = db.prepare(`INSERT INTO ${t} (nome, imagem) VALUES (?, ?)`);
-    return new Map(rows.map((r) => [r.nome, Number(ins.run(r.nome, r.imagem).lastInsertRowid)]));
+    const ins = db.prepare(
+      `INSERT INTO ${t} (nome, imagem, busca, nome_ordem) VALUES (@nome, @imagem, @busca, @nome_ordem)`,
+    );
+    return new Map(
+      rows.map((r) => [r.nome, Number(ins.run({ ...r, ...derivadasNome(r.nome, true) }).lastInsertRowid)]),
+    );
   };
   const lojas = lojasDaSemente(
     data,
     ids('comunidades', data.comunidades),
     ids('categorias', data.categorias),
+    true,
   );
   if (lojas.length) {
     const colunas = Object.keys(lojas[0]);
@@ -114,11 +139,6 @@ export function openSqliteStore(dbPath: string, options: SqliteStoreOptions): Di
     // backup(), not by copying the file.
     enterWalMode(db);
     db.pragma('foreign_keys = ON');
-    // The console's name search runs inside SQLite, so a search over
-    // thousands of stores hands JavaScript only the rows it shows.
-    db.function('contem', { deterministic: true }, (nome, texto) =>
-      contem(String(nome ?? ''), texto === null ? undefined : String(texto)) ? 1 : 0,
-    );
     const seeded = db.transaction(() => migrate(db, dbPath, options.seed)).immediate();
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     const banco = new Kysely<Tabelas>({ dialect: new SqliteDialect({ database: preparadas(db) }) });
@@ -201,6 +221,7 @@ function motor(db: Database.Database, banco: Banco): Motor {
   let ownCommits = 0;
   return {
     maiorId: MAIOR_ID,
+    imagensNoBanco: false,
     async escrever(fn) {
       // BEGIN IMMEDIATE: the write lock first, so that another process's
       // commit between a read and a write cannot make the write fail.
@@ -222,11 +243,9 @@ function motor(db: Database.Database, banco: Banco): Motor {
     async dataVersion() {
       return `${db.pragma('data_version', { simple: true })}.${ownCommits}`;
     },
-    porNome: (coluna) => sql.ref(coluna),
-    // The console's name search runs inside SQLite (the function registered
-    // at opening), so a search over thousands of stores hands JavaScript
-    // only the rows it shows.
-    contem: (coluna, texto) => sql<boolean>`contem(${sql.ref(coluna)}, ${texto})`,
+    // better-sqlite3 registers no collation: names sort by the key stored beside them.
+    guardaOrdem: true,
+    porNome: (alias) => sql.ref(`${alias}.nome_ordem`),
     async backup(destino) {
       await db.backup(destino);
     },

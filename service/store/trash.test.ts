@@ -7,6 +7,7 @@
 import path from 'node:path';
 
 import { DEMO_SEED } from '../database';
+import { todasAsLojas } from '../testing/test-helpers';
 import { postgresForThisFile } from '../testing/test-postgres';
 import type { DirectoryStore, LojaDados } from './directory-store';
 import { openPostgresStore } from './postgres-store';
@@ -62,7 +63,7 @@ describe.each(engines)('%s', (engine, open) => {
   it('deletes into the trash and restores the store whole: same id, photos, place; new ids skip it', async () => {
     await withStore(open, `whole-${engine}`, async (store) => {
       const antes = await publicView(store);
-      const todas = await store.buscarLojas({ limite: 1000 });
+      const todas = (await todasAsLojas(store)).itens;
       // The newest store with photos: the id a careless numbering would hand out again.
       const alvo = todas.filter((l) => l.fotos.length >= 3).sort((a, b) => b.id - a.id)[0];
       expect(alvo.id).toBe(Math.max(...todas.map((l) => l.id)));
@@ -115,7 +116,7 @@ describe.each(engines)('%s', (engine, open) => {
 
   it('undoes any change, undoes the undo, and refuses an undo of a record changed since', async () => {
     await withStore(open, `undo-${engine}`, async (store) => {
-      const [loja] = (await store.buscarLojas({ limite: 1000 })).filter((l) => l.fotos.length >= 3);
+      const [loja] = (await todasAsLojas(store)).itens.filter((l) => l.fotos.length >= 3);
       const { id, comunidade: _c, categoria: _g, ...dados } = loja;
       const original = await store.obterLoja(id);
       const trocadas = [dados.fotos[0], dados.fotos[1], 'fotos/foto-09.jpg'];
@@ -169,6 +170,56 @@ describe.each(engines)('%s', (engine, open) => {
         /InvalidInput: Esta alteração não é de um registro só/,
       );
       expect(await refusal(store.desfazer('ana', 10 ** 9))).toBe('NotFound: alteração não encontrada');
+    });
+  });
+
+  it("puts a record back into the console's search and sort, whether restored from the trash or by undo", async () => {
+    await withStore(open, `busca-${engine}`, async (store) => {
+      const comunidade = await store.criarComunidade('ana', { nome: 'Sítio Açude', imagem: '' });
+      const [categoria] = await store.obterCategorias();
+      const loja = await store.criarLoja('ana', {
+        comunidadeId: comunidade,
+        categoriaId: categoria.id,
+        nomeLoja: 'Lanchonete Açaí do Zé',
+        logo: '',
+        endereco: 'Praça da Sé, 12',
+        horario_funcionamento: '',
+        informacao: '',
+        numeroWhatsapp: '5511912345678',
+        numeroLigacao: '(11) 3333-4444',
+        fotos: [],
+      });
+      const achadas = async () => ({
+        loja: (await store.buscarLojas({ texto: 'ACAI ze' })).itens.map((l) => l.id),
+        endereco: (await store.buscarLojas({ texto: 'praca da se' })).itens.map((l) => l.id),
+        semWhatsapp: (await todasAsLojas(store, { sem: 'whatsapp' })).itens.some((l) => l.id === loja),
+        comunidade: (await store.buscarComunidades({ texto: 'sitio acude' })).itens.map((c) => c.id),
+      });
+      const ordens = async () => ({
+        lojas: (await todasAsLojas(store, { ordem: 'nome' })).itens.map((l) => [l.nomeLoja, l.id]),
+        comunidades: (await store.buscarComunidades({ limite: 200 })).itens.map((c) => [c.nome, c.id]),
+      });
+      const antes = { achadas: await achadas(), ordens: await ordens() };
+      expect(antes.achadas).toEqual({
+        loja: [loja],
+        endereco: [loja],
+        semWhatsapp: false,
+        comunidade: [comunidade],
+      });
+      // In Portuguese order by name, the new ones among the others.
+      const colacao = new Intl.Collator('pt-BR');
+      for (const lista of Object.values(antes.ordens))
+        expect(lista).toEqual([...lista].sort(([a], [b]) => colacao.compare(String(a), String(b))));
+
+      await store.excluirLoja('ana', loja);
+      await store.excluirComunidade('ana', comunidade);
+      expect((await achadas()).loja).toEqual([]);
+      await store.restaurar('bia', 'comunidade', comunidade);
+      await store.restaurar('bia', 'loja', loja);
+      expect({ achadas: await achadas(), ordens: await ordens() }).toEqual(antes);
+
+      await store.desfazer('bia', await store.excluirLoja('ana', loja));
+      expect({ achadas: await achadas(), ordens: await ordens() }).toEqual(antes);
     });
   });
 
@@ -270,12 +321,15 @@ describe.each(engines)('%s', (engine, open) => {
       expect(verificado.problemas).toEqual([]);
       await store.importar('ana', verificado.diretorio!);
       const antes = await publicView(store);
-      const ids = (await store.buscarLojas({ texto: 'Loja em massa', limite: 1000 })).map((l) => l.id);
+      const ids = (await todasAsLojas(store, { texto: 'Loja em massa' })).itens.map((l) => l.id);
       expect(ids).toHaveLength(300);
       for (const id of ids) await store.excluirLoja('ana', id);
       const lixeira = await store.lixeira(200);
       expect([lixeira.total, lixeira.itens.length]).toEqual([300, 200]);
-      expect(await store.buscarLojas({ texto: 'Loja em massa' })).toEqual([]);
+      const resto = await store.lixeira(200, 200);
+      expect(resto.itens).toHaveLength(100);
+      expect(new Set([...lixeira.itens, ...resto.itens].map((i) => i.id))).toEqual(new Set(ids));
+      expect((await store.buscarLojas({ texto: 'Loja em massa' })).total).toBe(0);
       for (const id of [...ids].reverse()) await store.restaurar('bia', 'loja', id);
       expect(await publicView(store)).toEqual(antes);
     });

@@ -1,7 +1,9 @@
-// A browser of the console for tests over real HTTP: keeps the cookies it is
-// given, reads each page's CSRF token as a person's browser would, and posts
-// forms plain or multipart; and the service it browses, on a new database
-// whose operators are ana and bia.
+// A console client for the tests, as a browser would be: it keeps the
+// cookies it is given, reads CSRF tokens from the pages and sends forms
+// (multipart, with files) to a real service over HTTP; and the service it
+// browses, on a new database whose operators are ana and bia.
+import sharp from 'sharp';
+
 import { hashSenha } from '../console/passwords';
 import { openDirectoryDatabase } from '../database';
 import { startDirectoryService, type DirectoryServiceOptions } from '../server';
@@ -16,15 +18,20 @@ export async function startWithOperators(dbPath: string, senha: string, opts: Di
 }
 
 export class ConsoleBrowser {
-  constructor(
-    private readonly base: () => string,
-    private readonly senha: string,
-  ) {}
-
   cookies = new Map<string, string>();
 
+  /** `base`: the service's address, or a function that reads it per request. */
+  constructor(
+    private readonly base: string | (() => string),
+    readonly senhaPadrao: string,
+  ) {}
+
+  get baseUrl(): string {
+    return typeof this.base === 'string' ? this.base : this.base();
+  }
+
   async request(pathname: string, init: RequestInit = {}) {
-    const res = await fetch(this.base() + pathname, {
+    const res = await fetch(this.baseUrl + pathname, {
       ...init,
       redirect: 'manual',
       headers: { ...(init.headers as Record<string, string>), cookie: this.cookieHeader() },
@@ -46,7 +53,7 @@ export class ConsoleBrowser {
     return page.match(/name="csrf" value="([^"]+)"/)![1];
   }
 
-  async login(user = 'ana', senha = this.senha) {
+  async login(user = 'ana', senha = this.senhaPadrao) {
     const { text } = await this.request('/admin/entrar');
     return this.request('/admin/entrar', {
       method: 'POST',
@@ -59,17 +66,37 @@ export class ConsoleBrowser {
     return ConsoleBrowser.csrfOf((await this.request(pathname)).text);
   }
 
+  /** A multipart form; each file is a buffer, or a buffer with its name. */
   async post(
     pathname: string,
     fields: Record<string, string | string[]>,
-    files: Record<string, Buffer[]> = {},
+    files: Record<string, (Buffer | { name: string; bytes: Buffer })[]> = {},
   ) {
     const form = new FormData();
     for (const [k, v] of Object.entries(fields))
       for (const one of Array.isArray(v) ? v : [v]) form.append(k, one);
     for (const [k, list] of Object.entries(files))
-      for (const [i, bytes] of list.entries())
-        form.append(k, new Blob([new Uint8Array(bytes)]), `arquivo-${i}.jpg`);
+      for (const [i, file] of list.entries()) {
+        const { name, bytes } = Buffer.isBuffer(file) ? { name: `arquivo-${i}.jpg`, bytes: file } : file;
+        form.append(k, new Blob([new Uint8Array(bytes)]), name);
+      }
     return this.request(pathname, { method: 'POST', body: form });
   }
+
+  /** A urlencoded form, as the console's forms without files send. */
+  async postPlain(pathname: string, fields: Record<string, string>) {
+    return this.request(pathname, { method: 'POST', body: new URLSearchParams(fields) });
+  }
+}
+
+export async function picture(
+  width = 1200,
+  height = 900,
+  secret = 'Rua Secreta 42',
+  background = '#2a7',
+): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background } })
+    .withExif({ IFD0: { ImageDescription: secret, Copyright: secret } })
+    .jpeg()
+    .toBuffer();
 }

@@ -1,0 +1,96 @@
+// Portuguese order and accent-free matching for the console's lists, made
+// once in JavaScript and stored beside the names, so that the database pages
+// and filters with plain byte comparisons and plain LIKE on either engine.
+//
+// `chaveOrdem` gives a text whose byte order is the order of ICU's collation
+// for pt-BR (the one PostgreSQL sorts names by, and Intl.Collator here):
+// letters first by their base ("Açaí" < "Água" < "Auto" < "Zé"), then by their
+// accents, then lower case before upper case. Spaces and punctuation come
+// before digits and digits before letters, in ICU's own order, which is read
+// from Intl.Collator when this module loads rather than written down here.
+
+const colacao = new Intl.Collator('pt-BR');
+
+const SEPARADOR = '\u0001';
+/** Secondary and tertiary weight of a letter without an accent / of a lower-case letter. */
+const COMUM = '\u0002';
+const MAIUSCULA = '\u0003';
+const EXPANDIDA = '\u0004';
+const ASCII_SINAIS = [...' !"#$%&\'()*+,-./:;<=>?@[\\]^_`{|}~'].sort(colacao.compare);
+/** Each ASCII space or punctuation mark as one character below the digits, in ICU's order. */
+const PESO_SINAL = new Map(ASCII_SINAIS.map((c, k) => [c, String.fromCharCode(0x02 + k)]));
+/** Any other symbol: after ASCII punctuation, before the digits. */
+const OUTRO_SINAL = String.fromCharCode(0x02 + ASCII_SINAIS.length);
+/** The combining marks (accents, cedilla, ...) in ICU's secondary order. */
+const PESO_ACENTO = new Map(
+  Array.from({ length: 0x70 }, (_, k) => String.fromCharCode(0x300 + k))
+    .sort((a, b) => colacao.compare('a' + a, 'a' + b))
+    .map((m, k) => [m, String.fromCharCode(0x03 + k)]),
+);
+/** Letters that ICU sorts as other letters but that have no decomposition. */
+const EXPANSOES: Record<string, string> = { ß: 'ss', æ: 'ae', œ: 'oe', ø: 'o', đ: 'd', ł: 'l', þ: 'th' };
+
+const MARCA = /\p{M}/u;
+const LETRA_OU_ALGARISMO = /[\p{L}\p{N}]/u;
+
+/** The text's byte-order key for Portuguese order (see above). */
+export function chaveOrdem(texto: string): string {
+  let primaria = '';
+  let secundaria = '';
+  let terciaria = '';
+  for (const c of texto.normalize('NFKD')) {
+    if (MARCA.test(c)) {
+      secundaria += PESO_ACENTO.get(c) ?? PESO_ACENTO.get('\u0301')!;
+      continue;
+    }
+    const minuscula = c.toLowerCase();
+    const expandida = EXPANSOES[minuscula];
+    if (expandida) {
+      // Equal to its expansion but for the tertiary weight ("Strasse" < "Straße").
+      primaria += expandida;
+      secundaria += COMUM.repeat(expandida.length);
+      terciaria += EXPANDIDA.repeat(expandida.length);
+      continue;
+    }
+    primaria += LETRA_OU_ALGARISMO.test(c) ? minuscula : (PESO_SINAL.get(c) ?? OUTRO_SINAL);
+    secundaria += COMUM;
+    terciaria += minuscula !== c ? MAIUSCULA : COMUM;
+  }
+  return primaria + SEPARADOR + secundaria + SEPARADOR + terciaria;
+}
+
+/** The text as searches compare it: no accents, lower case, one space between words. */
+export function dobrar(texto: string): string {
+  return texto
+    .normalize('NFKD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase()
+    .replace(/[\s\u0000-\u001f]+/g, ' ')
+    .trim();
+}
+
+/**
+ * Whether click-to-chat takes the number: separators aside, Brazil's country
+ * code, an area code and a mobile (9 and eight digits) or fixed-line
+ * (2 to 5 and seven digits) number.
+ */
+export function whatsappValido(numero: string): boolean {
+  return /^55[1-9]{2}(9\d{8}|[2-5]\d{7})$/.test(numero.replace(/[\s+\-().]/g, ''));
+}
+
+/** The columns kept beside a community's or a category's name; the order key where the engine keeps one. */
+export function derivadasNome(nome: string, comOrdem: boolean) {
+  return { busca: dobrar(nome), ...(comOrdem ? { nome_ordem: chaveOrdem(nome) } : {}) };
+}
+
+/** The columns kept beside a store's fields (see migrations, step 7). */
+export function derivadasLoja(
+  l: { nomeLoja: string; endereco: string; numeroWhatsapp: string },
+  comOrdem: boolean,
+) {
+  return {
+    busca: [dobrar(l.nomeLoja), dobrar(l.endereco), l.numeroWhatsapp.replace(/\D/g, '')].join('\n'),
+    whatsapp_valido: whatsappValido(l.numeroWhatsapp) ? 1 : 0,
+    ...(comOrdem ? { nome_ordem: chaveOrdem(l.nomeLoja) } : {}),
+  };
+}
