@@ -1,4 +1,7 @@
 require('react-native-gesture-handler/jestSetup');
+// The recycling list measures its box and rows, which nothing lays out under
+// Jest: its own set-up gives them a phone's box and rows of 100.
+require('@shopify/flash-list/jestSetup');
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock(
   'react-native-safe-area-context',

@@ -25,8 +25,6 @@ const config: KnipConfig = {
   ],
   project: ['**/*.{js,cjs,mjs,ts,tsx}'],
   ignoreDependencies: [
-    // react-native-paper draws its icons with it, through a guarded require.
-    '@expo/vector-icons',
     // Its VM is run by path (scripts/hermes.mjs), never imported.
     'hermes-engine-cli',
   ],

@@ -19,6 +19,7 @@ import {
   waitForPicture,
   withApp,
 } from './browser';
+import { consoleLines } from '../src/platform/consoleLines';
 
 interface Nome {
   nome: string;
@@ -64,12 +65,12 @@ test('community, categories, stores and back twice: each uncovered screen is as 
     for (const name of lojas) await shown(page.getByText(name, { exact: true })).waitFor();
     assert.deepEqual(linesSince(session, fromStores), [
       'CentroPadarias',
-      `URL FORMATADA: ${SERVICE_URL}/filtroloja/Centro/Padarias`,
+      consoleLines.storeRequest(SERVICE_URL, 'Centro', 'Padarias'),
     ]);
     await screenshot(page, 'browsing-stores');
 
     let mark = requests.length;
-    await shown(page.getByRole('button', { name: 'Back' })).click();
+    await shown(page.getByRole('button', { name: 'Voltar' })).click();
     await title(page, 'Centro/Categorias').waitFor();
     await settle(page);
     assert.equal(await searchField(page).inputValue(), 'pad');
@@ -77,7 +78,7 @@ test('community, categories, stores and back twice: each uncovered screen is as 
     assert.deepEqual(requests.slice(mark), [], 'the category screen fetched again');
 
     mark = requests.length;
-    await shown(page.getByRole('button', { name: 'Back' })).click();
+    await shown(page.getByRole('button', { name: 'Voltar' })).click();
     await shown(page.getByText('Vizinhal', { exact: true })).waitFor();
     await settle(page);
     await shown(page.getByText('Centro', { exact: true })).waitFor();
@@ -107,7 +108,7 @@ test("the browser's back button pops one screen at a time", async () => {
     await shown(page.getByText('Vila Nova', { exact: true })).waitFor();
     await settle(page);
     assert.deepEqual(requests.slice(mark), []);
-    assert.equal(await shown(page.getByRole('button', { name: 'Back' })).count(), 0);
+    assert.equal(await shown(page.getByRole('button', { name: 'Voltar' })).count(), 0);
   });
 });
 
@@ -137,12 +138,12 @@ test('each pair asks the service for its stores by escaped names and logs them u
         const lines = linesSince(session, from).filter((line) => !line.startsWith('Funcionou'));
         assert.deepEqual(lines, [
           `${comunidade}${categoria}`,
-          `URL FORMATADA: ${SERVICE_URL}/filtroloja/${comunidade}/${categoria}`,
+          consoleLines.storeRequest(SERVICE_URL, comunidade, categoria),
         ]);
 
-        await shown(page.getByRole('button', { name: 'Back' })).click();
+        await shown(page.getByRole('button', { name: 'Voltar' })).click();
         await title(page, `${comunidade}/Categorias`).waitFor();
-        await shown(page.getByRole('button', { name: 'Back' })).click();
+        await shown(page.getByRole('button', { name: 'Voltar' })).click();
         await shown(page.getByText('Vizinhal', { exact: true })).waitFor();
       });
     }
@@ -164,7 +165,9 @@ test('a pair without stores shows the empty display', async () => {
     const messageBox = await message.boundingBox();
     assert.ok(messageBox && messageBox.y >= box.y + box.height - 1, 'the text below the picture');
     assert.equal(await page.getByText('Erro ao carregar dados... :(').count(), 0);
-    assert.ok(linesSince(session, from).includes(`URL FORMATADA: ${SERVICE_URL}/filtroloja/Centro/Açougue`));
+    assert.ok(
+      linesSince(session, from).includes(consoleLines.storeRequest(SERVICE_URL, 'Centro', 'Açougue')),
+    );
     await screenshot(page, 'browsing-empty');
   });
 });

@@ -16,6 +16,7 @@ import {
   withApp,
   type Session,
 } from './browser';
+import { consoleLines } from '../src/platform/consoleLines';
 
 interface Comunidade {
   id: number;
@@ -162,9 +163,9 @@ test('a tap on a card logs its position in the whole list and opens that communi
         await shown(page.getByText(tapped, { exact: true })).click();
         await shown(page.getByText(`${tapped}/Categorias`, { exact: true })).waitFor();
         const logged = linesSince(session, from).filter((line) => line.startsWith('Funcionou'));
-        assert.deepEqual(logged, [`Funcionou ${names.indexOf(tapped)}`]);
+        assert.deepEqual(logged, [consoleLines.rowTapped(names.indexOf(tapped))]);
 
-        await shown(page.getByRole('button', { name: 'Back' })).click();
+        await shown(page.getByRole('button', { name: 'Voltar' })).click();
         await shown(page.getByText('Vizinhal', { exact: true })).waitFor();
         assert.equal(await searchField(page).inputValue(), search, 'the community screen kept its search');
       });

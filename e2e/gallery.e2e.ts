@@ -23,6 +23,7 @@ import {
   NO_PHOTOS,
   TEN_PHOTOS,
 } from './storeScreen';
+import { consoleLines } from '../src/platform/consoleLines';
 
 /** The highlighted dot of the open gallery, and how many dots it has; every other dot must be green. */
 async function dots(page: Page): Promise<{ count: number; current: number }> {
@@ -178,7 +179,7 @@ test('the gallery shows the store’s own photos and closes by a tap outside its
         const loja = byName(list, store);
         const logged = await openGallery(session, store);
         await waitForDialog(page);
-        assert.deepEqual(logged, ['Gallery', loja.foto1]);
+        assert.deepEqual(logged, [consoleLines.galleryTapped, consoleLines.galleryOpened(loja.foto1)]);
         assert.deepEqual(await dots(page), { count: 10, current: 0 });
 
         const band = page.getByTestId('gallery');

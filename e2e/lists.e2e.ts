@@ -20,10 +20,12 @@ import {
   type Session,
 } from './browser';
 import { control, GREETING } from './storeScreen';
+import { consoleLines } from '../src/platform/consoleLines';
 
 const SIZE = 300;
 const positions = Array.from({ length: SIZE }, (_, position) => position);
 const whatsApp = (n: number) => `5511940${String(n).padStart(6, '0')}`;
+const logoOf = (picture: string, position: number) => `${picture}?loja=${position + 1}`;
 
 async function largeLists() {
   const [{ url_imagem }] = await serviceList<{ url_imagem: string }>('/listarcomunidades');
@@ -37,7 +39,8 @@ async function largeLists() {
     '/filtroloja/': positions.map((p) => ({
       id: p + 1,
       nomeLoja: `Loja ${p + 1}`,
-      url_img: url_imagem,
+      // The same picture under an address of each store's own.
+      url_img: logoOf(url_imagem, p),
       informacao: `Sobre a Loja ${p + 1}`,
       endereco: `Rua ${p + 1}`,
       numeroWhatsapp: whatsApp(p + 1),
@@ -119,18 +122,22 @@ async function search(page: Page, text: string): Promise<void> {
   await waitForLoaded(page);
 }
 
-/** The whole-list positions of the rows of the screen in front that stand inside the window now. */
+/**
+ * The whole-list positions of the rows of the screen in front that stand
+ * inside the window now, top to bottom (a list that reuses its rows keeps
+ * them in the page in no particular order).
+ */
 function rowsInView(page: Page, row: string): Promise<number[]> {
   return page.evaluate((prefix) => {
-    const found: number[] = [];
+    const found: { position: number; top: number }[] = [];
     for (const element of document.querySelectorAll(`[data-testid^="${prefix}-"]`)) {
       const match = /^\w+-(\d+)$/.exec(element.getAttribute('data-testid') ?? '');
       const box = element.getBoundingClientRect();
       const inView = box.height > 0 && box.bottom > 0 && box.top < window.innerHeight;
       if (match && inView && element.checkVisibility({ visibilityProperty: true }))
-        found.push(Number(match[1]));
+        found.push({ position: Number(match[1]), top: box.top });
     }
-    return found;
+    return found.sort((a, b) => a.top - b.top).map((f) => f.position);
   }, row);
 }
 
@@ -194,7 +201,7 @@ for (const screen of SCREENS) {
       if (screen.name === 'category') {
         await shown(page.getByTestId('app-bar-title').getByText('Categoria 299', { exact: true })).waitFor();
       } else {
-        await waitForLine(session, (line) => line === 'Funcionou 298');
+        await waitForLine(session, (line) => line === consoleLines.rowTapped(298));
       }
       if (screen.name === 'community') {
         await shown(page.getByText('Comunidade 299/Categorias', { exact: true })).waitFor();
@@ -234,6 +241,133 @@ for (const screen of SCREENS) {
         Math.round(firstBox.y - listBox.y),
         5,
         'the first card stands 5 below the top of the list',
+      );
+    });
+  });
+}
+
+/**
+ * Moves the list in front by `step` px a frame, as a hard fling does, until
+ * the row at `target` is inside the window.
+ */
+async function fling(page: Page, row: string, target: number, step: number): Promise<void> {
+  await page.evaluate(
+    async ({ prefix, target, step }) => {
+      let list = document.querySelector(`[data-testid^="${prefix}-"]`);
+      while (list && !['auto', 'scroll'].includes(getComputedStyle(list).overflowY))
+        list = list.parentElement;
+      if (!list) throw new Error('no scrolling list');
+      const started = performance.now();
+      for (;;) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const box = document.querySelector(`[data-testid="${prefix}-${target}"]`)?.getBoundingClientRect();
+        if (box && box.height > 0 && box.bottom > 0 && box.top < window.innerHeight) return;
+        if (performance.now() - started > 15_000) throw new Error(`row ${target} not reached`);
+        list.scrollTop += step;
+      }
+    },
+    { prefix: row, target, step },
+  );
+}
+
+/**
+ * For each store row in view (or, with `everyBuilt`, each one the list has
+ * built, on screen or not), top to bottom: whether its panel is open (its
+ * body, which holds the address in both forms, is shown) and the addresses
+ * of the pictures its logo shows.
+ */
+function storeRowsInView(page: Page, everyBuilt = false) {
+  return page.evaluate(
+    (everyBuilt) =>
+      [...document.querySelectorAll('[data-testid^="loja-"]')]
+        .flatMap((element) => {
+          const match = /^loja-(\d+)$/.exec(element.getAttribute('data-testid') ?? '');
+          const box = element.getBoundingClientRect();
+          const inView = box.height > 0 && box.bottom > 0 && box.top < window.innerHeight;
+          if (!match || !(inView || everyBuilt)) return [];
+          const position = Number(match[1]);
+          const logos = [...element.querySelectorAll('img')]
+            .map((img) => img.getAttribute('src') ?? '')
+            .filter((src) => src.includes('loja='));
+          const open = (element.textContent ?? '').includes(`Rua ${position + 1}`);
+          return [{ position, top: box.top, open, logos }];
+        })
+        .sort((a, b) => a.top - b.top)
+        .map(({ position, open, logos }) => ({ position, open, logos })),
+    everyBuilt,
+  );
+}
+
+/** Waits until every store row in view shows its logo, and returns those rows. */
+async function storeRowsWithLogos(page: Page) {
+  let rows = await storeRowsInView(page);
+  for (let look = 0; look < 50 && (rows.length === 0 || rows.some((r) => r.logos.length === 0)); look++) {
+    await page.waitForTimeout(100);
+    rows = await storeRowsInView(page);
+  }
+  return rows;
+}
+
+for (const [form, searchText, initiallyOpen] of [
+  ['full', undefined, true],
+  ['reduced', 'Loja', false],
+] as const) {
+  test(`store screen, ${form} form: rows reused while flinging start from their initial state, each with its own logo`, async () => {
+    await withApp(`lists-store-recycling-${form}`, async (session) => {
+      const { page } = session;
+      const store = SCREENS.find((s) => s.name === 'store')!;
+      await openLarge(session, store);
+      if (searchText !== undefined) await search(page, searchText);
+      const [{ url_imagem }] = await serviceList<{ url_imagem: string }>('/listarcomunidades');
+      const own = (position: number) => logoOf(url_imagem, position);
+      const ownLogos = (rows: Awaited<ReturnType<typeof storeRowsInView>>) =>
+        rows.map((r) => ({ position: r.position, logos: [own(r.position)] }));
+
+      // The logos of the second half of the list never arrive: a row reused
+      // for one of those stores must show no logo rather than the one it
+      // showed before.
+      const held = (url: URL) => Number(url.searchParams.get('loja')) > SIZE / 2;
+      await page.route(held, () => undefined);
+
+      // The first store's panel toggled away from its initial state.
+      const openNow = async () => (await storeRowsInView(page)).find((r) => r.position === 0)?.open;
+      assert.equal(await openNow(), initiallyOpen);
+      await shown(page.getByTestId('loja-0-panel-header')).click();
+      assert.equal(await openNow(), !initiallyOpen);
+
+      await fling(page, 'loja', SIZE - 1, 10_000);
+      await page.waitForTimeout(300);
+      assert.ok(
+        (await storeRowsInView(page)).some((r) => r.position === SIZE - 1),
+        'the last store is in view',
+      );
+      // Every row built by now for another store than the first, on screen
+      // or kept aside for reuse, the row of the toggled panel among them.
+      const far = (await storeRowsInView(page, true)).filter((r) => r.position > 0);
+      // A logo still loading may have its picture in the page, under its own address.
+      assert.deepEqual(
+        far.map((r) => ({
+          position: r.position,
+          logos: r.logos.filter((src) => src !== own(r.position)),
+          open: r.open,
+        })),
+        far.map((r) => ({ position: r.position, logos: [], open: initiallyOpen })),
+        "far down, every panel in its initial state, and no other store's logo shown while its own loads",
+      );
+
+      await fling(page, 'loja', 0, -10_000);
+      await page.waitForTimeout(300);
+      const back = await storeRowsWithLogos(page);
+      assert.equal(back[0]?.position, 0, 'back at the first store');
+      assert.deepEqual(
+        back.map((r) => ({ position: r.position, open: r.open })),
+        back.map((r) => ({ position: r.position, open: initiallyOpen })),
+        'back at the top, every panel in its initial state, the toggled one too',
+      );
+      assert.deepEqual(
+        back.map((r) => ({ position: r.position, logos: r.logos })),
+        ownLogos(back),
+        'back at the top, each store shows its own logo only',
       );
     });
   });

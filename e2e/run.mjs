@@ -25,6 +25,50 @@ function testFiles() {
     .map((name) => join('e2e', name));
 }
 
+/**
+ * The development server (`expo start --web`) on a free port, with its
+ * bundle built once before any test asks for it; close() stops it and the
+ * processes it started.
+ */
+async function startDevServer(env) {
+  const port = await freePort();
+  const server = spawn('npx', ['expo', 'start', '--web', '--port', String(port)], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    detached: true,
+  });
+  const close = () => {
+    try {
+      process.kill(-server.pid, 'SIGTERM');
+    } catch {
+      // Already gone.
+    }
+  };
+  const url = `http://127.0.0.1:${port}`;
+  try {
+    const deadline = Date.now() + 180_000;
+    let page;
+    while (page === undefined) {
+      if (Date.now() > deadline) throw new Error('the development server did not answer in 3 minutes');
+      if (server.exitCode !== null) throw new Error(`expo start exited (${server.exitCode})`);
+      page = await fetch(url)
+        .then((response) => (response.ok ? response.text() : undefined))
+        .catch(() => undefined);
+      if (page === undefined) await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+    for (const [, script] of page.matchAll(/<script src="([^"]+)"/g)) {
+      const bundle = await fetch(new URL(script, url));
+      if (!bundle.ok) throw new Error(`the development bundle ${script} answered ${bundle.status}`);
+      await bundle.arrayBuffer();
+    }
+  } catch (error) {
+    close();
+    throw error;
+  }
+  return { url, close };
+}
+
 function writeReport(passed, failed) {
   writeFileSync(reportFile, JSON.stringify({ passed, failed }));
 }
@@ -38,6 +82,7 @@ const servicePort = await freePort();
 const service = await startService({ port: servicePort, dbPath });
 let site;
 let servedApp;
+let devServer;
 let exitCode = 1;
 try {
   const env = {
@@ -78,12 +123,22 @@ try {
   // they run on their own once the rest are done.
   const files = testFiles();
   const writesDirectory = (file) => file.endsWith('directoryConsole.e2e.ts');
-  const batches = [files.filter((f) => !writesDirectory(f)), files.filter(writesDirectory)].filter(
-    (batch) => batch.length > 0,
-  );
+  const batches = [files.filter((f) => !writesDirectory(f)), files.filter(writesDirectory)]
+    .filter((batch) => batch.length > 0)
+    .map((batch) => ({ batch }));
+  // The walk through every screen runs once more on the development bundle,
+  // where React reports the faults that an export keeps quiet.
+  const walk = files.filter((file) => file.endsWith('walk.e2e.ts'));
+  if (walk.length > 0) batches.push({ batch: walk, development: true });
   const totals = { pass: 0, fail: 0 };
   exitCode = 0;
-  for (const [n, batch] of batches.entries()) {
+  for (const [n, { batch, development }] of batches.entries()) {
+    let appUrl = site.url;
+    if (development) {
+      console.log('Starting the development server for the walk on the development bundle ...');
+      devServer = await startDevServer(env);
+      appUrl = devServer.url;
+    }
     const tap = join(tmp, `e2e-${n}.tap`);
     const tests = spawn(
       'npx',
@@ -103,7 +158,8 @@ try {
         env: {
           ...process.env,
           CHROMIUM_PATH: chromium,
-          APP_URL: site.url,
+          APP_URL: appUrl,
+          APP_BUILD: development ? 'development' : 'export',
           SERVICE_URL: service.url,
           SERVED_APP_URL: servedApp.url,
           // The console tests add their operator to the service's database with the command line.
@@ -112,6 +168,8 @@ try {
       },
     );
     const code = await new Promise((resolve) => tests.on('exit', (c) => resolve(c ?? 1)));
+    devServer?.close();
+    devServer = undefined;
     if (code !== 0) exitCode = code;
     const tapText = readFileSync(tap, 'utf8');
     for (const name of ['pass', 'fail']) {
@@ -129,6 +187,7 @@ try {
   writeReport(0, 1);
   exitCode = 1;
 } finally {
+  devServer?.close();
   await site?.close();
   await servedApp?.close();
   await service.close();

@@ -16,6 +16,7 @@ import {
   withApp,
   type Session,
 } from './browser';
+import { consoleLines } from '../src/platform/consoleLines';
 
 const ENTRIES = ['Faça parte :)', 'Entrar em contato com o desenvolvedor', 'Página de ajuda', 'Sobre o APP'];
 
@@ -38,7 +39,7 @@ async function waitForMenu(page: Page, open: boolean): Promise<void> {
 
 async function openMenu({ page }: Session): Promise<void> {
   await waitForLoaded(page);
-  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await page.getByRole('button', { name: 'Abrir menu' }).click();
   await waitForMenu(page, true);
 }
 
@@ -129,7 +130,7 @@ test('the two WhatsApp entries open chats with the developer and leave the menu 
         await waitForMenu(page, true);
       });
     }
-    assert.ok(!session.consoleLines.includes('Instale o WhatsApp para usar essa funçao.'));
+    assert.ok(!session.consoleLines.includes(consoleLines.whatsAppMissing));
   });
 });
 

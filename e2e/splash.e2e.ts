@@ -28,7 +28,7 @@ test('the splash shows its slogan, then hands over to the community screen for g
   await page.clock.resume();
   await page.getByRole('button', { name: 'Atualizar' }).waitFor();
   await page.getByText('Vizinhal', { exact: true }).first().waitFor();
-  assert.equal(await page.getByRole('button', { name: 'Back' }).count(), 0);
+  assert.equal(await page.getByRole('button', { name: 'Voltar' }).count(), 0);
 
   // The splash replaced itself: history has nothing to go back to inside the app.
   const beforeBack = page.url();

@@ -42,9 +42,9 @@ export function byName(list: Loja[], name: string): Loja {
   return loja;
 }
 
-/** The card of one store on the screen in front: the row's tap target that holds its name. */
+/** The card of one store on the screen in front: the row that holds its name. */
 export function card(page: Page, nomeLoja: string): Locator {
-  return shown(page.getByRole('button').filter({ has: page.getByText(nomeLoja, { exact: true }) }));
+  return shown(page.getByTestId(/^loja-\d+$/).filter({ has: page.getByText(nomeLoja, { exact: true }) }));
 }
 
 export const control = (scope: Locator, name: string) => scope.getByRole('button', { name, exact: true });

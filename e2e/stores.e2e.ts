@@ -28,6 +28,7 @@ import {
   NO_PHOTOS,
   TEN_PHOTOS,
 } from './storeScreen';
+import { consoleLines } from '../src/platform/consoleLines';
 
 const SHARE_PICTURES = [
   'Compartilhar pelo Facebook',
@@ -169,9 +170,9 @@ test('the panel header and its arrow close and reopen the panel', async () => {
     await header.click();
     await address.waitFor();
 
-    await control(scope, 'Collapse').click();
+    await control(scope, 'Recolher').click();
     await address.waitFor({ state: 'detached' });
-    await control(scope, 'Expand').click();
+    await control(scope, 'Expandir').click();
     await address.waitFor();
   });
 });
@@ -189,7 +190,7 @@ test("the WhatsApp button opens a chat with the store's number and the greeting"
         assert.equal(address, `https://wa.me/${loja.numeroWhatsapp.replace(/\D/g, '')}${GREETING}`);
       });
     }
-    assert.ok(!session.consoleLines.includes('Instale o WhatsApp para usar essa funçao.'));
+    assert.ok(!session.consoleLines.includes(consoleLines.whatsAppMissing));
   });
 });
 
@@ -255,7 +256,7 @@ test('under a search only matching stores show, in the reduced form: closed, the
       assert.equal(await address.count(), 0, 'the panel starts closed');
       await screenshot(page, 'stores-reduced-closed');
 
-      await control(scope, 'Expand').click();
+      await control(scope, 'Expandir').click();
       await address.waitFor();
       for (const name of ACTIONS) await control(scope, name).waitFor();
       for (const absent of [loja.horario_funcionamento, 'Compartilhe#']) {

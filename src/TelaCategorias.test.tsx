@@ -2,6 +2,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 
 import { AppAt } from './testing/AppAt';
 import { browsingDirectory, searchField } from './testing/browsingDirectory';
+import { consoleLines } from './platform/consoleLines';
 
 jest.mock('expo-screen-orientation', () => ({
   OrientationLock: { PORTRAIT: 1 },
@@ -23,7 +24,7 @@ describe('category screen', () => {
     fireEvent.press(await screen.findByText('Alimentação'));
     expect(await screen.findByText('Alimentação', {}, { timeout: 3000 })).toBeOnTheScreen();
     await waitFor(() => expect(count('/filtroloja/Vila%20Nova/Alimenta%C3%A7%C3%A3o')).toBe(1));
-    expect(directory.logLines).not.toContain('Funcionou 2');
+    expect(directory.logLines).not.toContain(consoleLines.rowTapped(2));
   });
 
   it('shows nothing before "/Categorias" when the community has no name', async () => {

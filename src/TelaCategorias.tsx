@@ -5,25 +5,34 @@ import { Text } from 'react-native-paper';
 import { fetchCategorias } from './directory/fetchList';
 import type { Categorias } from './directory/records';
 import { AppBarTitle } from './list/AppBarTitle';
-import { CARD_ROW_GAP, CardRow } from './list/CardRow';
+import { CardRow } from './list/CardRow';
 import { ListScreen } from './list/ListScreen';
 import type { ScreenProps } from './navigation';
 import { NetworkImage } from './platform/NetworkImage';
 import { colors } from './theme';
 import { webStyle } from './ui/webStyle';
+import { categoriasTitle } from './titles';
 
 /** The card content of the category at `index` of the loaded list. */
 function wgCardCategorias(categorias: Categorias[], index: number) {
   const categoria = categorias[index];
   return (
     <View style={styles.content}>
-      <NetworkImage uri={categoria?.img_url} style={styles.picture} fit="fill" placeholder="circular" />
+      <NetworkImage
+        uri={categoria?.img_url}
+        style={styles.picture}
+        fit="fill"
+        placeholder="circular"
+        alt={categoria?.nome ?? ''}
+      />
       <Text style={styles.name} numberOfLines={1} ellipsizeMode="clip">
         {categoria?.nome}
       </Text>
     </View>
   );
 }
+
+/** The screen's title, in its app bar and in the browser's tab. */
 
 /** The categories of shops, opened for one community. */
 export function TelaCategorias({ navigation, route }: ScreenProps<'TelaCategorias'>) {
@@ -45,11 +54,10 @@ export function TelaCategorias({ navigation, route }: ScreenProps<'TelaCategoria
   return (
     <ListScreen
       leading={{ kind: 'back', onPress: () => navigation.goBack() }}
-      title={<AppBarTitle text={`${comunidade ?? ''}/Categorias`} />}
+      title={<AppBarTitle text={categoriasTitle(comunidade)} />}
       fetchRecords={_getCategorias}
       searchedField={nomeOf}
       renderRow={renderRow}
-      rowHeight={CATEGORIA_ROW_HEIGHT}
     />
   );
 }
@@ -65,7 +73,11 @@ interface CardProps {
 const CategoriaCard = memo(
   function CategoriaCard({ categorias, index, onOpen }: CardProps) {
     return (
-      <CardRow onPress={() => onOpen(categorias[index]?.nome)} testID={`categoria-${index}`}>
+      <CardRow
+        onPress={() => onOpen(categorias[index]?.nome)}
+        label={categorias[index]?.nome ?? ''}
+        testID={`categoria-${index}`}
+      >
         {wgCardCategorias(categorias, index)}
       </CardRow>
     );
@@ -80,8 +92,6 @@ const CategoriaCard = memo(
 const nomeOf = (categoria: Categorias) => categoria.nome;
 
 const PICTURE_SIZE = 50;
-// The one-line name stands in the middle of the picture's height.
-const CATEGORIA_ROW_HEIGHT = CARD_ROW_GAP + PICTURE_SIZE;
 
 const styles = StyleSheet.create({
   content: { flexDirection: 'row', alignItems: 'center', overflow: 'hidden' },

@@ -5,6 +5,7 @@ import { canOpenUrl, openUrl } from './platform/launcher';
 import { settings } from './settings';
 import { json } from './testing/directoryServer';
 import { screenTestDirectory } from './testing/screenTest';
+import { consoleLines } from './platform/consoleLines';
 
 jest.mock('expo-screen-orientation', () => ({
   OrientationLock: { PORTRAIT: 1 },
@@ -30,7 +31,7 @@ beforeEach(() => {
 async function openMenu() {
   render(<AppAt name="Home" />);
   await screen.findByText('Centro');
-  fireEvent.press(screen.getByLabelText('Open navigation menu'));
+  fireEvent.press(screen.getByLabelText('Abrir menu'));
   // Under jest the drawer's opening animation never reports its end, so the
   // menu stays marked hidden from accessibility; whether it stays open is
   // checked in the browser.
@@ -57,7 +58,7 @@ describe('side menu', () => {
     fireEvent.press(
       within(menu).getByText('Entrar em contato com o desenvolvedor', { includeHiddenElements: true }),
     );
-    await waitFor(() => expect(directory.logLines).toContain('Instale o WhatsApp para usar essa funçao.'));
+    await waitFor(() => expect(directory.logLines).toContain(consoleLines.whatsAppMissing));
     expect(openUrl).not.toHaveBeenCalled();
   });
 
@@ -81,6 +82,24 @@ describe('side menu', () => {
     expect(screen.getByTestId('dialog-tutorial')).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('dialog-barrier'));
     await waitFor(() => expect(screen.queryByTestId('dialog-tutorial')).toBeNull());
+  });
+
+  it('holds its four entries in one menu and names its pictures and buttons in Portuguese', async () => {
+    const menu = await openMenu();
+    const entries = within(menu).getByTestId('side-menu-entries', { includeHiddenElements: true });
+    expect(entries.props.accessibilityRole).toBe('menu');
+    expect(
+      within(entries)
+        .getAllByRole('menuitem', { includeHiddenElements: true })
+        .map((entry) => entry.props.accessibilityLabel),
+    ).toEqual(['Faça parte :)', 'Entrar em contato com o desenvolvedor', 'Página de ajuda', 'Sobre o APP']);
+    expect(within(menu).getByLabelText('Vizinhal', { includeHiddenElements: true })).toBeTruthy();
+
+    fireEvent.press(within(menu).getByText('Sobre o APP', { includeHiddenElements: true }));
+    await screen.findByTestId('dialog-sobre');
+    expect(screen.getByTestId('dialog-sobre').props['aria-label']).toBe('Sobre o Aplicativo');
+    fireEvent.press(screen.getByRole('button', { name: 'Fechar' }));
+    await waitFor(() => expect(screen.queryByTestId('dialog-sobre')).toBeNull());
   });
 
   it('shows the about text whole, character for character', async () => {

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { AppAt } from './testing/AppAt';
 import { json } from './testing/directoryServer';
 import { screenTestDirectory } from './testing/screenTest';
+import { consoleLines } from './platform/consoleLines';
 
 jest.mock('expo-screen-orientation', () => ({
   OrientationLock: { PORTRAIT: 1 },
@@ -124,7 +125,7 @@ describe('community screen', () => {
     await renderHome();
     fireEvent.changeText(screen.getByPlaceholderText('Pesquisar'), 'judas');
     fireEvent.press(await screen.findByText('São Judas'));
-    expect(directory.logLines).toContain('Funcionou 2');
+    expect(directory.logLines).toContain(consoleLines.rowTapped(2));
     expect(await screen.findByText('São Judas/Categorias')).toBeOnTheScreen();
   });
 });

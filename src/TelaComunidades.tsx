@@ -1,5 +1,5 @@
 import { memo, useCallback, useState } from 'react';
-import { PixelRatio, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { Text } from 'react-native-paper';
 
@@ -8,14 +8,18 @@ import { fetchComunidades } from './directory/fetchList';
 import type { Comunidades } from './directory/records';
 import { EdgeSwipe } from './comunidades/EdgeSwipe';
 import { JOIN_MESSAGE, SideMenu } from './comunidades/SideMenu';
-import { CARD_ROW_GAP, CardRow } from './list/CardRow';
+import { CardRow } from './list/CardRow';
 import { ListScreen } from './list/ListScreen';
 import type { ScreenProps } from './navigation';
 import { useBackAction } from './platform/backAction';
 import { fireAndForget, logLine } from './platform/console';
+import { consoleLines } from './platform/consoleLines';
 import { NetworkImage } from './platform/NetworkImage';
 import { colors } from './theme';
 import { createDialogContext, DialogHost } from './ui/dialogHost';
+import { APP_TITLE } from './titles';
+
+/** The community screen's title, also the browser tab's on the splash. */
 
 /** The community screen: the app's working start screen and the root of the stack. */
 export function Home({ navigation }: ScreenProps<'Home'>) {
@@ -41,7 +45,7 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
 
   const openComunidade = useCallback(
     (index: number, nome: string | undefined) => {
-      logLine(`Funcionou ${index}`);
+      logLine(consoleLines.rowTapped(index));
       navigation.push('TelaCategorias', { comunidade: nome });
     },
     [navigation],
@@ -78,11 +82,10 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
     >
       <ListScreen
         leading={{ kind: 'menu', onPress: () => setMenuOpen(true) }}
-        title={<Text style={styles.title}>Vizinhal</Text>}
+        title={<Text style={styles.title}>{APP_TITLE}</Text>}
         fetchRecords={_getComunidades}
         searchedField={nomeOf}
         renderRow={renderRow}
-        rowHeight={comunidadeRowHeight()}
       />
       <DialogHost context={dialogs} />
     </Drawer>
@@ -107,7 +110,11 @@ interface CardProps {
 const ComunidadeCard = memo(
   function ComunidadeCard({ comunidade, index, onOpen }: CardProps) {
     return (
-      <CardRow onPress={() => onOpen(index, comunidade.nome)} testID={`comunidade-${index}`}>
+      <CardRow
+        onPress={() => onOpen(index, comunidade.nome)}
+        label={comunidade.nome ?? ''}
+        testID={`comunidade-${index}`}
+      >
         <View style={styles.content}>
           <Text style={styles.name}>{comunidade.nome}</Text>
           <NetworkImage
@@ -115,6 +122,7 @@ const ComunidadeCard = memo(
             style={styles.picture}
             fit="fill"
             placeholder="circular"
+            alt={comunidade.nome ?? ''}
           />
         </View>
       </CardRow>
@@ -136,16 +144,6 @@ const CONTENT_MARGIN = 2;
 const NAME_LINE = 21;
 const NAME_GAP = 10;
 const PICTURE_HEIGHT = 200;
-
-/**
- * A card's height with a one-line name, which lets the list place any row
- * without measuring those before it (text grows with the device's font scale).
- */
-function comunidadeRowHeight(): number {
-  return (
-    CARD_ROW_GAP + 2 * CONTENT_MARGIN + NAME_LINE * PixelRatio.getFontScale() + NAME_GAP + PICTURE_HEIGHT
-  );
-}
 
 const styles = StyleSheet.create({
   title: { color: colors.white, fontSize: 20, fontWeight: '500' },

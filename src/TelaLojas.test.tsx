@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { AppAt } from './testing/AppAt';
 import { browsingDirectory, searchField } from './testing/browsingDirectory';
+import { consoleLines } from './platform/consoleLines';
 
 jest.mock('expo-screen-orientation', () => ({
   OrientationLock: { PORTRAIT: 1 },
@@ -27,7 +28,7 @@ describe('store screen', () => {
 
     fireEvent.changeText(searchField(), 'esquina');
     fireEvent.press(await screen.findByText('Padaria da Esquina'));
-    expect(directory.logLines).toContain('Funcionou 2');
+    expect(directory.logLines).toContain(consoleLines.rowTapped(2));
     expect(screen.queryByText('Padaria Pão Quente')).toBeNull();
   });
 

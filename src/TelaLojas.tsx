@@ -9,6 +9,8 @@ import { AppBarTitle } from './list/AppBarTitle';
 import { ListScreen } from './list/ListScreen';
 import type { ScreenProps } from './navigation';
 import { fireAndForget, logLine } from './platform/console';
+import { consoleLines } from './platform/consoleLines';
+import { lojasTitle } from './titles';
 import { createDialogContext, DialogHost } from './ui/dialogHost';
 import { wgExpansionPanel, type PanelContext } from './lojas/StorePanel';
 import { colors } from './theme';
@@ -23,11 +25,14 @@ const wgDialogGallery: PanelContext['wgDialogGallery'] = (context, stores, posit
 function EmptyDisplay() {
   return (
     <View style={styles.empty} testID="empty-display">
-      <Image source={notFoundPicture} style={styles.emptyPicture} contentFit="fill" />
+      {/* The text below says it all; the picture only illustrates it. */}
+      <Image source={notFoundPicture} style={styles.emptyPicture} contentFit="fill" accessibilityLabel="" />
       <Text style={styles.emptyText}>Ainda não existem produtos para esta categoria.</Text>
     </View>
   );
 }
+
+/** The screen's title, in its app bar and in the browser's tab. */
 
 /**
  * The stores of one community and one category. The photo gallery that its
@@ -41,8 +46,8 @@ export function TelaLojas({ navigation, route }: ScreenProps<'TelaLojas'>) {
   const [dialogs] = useState(createDialogContext);
 
   const renderRow = useCallback(
-    (lojas: Lojas[], index: number, searchText: string | undefined) =>
-      wgExpansionPanel(lojas, index, { searchText, dialogs, wgDialogGallery }),
+    (lojas: Lojas[], index: number, searchText: string | undefined, answer: number) =>
+      wgExpansionPanel(lojas, index, { searchText, answer, dialogs, wgDialogGallery }),
     [dialogs],
   );
 
@@ -52,11 +57,11 @@ export function TelaLojas({ navigation, route }: ScreenProps<'TelaLojas'>) {
     <>
       <ListScreen
         leading={{ kind: 'back', onPress: () => navigation.goBack() }}
-        title={<AppBarTitle text={categoria ?? ''} />}
+        title={<AppBarTitle text={lojasTitle(categoria)} />}
         fetchRecords={_getLojas}
         searchedField={nomeLojaOf}
         renderRow={renderRow}
-        onBuild={() => logLine(`${comunidade ?? ''}${categoria ?? ''}`)}
+        onBuild={() => logLine(consoleLines.storeScreenBuilt(comunidade, categoria))}
         extraFetchOnSearchChange
         emptyDisplay={emptyDisplay}
       />

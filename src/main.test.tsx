@@ -41,6 +41,6 @@ describe('splash screen', () => {
     await passTime(1000);
     expect(screen.getByLabelText('Atualizar')).toBeOnTheScreen();
     expect(screen.queryByText(SLOGAN, exactly)).toBeNull();
-    expect(screen.queryByLabelText('Back')).toBeNull();
+    expect(screen.queryByLabelText('Voltar')).toBeNull();
   });
 });

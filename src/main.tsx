@@ -13,6 +13,8 @@ import { estadoDoEndereco, type RootStackParamList, type ScreenProps } from './n
 import { requestPortrait } from './platform/orientation';
 import { pageSplashShownFor, removePageSplash } from './platform/pageSplash';
 import { colors, navigationTheme, paperTheme, sizes } from './theme';
+import { APP_TITLE, categoriasTitle, lojasTitle } from './titles';
+import { paperSettings } from './ui/decorativeIcon';
 
 const splashPicture = require('../images/splash_oficial.gif');
 
@@ -116,7 +118,9 @@ function TelaPrincipal({ navigation }: ScreenProps<'TelaPrincipal'>) {
         contentFit="fill"
         accessibilityLabel="Vizinhal"
       />
-      <Text style={styles.slogan}>{'Vizinhal \nTudo perto de você.'}</Text>
+      <Text style={styles.slogan} testID="splash-slogan">
+        {'Vizinhal \nTudo perto de você.'}
+      </Text>
     </View>
   );
 }
@@ -126,7 +130,9 @@ export function AppProviders({ children }: { children: ReactNode }) {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
-        <PaperProvider theme={paperTheme}>{children}</PaperProvider>
+        <PaperProvider theme={paperTheme} settings={paperSettings}>
+          {children}
+        </PaperProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );
@@ -136,7 +142,8 @@ export function AppProviders({ children }: { children: ReactNode }) {
 export const navigationProps = {
   theme: navigationTheme,
   linking,
-  documentTitle: { enabled: false },
+  // The browser tab reads the title of the screen in front.
+  documentTitle: { formatter: (options?: { title?: string }) => options?.title ?? APP_TITLE },
 } as const;
 
 /** The page stack with its four screens, the splash first. */
@@ -148,10 +155,18 @@ export function RootStack() {
         initialRouteName="TelaPrincipal"
         screenOptions={{ headerShown: false, cardStyle: { flex: 1 } }}
       >
-        <Stack.Screen name="TelaPrincipal" component={TelaPrincipal} />
-        <Stack.Screen name="Home" component={Home} />
-        <Stack.Screen name="TelaCategorias" component={TelaCategorias} />
-        <Stack.Screen name="TelaLojas" component={TelaLojas} />
+        <Stack.Screen name="TelaPrincipal" component={TelaPrincipal} options={{ title: APP_TITLE }} />
+        <Stack.Screen name="Home" component={Home} options={{ title: APP_TITLE }} />
+        <Stack.Screen
+          name="TelaCategorias"
+          component={TelaCategorias}
+          options={({ route }) => ({ title: categoriasTitle(route.params.comunidade) })}
+        />
+        <Stack.Screen
+          name="TelaLojas"
+          component={TelaLojas}
+          options={({ route }) => ({ title: lojasTitle(route.params.categoria) })}
+        />
       </Stack.Navigator>
     </>
   );

@@ -3,6 +3,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { estadoDoEndereco } from './navigation';
 import { AppAt } from './testing/AppAt';
 import { browsingDirectory, searchField } from './testing/browsingDirectory';
+import { consoleLines } from './platform/consoleLines';
 
 jest.mock('expo-screen-orientation', () => ({
   OrientationLock: { PORTRAIT: 1 },
@@ -16,7 +17,7 @@ describe('going down and coming back', () => {
   it('keeps each uncovered screen as it was, with no new request, and makes a fresh category screen per choice', async () => {
     render(<AppAt name="Home" />);
     fireEvent.press(await screen.findByText('Centro'));
-    expect(directory.logLines).toContain('Funcionou 0');
+    expect(directory.logLines).toContain(consoleLines.rowTapped(0));
     expect(await screen.findByText('Centro/Categorias')).toBeOnTheScreen();
     await screen.findByText('Padarias');
 
@@ -25,15 +26,17 @@ describe('going down and coming back', () => {
     fireEvent.press(await screen.findByText('Padarias'));
     expect(await screen.findByText('Padaria Pão Quente')).toBeOnTheScreen();
     expect(directory.logLines).toContain('CentroPadarias');
-    expect(directory.logLines).toContain(`URL FORMATADA: ${directory.server.url}/filtroloja/Centro/Padarias`);
+    expect(directory.logLines).toContain(
+      consoleLines.storeRequest(directory.server.url, 'Centro', 'Padarias'),
+    );
 
     const before = directory.server.requests.length;
-    fireEvent.press(screen.getAllByLabelText('Back').at(-1)!);
+    fireEvent.press(screen.getAllByLabelText('Voltar').at(-1)!);
     await waitFor(() => expect(screen.queryByText('Padaria Pão Quente')).toBeNull());
     expect(searchField().props.value).toBe('pad');
     expect(directory.server.requests.length).toBe(before);
 
-    fireEvent.press(screen.getAllByLabelText('Back').at(-1)!);
+    fireEvent.press(screen.getAllByLabelText('Voltar').at(-1)!);
     await waitFor(() => expect(screen.queryByText('Centro/Categorias')).toBeNull());
     expect(directory.server.requests.length).toBe(before);
 

@@ -19,6 +19,9 @@
 //   only as fast as it renders.
 // Runs that do not reach the last row within their time limit report a
 // projection from the rows they did reach, and say so.
+// - memory, after the last fling: the page's JS heap once garbage is
+//   collected (the DevTools protocol's heap usage) and the rows mounted in
+//   the page, the screen's and those the list keeps for reuse.
 //
 // Settings: BENCH_RUNS (runs per figure, default 5; at most 3 for each
 // scrolling mode, the longest runs), BENCH_SCROLL_MS and BENCH_FLING_MS (time
@@ -38,6 +41,7 @@ import {
   type DirectorySizes,
   type GeneratedDirectory,
 } from '../../service/generated-directory';
+import { matchingPositions } from '../../src/list/rowFilter';
 import { median } from './stats';
 
 interface ScrollResult {
@@ -80,8 +84,8 @@ const root = path.join(__dirname, '..', '..');
 
 const GOALS = {
   keystroke: 'goal at 5,000 rows ≤ 20 ms',
-  slowFrames: 'goal 0 % at 50 px a frame',
-  fling: 'goal at 5,000 rows ≤ 3 s',
+  slowFrames: 'goal 0 % at 50 px a frame; ≤ 1 % for 1,000 stores',
+  fling: 'goal ≤ 3 s',
 };
 
 /** One list to measure: a screen reached in the app and its rows. */
@@ -114,6 +118,7 @@ function line(text: string) {
 async function openHome(context: BrowserContext, appUrl: string, armed?: (page: Page) => Promise<number>) {
   const page = await context.newPage();
   page.setDefaultTimeout(20_000);
+  page.on('crash', () => console.error(`the page crashed (${page.url()})`));
   // The same skip of the five-second splash as the browser tests: a fake
   // clock run past it. It keeps running in real time afterwards.
   await page.clock.install();
@@ -274,9 +279,10 @@ async function scrollRuns(page: Page, list: ListUnderTest, step: number, maxMs: 
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
+/** Prints a scrolling mode's figures; returns their medians (share of slow frames in %, time in s). */
 function reportScroll(label: string, mode: 'scroll-50px' | 'fling', results: ScrollResult[], rows: number) {
   const shares = results.map(
-    (r) => (100 * r.intervals.filter((i) => i > SLOW_FRAME_MS).length) / r.intervals.length,
+    (r) => (100 * r.intervals.filter((i) => i > SLOW_FRAME_MS).length) / Math.max(1, r.intervals.length),
   );
   const frames = median(results.map((r) => r.intervals.length));
   line(
@@ -296,6 +302,45 @@ function reportScroll(label: string, mode: 'scroll-50px' | 'fling', results: Scr
   line(
     `${label} ${mode} time-to-last-row${note ? ` (${note})` : ''} median ${(median(times) / 1000).toFixed(2)} s`,
   );
+  return { slowShare: median(shares), seconds: median(times) / 1000 };
+}
+
+/** The page's JS heap after a full garbage collection, and the rows of `prefix` in the page. */
+async function memory(page: Page, prefix: string) {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    const mountedRows = await page.evaluate(
+      (p) =>
+        [...document.querySelectorAll(`[data-testid^="${p}"]`)].filter((row) =>
+          /^\D*-\d+$/.test((row as HTMLElement).dataset.testid ?? ''),
+        ).length,
+      prefix,
+    );
+    return { heapMB: usedSize / 2 ** 20, mountedRows };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/**
+ * The row filter's pass over every record for each prefix of the search,
+ * timed in Node, as a keystroke's answer runs it (many passes a sample, so
+ * the clock's resolution does not matter).
+ */
+function filterPass(names: readonly string[], search: string): number {
+  const records = names.map((nome) => ({ nome }));
+  const field = (record: { nome: string }) => record.nome;
+  const samples: number[] = [];
+  const passes = 20;
+  for (let run = 0; run < RUNS * 4; run++) {
+    const text = search.slice(0, 1 + (run % search.length));
+    const started = performance.now();
+    for (let pass = 0; pass < passes; pass++) matchingPositions(records, field, text);
+    samples.push((performance.now() - started) / passes);
+  }
+  return median(samples);
 }
 
 async function measure(context: BrowserContext, list: ListUnderTest, appUrl: string) {
@@ -307,10 +352,22 @@ async function measure(context: BrowserContext, list: ListUnderTest, appUrl: str
   line(`${list.label} keystroke-to-painted (${GOALS.keystroke}) median ${ms(median(keys.toPainted))}`);
   line(`${list.label} keystroke-response-to-painted median ${ms(median(keys.responseToPainted))}`);
 
-  reportScroll(list.label, 'scroll-50px', await scrollRuns(page, list, 50, SCROLL_MS), list.rows);
-  reportScroll(list.label, 'fling', await scrollRuns(page, list, FLING_STEP, FLING_MS), list.rows);
+  const scroll = reportScroll(
+    list.label,
+    'scroll-50px',
+    await scrollRuns(page, list, 50, SCROLL_MS),
+    list.rows,
+  );
+  const fling = reportScroll(
+    list.label,
+    'fling',
+    await scrollRuns(page, list, FLING_STEP, FLING_MS),
+    list.rows,
+  );
+  const { heapMB, mountedRows } = await memory(page, list.rowPrefix);
+  line(`${list.label} after-fling js-heap ${heapMB.toFixed(1)} MB mounted-rows ${mountedRows}`);
   await page.close();
-  return median(keys.toPainted);
+  return { keystroke: median(keys.toPainted), janky: scroll.slowShare, fling: fling.seconds };
 }
 
 async function main() {
@@ -353,6 +410,7 @@ async function main() {
     await context.addInitScript({ path: path.join(__dirname, 'probe.js') });
 
     let keystroke5000 = NaN;
+    let stores1000: { janky: number; fling: number } | undefined;
     for (const [comunidades, withPair] of [
       [50, true],
       [500, false],
@@ -364,10 +422,15 @@ async function main() {
       const service = await startService({ port, dbPath, quiet: true });
       try {
         const lists = [communityList(`communities-${comunidades}`, directory, appUrl)];
+        const names = directory.comunidades.map((c) => c.nome);
+        line(
+          `communities-${comunidades} filter-pass median ${filterPass(names, names[0].slice(0, KEYSTROKES)).toFixed(3)} ms`,
+        );
         if (withPair) lists.push(storeList(directory, appUrl));
         for (const list of lists) {
-          const keystroke = await measure(context, list, appUrl);
-          if (comunidades === 5000) keystroke5000 = keystroke;
+          const figures = await measure(context, list, appUrl);
+          if (comunidades === 5000) keystroke5000 = figures.keystroke;
+          if (list.rowPrefix === 'loja-') stores1000 = figures;
         }
       } finally {
         await service.close();
@@ -375,6 +438,8 @@ async function main() {
     }
     console.log(`(${RUNS} runs a figure, ${((Date.now() - t0) / 1000).toFixed(0)} s in all)`);
     line(`bench:list keystroke-5000 ${keystroke5000.toFixed(1)} ms`);
+    line(`bench:list fling-stores-1000 ${(stores1000?.fling ?? NaN).toFixed(2)} s`);
+    line(`bench:list janky-stores-1000 ${(stores1000?.janky ?? NaN).toFixed(1)} %`);
   } finally {
     await browser?.close();
     await site?.close();

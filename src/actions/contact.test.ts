@@ -12,6 +12,7 @@ import {
   _whatsAppOpen,
   whatsAppOpenDeveloper,
 } from './contact';
+import { consoleLines } from '../platform/consoleLines';
 
 jest.mock('../platform/launcher', () => ({ canOpenUrl: jest.fn(), openUrl: jest.fn() }));
 jest.mock('../platform/share', () => ({ shareText: jest.fn() }));
@@ -31,7 +32,7 @@ const stores = [
 ];
 
 const GREETING = '?text=Vim%20atraves%20do%20aplicativo%20vizinhal';
-const MISSING = 'Instale o WhatsApp para usar essa funçao.';
+const MISSING = consoleLines.whatsAppMissing;
 
 /** Lets every pending promise callback run. */
 const settle = () => new Promise((resolve) => setImmediate(resolve));

@@ -2,6 +2,7 @@ import { Platform } from 'react-native';
 
 import type { Lojas } from '../directory/records';
 import { fireAndForget, logLine } from '../platform/console';
+import { consoleLines } from '../platform/consoleLines';
 import { canOpenUrl, openUrl } from '../platform/launcher';
 import { shareText } from '../platform/share';
 import { settings } from '../settings';
@@ -12,7 +13,6 @@ import {
   SHARE_SUBJECT,
   storeShareText,
   storeWhatsAppLink,
-  WHATSAPP_MISSING_LINE,
 } from './links';
 
 // The actions that hand a chat, a call or a share to another app. Callers
@@ -24,7 +24,7 @@ async function openChat(link: string): Promise<void> {
     // The chat app takes over; its answer does not matter here.
     fireAndForget(() => openUrl(link));
   } else {
-    logLine(WHATSAPP_MISSING_LINE);
+    logLine(consoleLines.whatsAppMissing);
   }
 }
 

@@ -4,7 +4,6 @@
 const STORE_GREETING_QUERY = '?text=Vim%20atraves%20do%20aplicativo%20vizinhal';
 const MESSAGE_QUERY_KEY = '?text=';
 const DIAL_PREFIX = 'tel:';
-export const WHATSAPP_MISSING_LINE = 'Instale o WhatsApp para usar essa funçao.';
 export const SHARE_SUBJECT = 'Estou pelo aplicativo Vizinhal';
 
 const SHARE_OPENING = 'Vem já pra loja ';

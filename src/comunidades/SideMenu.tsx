@@ -18,6 +18,7 @@ export interface SideMenuActions {
   onAbout: () => void;
 }
 
+/** One entry: its text names it; the trailing picture only decorates it. */
 function MenuRow({ text, trailing, onPress }: { text: string; trailing: ReactNode; onPress: () => void }) {
   return (
     <Pressable style={styles.row} onPress={onPress} accessibilityRole="menuitem" accessibilityLabel={text}>
@@ -40,32 +41,39 @@ export function SideMenu({ onJoin, onContact, onHelp, onAbout }: SideMenuActions
   return (
     <View style={styles.menu} testID="side-menu">
       <View style={styles.topGap} />
-      <MenuRow
-        text="Faça parte :)"
-        trailing={<Image source={joinPicture} style={styles.trailingPicture} />}
-        onPress={onJoin}
-      />
-      <MenuDivider />
-      <MenuRow
-        text="Entrar em contato com o desenvolvedor"
-        trailing={<Image source={whatsAppPicture} style={styles.trailingPicture} />}
-        onPress={onContact}
-      />
-      <MenuDivider />
-      <MenuRow
-        text="Página de ajuda"
-        trailing={<Icon source="help-circle" size={24} color={colors.orange} />}
-        onPress={onHelp}
-      />
-      <MenuDivider />
-      <MenuRow
-        text="Sobre o APP"
-        trailing={<Icon source="information" size={24} color={colors.blueAccent} />}
-        onPress={onAbout}
-      />
-      <MenuDivider />
+      <View accessibilityRole="menu" accessibilityLabel="Menu" testID="side-menu-entries">
+        <MenuRow
+          text="Faça parte :)"
+          trailing={<Image source={joinPicture} style={styles.trailingPicture} accessibilityLabel="" />}
+          onPress={onJoin}
+        />
+        <MenuDivider />
+        <MenuRow
+          text="Entrar em contato com o desenvolvedor"
+          trailing={<Image source={whatsAppPicture} style={styles.trailingPicture} accessibilityLabel="" />}
+          onPress={onContact}
+        />
+        <MenuDivider />
+        <MenuRow
+          text="Página de ajuda"
+          trailing={<Icon source="help-circle" size={24} color={colors.orange} />}
+          onPress={onHelp}
+        />
+        <MenuDivider />
+        <MenuRow
+          text="Sobre o APP"
+          trailing={<Icon source="information" size={24} color={colors.blueAccent} />}
+          onPress={onAbout}
+        />
+        <MenuDivider />
+      </View>
       <View style={styles.bottomGap} />
-      <Image source={footerPicture} style={styles.footerPicture} contentFit="contain" />
+      <Image
+        source={footerPicture}
+        style={styles.footerPicture}
+        contentFit="contain"
+        accessibilityLabel="Vizinhal"
+      />
     </View>
   );
 }

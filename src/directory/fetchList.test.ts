@@ -10,6 +10,7 @@ import {
   type FailureKind,
   type FetchOutcome,
 } from './fetchList';
+import { consoleLines as appLines } from '../platform/consoleLines';
 
 interface Received {
   method: string | undefined;
@@ -137,6 +138,49 @@ describe('status and body', () => {
   });
 });
 
+describe('an answer equal to the last one read', () => {
+  const body = Buffer.from('[{"id":1,"nome":"São Jorge","url_imagem":""}]', 'utf8');
+  const tagged = (etag: string, contentType = 'application/json; charset=utf-8') => ({
+    ETag: etag,
+    'Content-Type': contentType,
+  });
+
+  it.each([
+    ['the same ETag, Content-Type and bytes', body, tagged('"a"'), 'São Jorge', true],
+    ['another ETag', body, tagged('"b"'), 'São Jorge', false],
+    [
+      'one byte changed',
+      Buffer.from(body.toString('utf8').replace('Jorge', 'Jorje')),
+      tagged('"a"'),
+      'São Jorje',
+      false,
+    ],
+    ['another charset', body, tagged('"a"', 'application/json; charset=iso-8859-1'), 'SÃ£o Jorge', false],
+  ])(
+    'after %s, hands over the list read before only when nothing differs',
+    async (_name, next, headers, nome, same) => {
+      handler = reply(200, body, tagged('"a"'));
+      const first = await fetchComunidades(base);
+      handler = reply(200, next, headers);
+      const second = await fetchComunidades(base);
+      if (!first.ok || !second.ok) throw new Error('expected two lists');
+      expect(second.records.map((r) => r.nome)).toEqual([nome]);
+      expect(second.records === first.records).toBe(same);
+    },
+  );
+
+  it('reads the same bytes anew from another address, and the list handed over twice cannot be changed', async () => {
+    handler = reply(200, '[{"id":1,"nomeLoja":"Padaria"}]', tagged('"a"'));
+    const centro = await fetchLojas('Centro', 'Padarias', base);
+    const again = await fetchLojas('Centro', 'Padarias', base);
+    const outra = await fetchLojas('Vila Nova', 'Padarias', base);
+    if (!centro.ok || !again.ok || !outra.ok) throw new Error('expected three lists');
+    expect(again.records).toBe(centro.records);
+    expect(outra.records).not.toBe(centro.records);
+    expect(() => (centro.records as unknown[]).push({})).toThrow(TypeError);
+  });
+});
+
 describe('charsets over HTTP', () => {
   const encoder = new TextEncoder();
   const body = encoder.encode('[{"id":1,"nome":"São João"}]');
@@ -251,8 +295,8 @@ describe('store console line', () => {
     await fetchLojas('Vila Nova', 'Alimentação', base);
     await fetchLojas('Vila Nova', 'Alimentação', base);
     expect(consoleLines()).toEqual([
-      `URL FORMATADA: ${base}/filtroloja/Vila Nova/Alimentação`,
-      `URL FORMATADA: ${base}/filtroloja/Vila Nova/Alimentação`,
+      appLines.storeRequest(base, 'Vila Nova', 'Alimentação'),
+      appLines.storeRequest(base, 'Vila Nova', 'Alimentação'),
     ]);
   });
 
@@ -260,7 +304,7 @@ describe('store console line', () => {
     handler = reply(500, 'Internal Server Error');
     const outcome = await fetchLojas('Centro', 'Bares', base);
     expect(outcome.ok).toBe(false);
-    expect(consoleLines()).toEqual([`URL FORMATADA: ${base}/filtroloja/Centro/Bares`]);
+    expect(consoleLines()).toEqual([appLines.storeRequest(base, 'Centro', 'Bares')]);
   });
 
   it.each([

@@ -6,6 +6,7 @@
 
 import { settings } from '../settings';
 import { logLine } from '../platform/console';
+import { consoleLines } from '../platform/consoleLines';
 import { lojasPath } from './address';
 import { bodyToRecords } from './body';
 import { namedCharset } from './charset';
@@ -34,6 +35,31 @@ interface ListRequest<T> {
 }
 
 const alwaysUtf8 = (): Charset => Charset.Utf8;
+
+/** The last list a fetch of each kind read in full, with the response it came from. */
+interface ReadAnswer {
+  address: string;
+  etag: string | null;
+  contentType: string | null;
+  bytes: Uint8Array;
+  records: readonly unknown[];
+}
+const lastRead = new Map<string, ReadAnswer>();
+
+/** Whether two byte strings are equal, four bytes a step where they line up. */
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let from = 0;
+  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
+    const words = a.length >> 2;
+    const wa = new Int32Array(a.buffer, a.byteOffset, words);
+    const wb = new Int32Array(b.buffer, b.byteOffset, words);
+    for (let i = 0; i < words; i++) if (wa[i] !== wb[i]) return false;
+    from = words << 2;
+  }
+  for (let i = from; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
 
 function failure<T>(kind: FailureKind, message: string, cause: unknown, records?: T[]): FetchOutcome<T> {
   return { ok: false, error: new DirectoryError(kind, message, { cause }), records };
@@ -81,9 +107,25 @@ async function fetchList<T>(baseUrl: string, request: ListRequest<T>): Promise<F
       );
     }
 
+    // The same answer as the last one read (same address, ETag, Content-Type
+    // and bytes) gives the same records: the list read then is handed over
+    // again, unchanged, so nothing is decoded and the rows built for it stay.
+    const etag = response.headers.get('etag');
+    const contentType = response.headers.get('content-type');
+    const last = lastRead.get(name);
+    if (
+      last !== undefined &&
+      last.address === address &&
+      last.etag === etag &&
+      last.contentType === contentType &&
+      sameBytes(last.bytes, bytes)
+    ) {
+      return { ok: true, records: last.records as T[] };
+    }
+
     let charset: Charset | undefined;
     try {
-      charset = request.charset(response.headers.get('content-type'));
+      charset = request.charset(contentType);
     } catch (error) {
       return failure('not-text', `${name} from ${address}: ${reason(error)}`, error);
     }
@@ -104,6 +146,9 @@ async function fetchList<T>(baseUrl: string, request: ListRequest<T>): Promise<F
     const { records, error } = list;
     if (error !== undefined)
       return failure('wrong-shape', `${name} from ${address}: ${error.message}`, error, records);
+    // Handed over more than once from now on, so nobody may change it.
+    Object.freeze(records);
+    lastRead.set(name, { address, etag, contentType, bytes, records });
     return { ok: true, records };
   } catch (error) {
     // Anything else (a fault in the client itself): the list stays as it was.
@@ -147,7 +192,7 @@ export function fetchLojas(
       return lojasPath(comunidade, categoria);
     },
     charset: alwaysUtf8,
-    consoleLine: `URL FORMATADA: ${root}/filtroloja/${comunidade}/${categoria}`,
+    consoleLine: consoleLines.storeRequest(root, comunidade, categoria),
     shape: lojasShape,
   });
 }

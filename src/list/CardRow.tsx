@@ -5,20 +5,32 @@ import { Card } from 'react-native-paper';
 import { colors, sizes } from '../theme';
 
 /** The gap above each card, part of its row's height. */
-export const CARD_ROW_GAP = 5;
+const CARD_ROW_GAP = 5;
 
-/** A list row: a raised card whose whole surface is the tap target, without ripple. */
+/**
+ * A list row: a raised card whose whole surface is the tap target, without
+ * ripple. With a `label` the row is one button of that name. Without one the
+ * card holds controls of its own, which must not sit inside another control:
+ * the row then takes pointer taps only, and is neither focusable nor a
+ * control for assistive technology.
+ */
 export function CardRow({
   onPress,
+  label,
   children,
   testID,
 }: {
   onPress: () => void;
+  label?: string;
   children: ReactNode;
   testID?: string;
 }) {
+  const control =
+    label === undefined
+      ? ({ accessible: false, focusable: false } as const)
+      : ({ accessibilityRole: 'button', accessibilityLabel: label } as const);
   return (
-    <Pressable onPress={onPress} style={styles.row} testID={testID} accessibilityRole="button">
+    <Pressable onPress={onPress} style={styles.row} testID={testID} {...control}>
       <Card mode="elevated" elevation={sizes.cardElevation as 4} style={styles.card}>
         {children}
       </Card>

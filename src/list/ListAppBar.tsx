@@ -1,5 +1,5 @@
 import { memo, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -33,16 +33,35 @@ const TitleRow = memo(function TitleRow({ leading, title, onRefresh }: Omit<Prop
           icon="menu"
           color={colors.white}
           onPress={leading.onPress}
-          accessibilityLabel="Open navigation menu"
+          accessibilityLabel="Abrir menu"
         />
       ) : (
-        <Appbar.BackAction color={colors.white} onPress={leading.onPress} accessibilityLabel="Back" />
+        <BackButton onPress={leading.onPress} />
       )}
       <View style={styles.title}>{title}</View>
       <Appbar.Action icon="refresh" color={colors.white} onPress={onRefresh} accessibilityLabel="Atualizar" />
     </Appbar.Header>
   );
 });
+
+/**
+ * The toolkit's back button. Its arrow is drawn straight, past the icon
+ * settings that hide icons from assistive technology, so everywhere but on
+ * iOS (whose chevron is a plain picture) the same arrow goes through them.
+ */
+function BackButton({ onPress }: { onPress: () => void }) {
+  return Platform.OS === 'ios' ? (
+    <Appbar.BackAction color={colors.white} onPress={onPress} accessibilityLabel="Voltar" />
+  ) : (
+    <Appbar.Action
+      icon="arrow-left"
+      isLeading
+      color={colors.white}
+      onPress={onPress}
+      accessibilityLabel="Voltar"
+    />
+  );
+}
 
 const styles = StyleSheet.create({
   bar: {

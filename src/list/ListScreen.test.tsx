@@ -3,6 +3,7 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import { AppAt } from '../testing/AppAt';
 import { canOpenUrl } from '../platform/launcher';
 import { answerLists, screenTestDirectory } from '../testing/screenTest';
+import { consoleLines } from '../platform/consoleLines';
 
 jest.mock('expo-screen-orientation', () => ({
   OrientationLock: { PORTRAIT: 1 },
@@ -108,7 +109,7 @@ describe('a tap under a search that hides the rows before it', () => {
   it('on a community logs its whole-list position and opens that community', async () => {
     await openAndSearch(CASES[0], 'Comunidade 287');
     fireEvent.press(screen.getByText('Comunidade 287'));
-    expect(directory.logLines).toContain('Funcionou 286');
+    expect(directory.logLines).toContain(consoleLines.rowTapped(286));
     expect(await screen.findByText('Comunidade 287/Categorias')).toBeOnTheScreen();
   });
 
@@ -123,7 +124,7 @@ describe('a tap under a search that hides the rows before it', () => {
     await openAndSearch(CASES[2], 'Loja 287');
     const card = screen.getByTestId('loja-286');
     fireEvent.press(within(card).getByText('Loja 287'));
-    expect(directory.logLines).toContain('Funcionou 286');
+    expect(directory.logLines).toContain(consoleLines.rowTapped(286));
 
     // The reduced form opens on a tap on its header.
     fireEvent.press(within(card).getByText('Sobre a Loja 287'));

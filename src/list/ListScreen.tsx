@@ -1,3 +1,4 @@
+import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
 import { Image } from 'expo-image';
 import {
   useCallback,
@@ -10,12 +11,9 @@ import {
   type ReactNode,
 } from 'react';
 import {
-  FlatList,
   Platform,
   StyleSheet,
-  useWindowDimensions,
   View,
-  type ListRenderItemInfo,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   type ViewStyle,
@@ -43,11 +41,16 @@ export interface ListScreenProps<T> {
   /**
    * Builds the row of the record at `index` of the loaded list (its position
    * in the whole list) under the search text of that build. Only records that
-   * pass the search get a row.
+   * pass the search get a row. `answer` tells the answers shown apart (the
+   * build whose fetch brought it): a row's own state, such as an open panel,
+   * starts from its initial setting for each answer and each position.
    */
-  renderRow: (records: T[], index: number, searchText: string | undefined) => ReactElement | null;
-  /** The height of every row, where the screen's cards all have the same one. */
-  rowHeight?: number;
+  renderRow: (
+    records: T[],
+    index: number,
+    searchText: string | undefined,
+    answer: number,
+  ) => ReactElement | null;
   /** Runs at every build, before the page is laid out. */
   onBuild?: () => void;
   /** Starts one more fetch nobody follows on each change of the search field. */
@@ -63,7 +66,7 @@ export interface ListScreenProps<T> {
  * rows.
  */
 export function ListScreen<T>(props: ListScreenProps<T>) {
-  const { leading, title, fetchRecords, searchedField, renderRow, rowHeight, onBuild } = props;
+  const { leading, title, fetchRecords, searchedField, renderRow, onBuild } = props;
   const { extraFetchOnSearchChange, emptyDisplay } = props;
   const [build, setBuild] = useState(0);
   const [searchText, setSearchText] = useState<string | undefined>(undefined);
@@ -96,6 +99,7 @@ export function ListScreen<T>(props: ListScreenProps<T>) {
         ? {
             records: body.records,
             searchText,
+            answer: build,
             positions: matchingPositions(body.records, searchedField, searchText),
           }
         : undefined,
@@ -109,7 +113,7 @@ export function ListScreen<T>(props: ListScreenProps<T>) {
   if (completed !== undefined && completed !== kept) setKept(completed);
   const listed = completed ?? kept;
 
-  const listRef = useRef<FlatList<number>>(null);
+  const listRef = useRef<FlashListRef<number>>(null);
   const scrollOffset = useRef(0);
   const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
     scrollOffset.current = event.nativeEvent.contentOffset.y;
@@ -117,20 +121,9 @@ export function ListScreen<T>(props: ListScreenProps<T>) {
 
   const renderItem = useCallback(
     ({ item: position }: ListRenderItemInfo<number>) =>
-      listed ? renderRow(listed.records, position, listed.searchText) : null,
+      listed ? renderRow(listed.records, position, listed.searchText, listed.answer) : null,
     [listed, renderRow],
   );
-  const getItemLayout = useMemo(
-    () => (rowHeight === undefined ? undefined : fixedRowLayout(rowHeight)),
-    [rowHeight],
-  );
-  const { height: windowHeight } = useWindowDimensions();
-  // Known heights tell how many rows fill the first screen.
-  const initialNumToRender = rowHeight === undefined ? 8 : Math.ceil(windowHeight / rowHeight) + 1;
-  // Every answer redraws each mounted row, so where the list can place rows
-  // by their known height it mounts only the screen and one screen's worth
-  // each way; rows it must measure first get a wider window to run ahead.
-  const windowSize = rowHeight === undefined ? 7 : 3;
 
   let content: ReactElement | null = null;
   if (body.status === 'loading') {
@@ -165,15 +158,13 @@ export function ListScreen<T>(props: ListScreenProps<T>) {
       aria-hidden={hidden}
       importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
     >
-      <FlatList
+      {/* Rows are recycled: a row scrolled out lends its views to the next
+          one scrolled in, which builds its own record into them. */}
+      <FlashList
         ref={listRef}
-        style={styles.list}
         data={listed.positions}
         renderItem={renderItem}
         keyExtractor={keyBySlot}
-        getItemLayout={getItemLayout}
-        initialNumToRender={initialNumToRender}
-        windowSize={windowSize}
         keyboardShouldPersistTaps="handled"
         onScroll={onScroll}
         testID="record-list"
@@ -199,14 +190,6 @@ function keyBySlot(_position: number, slot: number): string {
   return String(slot);
 }
 
-function fixedRowLayout(rowHeight: number) {
-  return (_data: ArrayLike<number> | null | undefined, index: number) => ({
-    length: rowHeight,
-    offset: rowHeight * index,
-    index,
-  });
-}
-
 /** `visibility` is a web style React Native's types do not know. */
 type WebViewStyle = ViewStyle & { visibility?: 'visible' | 'hidden' };
 
@@ -221,6 +204,5 @@ const styles = StyleSheet.create({
   body: { flex: 1, justifyContent: 'center', alignItems: 'center' },
   loading: { width: sizes.loadingPicture, height: sizes.loadingPicture },
   error: { color: colors.errorText, textAlign: 'center' },
-  listBox: { alignSelf: 'stretch', flex: 1 },
-  list: { flex: 1, backgroundColor: colors.listBackground },
+  listBox: { alignSelf: 'stretch', flex: 1, backgroundColor: colors.listBackground },
 });

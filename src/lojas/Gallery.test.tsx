@@ -130,6 +130,16 @@ describe('opening the gallery', () => {
     expect(shownPage()).toBe(0);
   });
 
+  it('names each photo by its place and its store, and itself after its title', async () => {
+    open(1);
+    expect(screen.getByTestId('gallery').props['aria-label']).toBe('Galeria da loja');
+    // Each page names its photo; the pages not shown are hidden from accessibility.
+    const named = (index: number) =>
+      screen.getAllByLabelText(`Foto ${index} de 10 de B`, { exact: false, includeHiddenElements: true });
+    for (let index = 1; index <= 10; index++) expect(named(index).length).toBeGreaterThan(0);
+    expect(screen.queryAllByLabelText(/Foto 11 /, { includeHiddenElements: true })).toHaveLength(0);
+  });
+
   it('shows a second store only its own photos, from its first', async () => {
     open(0);
     await press('>');

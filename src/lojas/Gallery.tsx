@@ -18,6 +18,7 @@ import { scheduleOnRN } from 'react-native-worklets';
 
 import { PHOTO_FIELDS, type Lojas } from '../directory/records';
 import { logLine } from '../platform/console';
+import { consoleLines } from '../platform/consoleLines';
 import { NetworkImage } from '../platform/NetworkImage';
 import { colors } from '../theme';
 import { useAutoplay } from './autoplay';
@@ -44,6 +45,8 @@ const gallerySettings = {
   resumeAfterTouchMs: 10000,
   buttonMoveMs: 300,
 } as const;
+
+const GALLERY_TITLE = 'Galeria da loja';
 
 /** A photo address; an absent field names no image. */
 type PhotoEntry = string | undefined;
@@ -75,8 +78,8 @@ let galleryCarousel: GalleryCarousel | undefined;
 export function wgDialogGallery(context: DialogContext, stores: readonly Lojas[], position: number): void {
   const loja = stores[position];
   galleryState.set({ imgList: PHOTO_FIELDS.map((field) => loja?.[field]), _current: 0 });
-  logLine(loja?.foto1 ?? '');
-  context.showDialog(() => <GalleryDialog />);
+  logLine(consoleLines.galleryOpened(loja?.foto1));
+  context.showDialog(() => <GalleryDialog nomeLoja={loja?.nomeLoja} />);
 }
 
 function goToNext(): void {
@@ -102,15 +105,24 @@ const keepCarousel = (carousel: GalleryCarousel | null) => {
   if (carousel) galleryCarousel = carousel;
 };
 
-/** The gallery's band: title, carousel, dot row and step buttons, read from the gallery's state. */
-function GalleryDialog() {
+/**
+ * The gallery's band: title, carousel, dot row and step buttons, read from
+ * the gallery's state. The store's name only labels the photos.
+ */
+function GalleryDialog({ nomeLoja }: { nomeLoja: string | undefined }) {
   const { width } = useWindowDimensions();
   const { imgList, _current } = useExternalStore(galleryState);
 
   return (
-    <Band testID="gallery">
-      <Text>Galeria da loja</Text>
-      <GalleryCarouselView ref={keepCarousel} photos={imgList} width={width} onPageChange={showPage} />
+    <Band label={GALLERY_TITLE} testID="gallery">
+      <Text>{GALLERY_TITLE}</Text>
+      <GalleryCarouselView
+        ref={keepCarousel}
+        photos={imgList}
+        nomeLoja={nomeLoja}
+        width={width}
+        onPageChange={showPage}
+      />
       <View style={styles.gap} />
       <View style={styles.row}>
         {map(imgList, (index) => (
@@ -136,6 +148,7 @@ function GalleryDialog() {
 
 interface CarouselViewProps {
   photos: readonly PhotoEntry[];
+  nomeLoja: string | undefined;
   width: number;
   onPageChange: (index: number) => void;
   ref?: Ref<GalleryCarousel>;
@@ -147,7 +160,7 @@ interface CarouselViewProps {
  * own duration and curve; the photo shown is read back from that offset, so
  * swipes report their page changes the same way.
  */
-function GalleryCarouselView({ photos, width, onPageChange, ref }: CarouselViewProps) {
+function GalleryCarouselView({ photos, nomeLoja, width, onPageChange, ref }: CarouselViewProps) {
   const pageWidth = width * gallerySettings.pageFraction;
   const offset = useSharedValue(0);
   const shown = useRef(0);
@@ -225,11 +238,21 @@ function GalleryCarouselView({ photos, width, onPageChange, ref }: CarouselViewP
         onConfigurePanGesture={configurePan}
         itemAnimation={itemAnimation}
         renderItem={({ item, index, relativeProgress }) => (
-          <GalleryPage uri={item} index={index} relativeProgress={relativeProgress} />
+          <GalleryPage
+            uri={item}
+            index={index}
+            alt={photoLabel(index, photos.length, nomeLoja)}
+            relativeProgress={relativeProgress}
+          />
         )}
       />
     </View>
   );
+}
+
+/** What photo `index` (from 0) of `count` shows, for assistive technology. */
+function photoLabel(index: number, count: number, nomeLoja: string | undefined): string {
+  return `Foto ${index + 1} de ${count} de ${nomeLoja ?? 'loja'}`;
 }
 
 /** Pages side by side, left to right, the centre one centred in the carousel. */
@@ -248,10 +271,12 @@ function enlargedCentre(width: number, pageWidth: number): CarouselItemAnimation
 function GalleryPage({
   uri,
   index,
+  alt,
   relativeProgress,
 }: {
   uri: PhotoEntry;
   index: number;
+  alt: string;
   relativeProgress: SharedValue<number>;
 }) {
   const enlarged = useAnimatedStyle(() => {
@@ -263,7 +288,7 @@ function GalleryPage({
       <Animated.View style={[styles.page, enlarged]} testID={`gallery-page-${index}`}>
         {/* The photo takes no pointer: a browser would start dragging the picture itself. */}
         <View style={styles.photo} pointerEvents="none">
-          <NetworkImage uri={uri} fit="fill" placeholder="circular" style={styles.photo} />
+          <NetworkImage uri={uri} fit="fill" placeholder="circular" style={styles.photo} alt={alt} />
         </View>
       </Animated.View>
     </View>

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Platform } from 'react-native';
 
@@ -10,6 +10,7 @@ import { createDialogContext, DialogHost } from '../ui/dialogHost';
 import { galleryState, wgDialogGallery } from './Gallery';
 import { loja } from '../testing/lojaFixture';
 import { wgExpansionPanel, type PanelContext } from './StorePanel';
+import { consoleLines } from '../platform/consoleLines';
 
 jest.mock('../platform/launcher', () => ({ canOpenUrl: jest.fn(), openUrl: jest.fn() }));
 jest.mock('../platform/share', () => ({ shareText: jest.fn() }));
@@ -33,9 +34,16 @@ const loadedList = (): Lojas[] => [
   loja({ nomeLoja: 'Sem Nada' }),
 ];
 
-function Row({ stores, position, searchText }: { stores: Lojas[]; position: number; searchText?: string }) {
+interface RowProps {
+  stores: Lojas[];
+  position: number;
+  searchText?: string;
+  answer?: number;
+}
+
+function Row({ stores, position, searchText, answer = 1 }: RowProps) {
   const [dialogs] = useState(createDialogContext);
-  const context: PanelContext = { searchText, dialogs, wgDialogGallery };
+  const context: PanelContext = { searchText, answer, dialogs, wgDialogGallery };
   return (
     <>
       {wgExpansionPanel(stores, position, context)}
@@ -44,19 +52,27 @@ function Row({ stores, position, searchText }: { stores: Lojas[]; position: numb
   );
 }
 
+/**
+ * Shows one row; `rebuild` draws the same row view again with what changed,
+ * as the list does for a new answer or when it reuses the row for another
+ * position.
+ */
 function show(stores: Lojas[], position: number, searchText?: string) {
+  let shown: RowProps = { stores, position, searchText };
   const view = render(
     <AppProviders>
-      <Row stores={stores} position={position} searchText={searchText} />
+      <Row {...shown} />
     </AppProviders>,
   );
   return {
-    rebuild: (next: Lojas[], nextSearch = searchText) =>
+    rebuild: (changes: Partial<RowProps>) => {
+      shown = { ...shown, ...changes };
       view.rerender(
         <AppProviders>
-          <Row stores={next} position={position} searchText={nextSearch} />
+          <Row {...shown} />
         </AppProviders>,
-      ),
+      );
+    },
   };
 }
 
@@ -85,7 +101,7 @@ const FULL_ONLY = [
 const ACTIONS = ['Conversar no WhatsApp', 'Ligar', 'Ver fotos'];
 
 describe('search filter', () => {
-  const context = { dialogs: createDialogContext(), wgDialogGallery };
+  const context = { answer: 1, dialogs: createDialogContext(), wgDialogGallery };
   it.each([
     [undefined, true],
     ['', true],
@@ -111,7 +127,7 @@ describe('full form (no search)', () => {
     expect(screen.getByText('Compartilhe#').props.numberOfLines).toBe(10);
     for (const label of FULL_ONLY.slice(1).concat(ACTIONS))
       expect(screen.getByLabelText(label)).toBeOnTheScreen();
-    expect(screen.getByLabelText('Collapse')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Recolher')).toBeOnTheScreen();
   });
 
   it('shows the same lines and controls for a store with no data', () => {
@@ -126,22 +142,40 @@ describe('full form (no search)', () => {
     show(loadedList(), 1);
     fireEvent.press(screen.getByText('Cafés especiais e bolos'));
     expect(screen.queryByText('Praça da Matriz, 12')).toBeNull();
-    fireEvent.press(screen.getByLabelText('Expand'));
+    fireEvent.press(screen.getByLabelText('Expandir'));
     expect(screen.getByText('Praça da Matriz, 12')).toBeOnTheScreen();
-    fireEvent.press(screen.getByLabelText('Collapse'));
+    fireEvent.press(screen.getByLabelText('Recolher'));
     expect(screen.queryByText('Compartilhe#')).toBeNull();
     fireEvent.press(screen.getByText('Cafés especiais e bolos'));
     expect(screen.getByText('Compartilhe#')).toBeOnTheScreen();
     expect(log).not.toHaveBeenCalled();
   });
 
-  it('keeps a closed panel closed until the list is loaded anew, then opens it again', () => {
+  it('keeps a closed panel closed until the next answer, then opens it again, even an equal answer', () => {
     const first = loadedList();
     const { rebuild } = show(first, 1);
     fireEvent.press(screen.getByText('Cafés especiais e bolos'));
-    rebuild(first);
+    rebuild({ stores: first });
     expect(screen.queryByText('Praça da Matriz, 12')).toBeNull();
-    rebuild(loadedList());
+    // The same list handed over again for the next answer.
+    rebuild({ stores: first, answer: 2 });
+    expect(screen.getByText('Praça da Matriz, 12')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('Cafés especiais e bolos'));
+    rebuild({ stores: loadedList(), answer: 3 });
+    expect(screen.getByText('Praça da Matriz, 12')).toBeOnTheScreen();
+  });
+
+  it('starts from its initial state when the row is reused for another store, and again when it comes back', () => {
+    const stores = [
+      ...loadedList(),
+      loja({ nomeLoja: 'Outra', informacao: 'Outra loja', endereco: 'Rua B, 2' }),
+    ];
+    const { rebuild } = show(stores, 1);
+    fireEvent.press(screen.getByText('Cafés especiais e bolos'));
+    expect(screen.queryByText('Praça da Matriz, 12')).toBeNull();
+    rebuild({ position: 3 });
+    expect(screen.getByText('Rua B, 2')).toBeOnTheScreen();
+    rebuild({ position: 1 });
     expect(screen.getByText('Praça da Matriz, 12')).toBeOnTheScreen();
   });
 });
@@ -152,7 +186,7 @@ describe('reduced form (during a search)', () => {
     expect(screen.getByText('Café Central')).toBeOnTheScreen();
     expect(screen.queryByText('Praça da Matriz, 12')).toBeNull();
     expect(screen.queryByLabelText('Ligar')).toBeNull();
-    fireEvent.press(screen.getByLabelText('Expand'));
+    fireEvent.press(screen.getByLabelText('Expandir'));
     expect(screen.getByText('Praça da Matriz, 12').props.numberOfLines).toBe(10);
     expect(screen.queryByText('Seg a Sex, 7h às 19h')).toBeNull();
     for (const label of FULL_ONLY)
@@ -164,8 +198,17 @@ describe('reduced form (during a search)', () => {
     const { rebuild } = show(loadedList(), 1, 'caf');
     fireEvent.press(screen.getByText('Cafés especiais e bolos'));
     expect(screen.getByText('Praça da Matriz, 12')).toBeOnTheScreen();
-    rebuild(loadedList(), 'café');
+    rebuild({ stores: loadedList(), searchText: 'café', answer: 2 });
     expect(screen.queryByText('Praça da Matriz, 12')).toBeNull();
+  });
+
+  it('starts closed when the row is reused from the full form, and open back in it', () => {
+    const stores = loadedList();
+    const { rebuild } = show(stores, 1);
+    rebuild({ searchText: 'caf' });
+    expect(screen.queryByText('Praça da Matriz, 12')).toBeNull();
+    rebuild({ searchText: undefined });
+    expect(screen.getByText('Praça da Matriz, 12')).toBeOnTheScreen();
   });
 });
 
@@ -177,7 +220,7 @@ describe('taps', () => {
   ])('a tap on %s reaches the row', (_case, target) => {
     show(loadedList(), 1);
     fireEvent.press(target());
-    expect(log.mock.calls).toEqual([['Funcionou 1']]);
+    expect(log.mock.calls).toEqual([[consoleLines.rowTapped(1)]]);
   });
 
   it('the WhatsApp button opens a chat with this store, digits only', async () => {
@@ -224,12 +267,49 @@ describe('taps', () => {
     try {
       show(loadedList(), position);
       fireEvent.press(screen.getByLabelText('Ver fotos'));
-      expect(log.mock.calls).toEqual([['Gallery'], [line]]);
+      expect(log.mock.calls).toEqual([[consoleLines.galleryTapped], [line]]);
       expect(screen.getByText('Galeria da loja')).toBeOnTheScreen();
       expect(galleryState.get().imgList).toHaveLength(10);
       fireEvent.press(screen.getByTestId('dialog-barrier'));
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('for assistive technology', () => {
+  it('the row is no control of its own: the header, the arrow and the actions are its buttons, none inside another', () => {
+    show(loadedList(), 1);
+    const row = screen.getByTestId('loja-1');
+    expect(row.props.accessibilityRole).toBeUndefined();
+    expect(row.props.accessible).toBe(false);
+    const buttons = within(row).getAllByRole('button');
+    expect(buttons.map((button) => button.props.accessibilityLabel ?? 'header')).toEqual([
+      'header',
+      'Recolher',
+      ...FULL_ONLY.slice(1),
+      ...ACTIONS,
+    ]);
+    const label = (button: (typeof buttons)[number]) => button.props.accessibilityLabel ?? 'header';
+    const nested = buttons.flatMap((button) =>
+      within(button)
+        .queryAllByRole('button')
+        .filter((inner) => inner !== button)
+        .map((inner) => `${label(inner)} in ${label(button)}`),
+    );
+    expect(nested).toEqual([]);
+  });
+
+  it('the logo is named after the store, also while it loads', () => {
+    show(loadedList(), 1);
+    expect(screen.getByLabelText('Carregando Café Central')).toBeOnTheScreen();
+  });
+
+  it('the arrow is named for what a tap does, in Portuguese', () => {
+    show(loadedList(), 1);
+    fireEvent.press(screen.getByLabelText('Recolher'));
+    expect(screen.getByLabelText('Expandir').props.accessibilityState).toEqual(
+      expect.objectContaining({ expanded: false }),
+    );
   });
 });

@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon, IconButton } from 'react-native-paper';
 
@@ -8,6 +8,7 @@ import type { Lojas } from '../directory/records';
 import { CardRow } from '../list/CardRow';
 import { isSearching, matchesSearch } from '../list/rowFilter';
 import { fireAndForget, logLine } from '../platform/console';
+import { consoleLines } from '../platform/consoleLines';
 import { NetworkImage } from '../platform/NetworkImage';
 import { colors } from '../theme';
 import { ClippedText } from '../ui/ClippedText';
@@ -21,6 +22,8 @@ const whatsAppChatPicture = require('../../images/whatsapp.png');
 
 export interface PanelContext {
   searchText: string | undefined;
+  /** Which answer of the screen the row shows: each one starts the panel anew. */
+  answer: number;
   /** The store screen, over which the gallery opens. */
   dialogs: DialogContext;
   wgDialogGallery: (context: DialogContext, stores: readonly Lojas[], position: number) => void;
@@ -34,18 +37,41 @@ export interface PanelContext {
 export function wgExpansionPanel(stores: Lojas[], position: number, context: PanelContext) {
   const loja = stores[position];
   if (!loja || !matchesSearch(loja.nomeLoja, context.searchText)) return null;
-  const reduced = isSearching(context.searchText);
+  return (
+    <LojaCard
+      stores={stores}
+      position={position}
+      reduced={isSearching(context.searchText)}
+      answer={context.answer}
+      dialogs={context.dialogs}
+      wgDialogGallery={context.wgDialogGallery}
+    />
+  );
+}
+
+interface CardProps extends Omit<PanelContext, 'searchText'> {
+  stores: Lojas[];
+  position: number;
+  reduced: boolean;
+}
+
+// Drawn again only when what it shows changes: another answer, position,
+// form or list.
+const LojaCard = memo(function LojaCard({ stores, position, reduced, answer, ...context }: CardProps) {
+  const loja = stores[position];
   const actions = <ActionRow stores={stores} position={position} context={context} />;
 
   return (
-    <CardRow onPress={() => logLine(`Funcionou ${position}`)} testID={`loja-${position}`}>
+    <CardRow onPress={() => logLine(consoleLines.rowTapped(position))} testID={`loja-${position}`}>
       <View style={styles.column}>
-        <NetworkImage uri={loja.url_img} fit="intrinsic" placeholder="linear" />
-        <Text style={styles.name}>{loja.nomeLoja}</Text>
+        <NetworkImage uri={loja.url_img} fit="intrinsic" placeholder="linear" alt={loja.nomeLoja ?? ''} />
+        <Text style={styles.name} testID="loja-name">
+          {loja.nomeLoja}
+        </Text>
         <ExpansionPanel
-          // A new loaded list (every rebuild of the screen fetches one) or a
-          // change of form mounts a new panel, back at its initial state.
-          key={`${listKey(stores)}-${reduced ? 'reduced' : 'full'}`}
+          // A row built for another answer, another position (a recycled
+          // row) or another form starts from its initial state.
+          resetKey={`${answer}-${position}`}
           header={<Text style={styles.text}>{loja.informacao}</Text>}
           initiallyExpanded={!reduced}
           body={
@@ -62,19 +88,7 @@ export function wgExpansionPanel(stores: Lojas[], position: number, context: Pan
       </View>
     </CardRow>
   );
-}
-
-const listKeys = new WeakMap<object, number>();
-let nextListKey = 0;
-
-function listKey(stores: object): number {
-  let key = listKeys.get(stores);
-  if (key === undefined) {
-    key = ++nextListKey;
-    listKeys.set(stores, key);
-  }
-  return key;
-}
+});
 
 function FullBody({
   loja,
@@ -157,10 +171,10 @@ function ActionRow({
 }: {
   stores: Lojas[];
   position: number;
-  context: PanelContext;
+  context: Pick<PanelContext, 'dialogs' | 'wgDialogGallery'>;
 }) {
   const openGallery = () => {
-    logLine('Gallery');
+    logLine(consoleLines.galleryTapped);
     context.wgDialogGallery(context.dialogs, stores, position);
   };
   return (
@@ -202,7 +216,8 @@ function PictureButton({
 }) {
   return (
     <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
-      <Image source={source} style={{ width: size, height: size }} contentFit="fill" />
+      {/* The button's label says what the picture shows. */}
+      <Image source={source} style={{ width: size, height: size }} contentFit="fill" accessibilityLabel="" />
     </Pressable>
   );
 }

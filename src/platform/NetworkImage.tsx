@@ -15,6 +15,8 @@ interface Props {
    */
   fit: 'fill' | 'scale-down' | 'intrinsic';
   placeholder: Placeholder;
+  /** What the picture shows, for assistive technology; its placeholder says it is loading. */
+  alt: string;
   testID?: string;
 }
 
@@ -28,7 +30,7 @@ interface Size {
  * cache on the web). Its placeholder shows while it loads and, since no error
  * picture is wanted, for good when it cannot be loaded.
  */
-export function NetworkImage({ uri, style, fit, placeholder, testID }: Props) {
+export function NetworkImage({ uri, style, fit, placeholder, alt, testID }: Props) {
   const [loaded, setLoaded] = useState<{ uri: string; size: Size } | undefined>(undefined);
   const shown = loaded !== undefined && loaded.uri === uri ? loaded : undefined;
   const hasAddress = uri !== undefined && uri !== '';
@@ -58,28 +60,32 @@ export function NetworkImage({ uri, style, fit, placeholder, testID }: Props) {
           style={StyleSheet.absoluteFill}
           contentFit={fit === 'fill' ? 'fill' : fit === 'scale-down' ? 'scale-down' : 'contain'}
           cachePolicy="disk"
+          // A view reused for another address (a recycled list row) drops
+          // the picture it showed instead of keeping it until the new one loads.
+          recyclingKey={uri}
           transition={300}
           onLoad={onLoad}
+          accessibilityLabel={alt}
           accessibilityIgnoresInvertColors
         />
       ) : null}
-      {shown ? null : <PlaceholderView placeholder={placeholder} />}
+      {shown ? null : <PlaceholderView placeholder={placeholder} label={`Carregando ${alt}`} />}
     </View>
   );
 }
 
-function PlaceholderView({ placeholder }: { placeholder: Placeholder }) {
+function PlaceholderView({ placeholder, label }: { placeholder: Placeholder; label: string }) {
   if (placeholder === 'linear') {
     return (
       <View style={styles.linear} testID="image-placeholder">
-        <ProgressBar indeterminate />
+        <ProgressBar indeterminate accessibilityLabel={label} />
       </View>
     );
   }
   return (
     <View style={styles.centred} testID="image-placeholder" pointerEvents="none">
       {/* 40 gives the standard 4-pixel stroke. */}
-      <ActivityIndicator animating size={40} />
+      <ActivityIndicator animating size={40} accessibilityLabel={label} />
     </View>
   );
 }

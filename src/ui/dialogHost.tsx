@@ -55,7 +55,8 @@ export function DialogHost({ context }: { context: DialogHostContext }) {
         <Pressable
           style={[StyleSheet.absoluteFill, styles.barrier]}
           onPress={context.dismiss}
-          accessibilityLabel="Dismiss"
+          accessibilityRole="button"
+          accessibilityLabel="Fechar"
           testID="dialog-barrier"
         />
         <View style={styles.centre} pointerEvents="box-none">
@@ -86,10 +87,12 @@ function FadeIn({ children }: { children: ReactNode }) {
 /**
  * A dialog's content: a full-width band of the plain canvas, as high as its
  * content, which is centred horizontally. A tap on it is no tap on the barrier.
+ * For assistive technology it is the dialog, named `label`; the barrier
+ * before it is the button that closes it.
  */
-export function Band({ children, testID }: { children: ReactNode; testID?: string }) {
+export function Band({ children, label, testID }: { children: ReactNode; label: string; testID?: string }) {
   return (
-    <View style={styles.band} testID={testID}>
+    <View style={styles.band} role="dialog" aria-label={label} testID={testID}>
       {children}
     </View>
   );
