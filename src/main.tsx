@@ -11,12 +11,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { estadoDoEndereco, type RootStackParamList, type ScreenProps } from './navigation';
 import { requestPortrait } from './platform/orientation';
+import { splashPicture } from './splashPicture';
 import { pageSplashShownFor, removePageSplash } from './platform/pageSplash';
 import { colors, navigationTheme, paperTheme, sizes } from './theme';
 import { APP_TITLE, categoriasTitle, lojasTitle } from './titles';
 import { paperSettings } from './ui/decorativeIcon';
-
-const splashPicture = require('../images/splash_oficial.gif');
 
 const SPLASH_DELAY_MS = 5000;
 
