@@ -126,10 +126,11 @@ test('an administrator downloads the directory, uploads a changed copy, reads th
     }
     assert.ok((await serviceList<{ nome: string }>('/listarcomunidades')).some((c) => c.nome === nome));
 
-    // Back as it was: the new community has no store and goes.
+    // Back as it was: the new community has no store and goes, once confirmed.
     await page.getByRole('link', { name: 'Comunidades', exact: true }).click();
     await page.getByRole('link', { name: `Editar ${nome}` }).click();
     await page.getByRole('button', { name: 'Excluir comunidade' }).click();
-    await page.getByText('Excluída.').waitFor();
+    await page.getByRole('button', { name: 'Excluir', exact: true }).click();
+    await page.getByText('Excluída: está na Lixeira.').waitFor();
   });
 });

@@ -155,12 +155,15 @@ test('an operator adds a community, a category and a store with photos; the app 
     await page.getByRole('link', { name: 'Comunidades', exact: true }).click();
     await page.getByRole('link', { name: `Editar ${COMUNIDADE}` }).click();
     await page.getByRole('button', { name: 'Excluir comunidade' }).click();
+    await page.getByRole('button', { name: 'Excluir', exact: true }).click();
     await page.getByText('ainda tem 1 loja', { exact: false }).waitFor();
 
     await page.getByRole('link', { name: 'Lojas', exact: true }).click();
     await page.getByRole('link', { name: 'Editar Flores & Cia da Praça' }).click();
     await page.getByRole('button', { name: 'Excluir loja' }).click();
-    await page.getByText('Loja excluída.').waitFor();
+    await page.getByRole('heading', { name: 'Excluir esta loja?' }).waitFor();
+    await page.getByRole('button', { name: 'Excluir', exact: true }).click();
+    await page.getByText('Loja excluída: está na Lixeira.').waitFor();
     assert.deepEqual(await storesOfPair(), []);
 
     for (const [link, name, button] of [
@@ -170,7 +173,8 @@ test('an operator adds a community, a category and a store with photos; the app 
       await page.getByRole('link', { name: link, exact: true }).click();
       await page.getByRole('link', { name: `Editar ${name}` }).click();
       await page.getByRole('button', { name: button }).click();
-      await page.getByText('Excluída.').waitFor();
+      await page.getByRole('button', { name: 'Excluir', exact: true }).click();
+      await page.getByText('Excluída: está na Lixeira.').waitFor();
     }
     assert.ok(
       !(await serviceList<{ nome: string }>('/listarcomunidades')).some((c) => c.nome === COMUNIDADE),
@@ -253,5 +257,63 @@ test('a wrong password is refused, and repeated failures make the next attempt w
       await logIn(page, `bia${RUN}`, SENHA);
       await page.waitForLoadState();
     }
+  });
+});
+
+test('a delete asks first, waits in the Lixeira and comes back whole; Desfazer puts an edit back', async () => {
+  const pair = '/filtroloja/Boa%20Vista/Oficinas';
+  const before = await serviceList<Record<string, string>>(pair);
+  const loja = before.find((l) => l.nomeLoja === 'Mecânica Boa Vista')!;
+  assert.ok(loja, 'the demo data holds the store');
+  const shots = async (page: Page, name: string) => {
+    await screenshot(page, `${name}-phone`);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await screenshot(page, `${name}-desktop`);
+    await page.setViewportSize({ width: 390, height: 844 });
+  };
+  await withConsole('console-trash', async (page) => {
+    await logIn(page);
+    await page.goto(`${ADMIN}/lojas/${loja.id}`);
+    await page.getByRole('button', { name: 'Excluir loja' }).click();
+    await page.getByRole('heading', { name: 'Excluir esta loja?' }).waitFor();
+    // "Cancelar" leaves it as it was.
+    await page.getByRole('link', { name: 'Cancelar' }).click();
+    await page.getByRole('heading', { name: 'Loja: Mecânica Boa Vista' }).waitFor();
+    assert.deepEqual(await serviceList(pair), before);
+
+    await page.getByRole('button', { name: 'Excluir loja' }).click();
+    await page.getByRole('button', { name: 'Excluir', exact: true }).click();
+    await page.getByText('Loja excluída: está na Lixeira.').waitFor();
+    assert.ok(!(await serviceList<{ id: string }>(pair)).some((l) => l.id === loja.id));
+
+    await page.getByRole('link', { name: 'Lixeira' }).click();
+    await page.getByRole('heading', { name: 'Lixeira' }).waitFor();
+    await shown(page.getByText('Mecânica Boa Vista')).waitFor();
+    await shots(page, 'console-lixeira');
+    await page.getByRole('button', { name: 'Restaurar Mecânica Boa Vista' }).click();
+    await page.getByText('Restaurado da lixeira.').waitFor();
+    // Same id, same photos, same place in the list the app reads.
+    assert.deepEqual(await serviceList(pair), before);
+
+    await page.getByLabel('Nome da loja').fill('Mecânica Trocada');
+    await page.getByRole('button', { name: 'Salvar' }).click();
+    await page.getByText('Alterações salvas.').waitFor();
+    assert.equal(
+      (await serviceList<{ id: string; nomeLoja: string }>(pair)).find((l) => l.id === loja.id)?.nomeLoja,
+      'Mecânica Trocada',
+    );
+    await page.getByRole('button', { name: 'Desfazer' }).click();
+    await page.getByText('Alteração desfeita.').waitFor();
+    assert.equal(await page.getByLabel('Nome da loja').inputValue(), 'Mecânica Boa Vista');
+    assert.deepEqual(await serviceList(pair), before);
+
+    await page.getByRole('link', { name: 'Histórico desta loja' }).click();
+    await shown(page.getByText('alteração desfeita', { exact: true }))
+      .first()
+      .waitFor();
+    await shown(page.getByText('loja restaurada', { exact: true }))
+      .first()
+      .waitFor();
+    await shots(page, 'console-historico');
   });
 });

@@ -17,7 +17,9 @@
 // (uploads; default "imagens" beside DB_PATH), TRUST_PROXY (the reverse
 // proxies believed about the client's address and HTTPS: off by default,
 // ./http-settings) and HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS,
-// IDLE_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS (./http-settings).
+// IDLE_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS (./http-settings). TZ (the zone of
+// the console's dates, an IANA name; default America/Sao_Paulo) is read by
+// timeZoneFrom, and a bad one refuses the start like the others.
 import fs from 'node:fs';
 import path from 'node:path';
 import envSchema from 'env-schema';
@@ -49,6 +51,18 @@ export type DemoData = (typeof DEMO_DATA_CHOICES)[number];
  */
 export function defaultDemoData(onPostgres: boolean): DemoData {
   return onPostgres ? 'off' : 'small';
+}
+
+const DEFAULT_TIME_ZONE = 'America/Sao_Paulo';
+
+/** TZ as the console reads it: an IANA zone that this Node knows, the default when blank. */
+export function timeZoneFrom(raw: string | undefined): string {
+  const zone = raw?.trim() || DEFAULT_TIME_ZONE;
+  try {
+    return new Intl.DateTimeFormat('en', { timeZone: zone }).resolvedOptions().timeZone;
+  } catch {
+    throw new Error(`TZ must be a time zone name such as ${DEFAULT_TIME_ZONE}, not "${raw}"`);
+  }
 }
 
 /** A setting's schema and, for its error, what it accepts. */
@@ -178,6 +192,7 @@ export function readServiceConfig(env: Record<string, string | undefined>): Serv
     if (raw[name] !== undefined) timeouts[key] = Number(raw[name]);
   }
   checked(problems, () => checkTimeouts(timeouts));
+  checked(problems, () => timeZoneFrom(env.TZ));
   const config: ServiceConfig = {
     ...store,
     port,

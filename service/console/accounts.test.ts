@@ -64,6 +64,8 @@ describe('roles', () => {
     ['POST', '/admin/operadores/1/situacao'],
     ['POST', '/admin/dados/previa'],
     ['POST', '/admin/dados/aplicar'],
+    ['GET', '/admin/lixeira/esvaziar'],
+    ['POST', '/admin/lixeira/esvaziar'],
   ])('an editor gets a Portuguese 403 page at %s %s, and nothing changes', async (method, pathname) => {
     const edu = await loggedIn('edu');
     const csrf = await edu.csrf();
@@ -98,6 +100,35 @@ describe('roles', () => {
       expect(menu).toContain(`href="${link}"`);
   });
 });
+
+describe('the trash for an editor', () => {
+  it('deletes into it and restores from it, but cannot empty it', async () => {
+    const edu = await loggedIn('edu');
+    const csrf = await edu.csrf();
+    const criada = await edu.post('/admin/categorias/nova', { csrf, nome: 'Para a Lixeira' });
+    const id = /\/admin\/categorias\/(\d+)/.exec(criada.res.headers.get('location') ?? '')![1];
+    expect((await edu.post(`/admin/categorias/${id}/excluir`, { csrf })).res.status).toBe(303);
+    const lixeira = (await edu.request('/admin/lixeira')).text;
+    expect(lixeira).toContain('Para a Lixeira');
+    expect(lixeira).not.toContain('Esvaziar a lixeira');
+    expect((await edu.post('/admin/lixeira/esvaziar', { csrf })).res.status).toBe(403);
+    expect(await inTrash()).toContain('Para a Lixeira');
+    // An administrator's page offers emptying it.
+    expect((await (await loggedIn()).request('/admin/lixeira')).text).toContain('Esvaziar a lixeira');
+    const volta = await edu.post('/admin/lixeira/restaurar', { csrf, tipo: 'categoria', id });
+    expect(volta.res.headers.get('location')).toMatch(new RegExp(`^/admin/categorias/${id}\\?ok=restaurada`));
+    expect(await inTrash()).not.toContain('Para a Lixeira');
+  });
+});
+
+async function inTrash() {
+  const db = openDirectoryDatabase(dbPath);
+  try {
+    return (await db.lixeira()).itens.map((i) => i.nome);
+  } finally {
+    await db.close();
+  }
+}
 
 async function openAndList() {
   const db = openDirectoryDatabase(dbPath);

@@ -6,11 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 
-import { openDirectoryDatabase } from '../database';
-import { startDirectoryService, type DirectoryService } from '../server';
-import { ConsoleBrowser, picture } from '../testing/console-browser';
+import type { DirectoryService } from '../server';
+import { ConsoleBrowser, picture, startWithOperators } from '../testing/console-browser';
 import { scratchDir } from '../testing/test-helpers';
-import { hashSenha } from './passwords';
 
 // Logins run scrypt and uploads run sharp: on a busy machine a test takes longer than jest's 5 s.
 jest.setTimeout(30_000);
@@ -23,13 +21,7 @@ const logLines: string[] = [];
 let service: DirectoryService;
 
 beforeAll(async () => {
-  const db = openDirectoryDatabase(dbPath);
-  await db.criarOperador('ana', await hashSenha(SENHA));
-  await db.criarOperador('bia', await hashSenha(SENHA));
-  await db.close();
-  service = await startDirectoryService({
-    port: 0,
-    dbPath,
+  service = await startWithOperators(dbPath, SENHA, {
     picturesDir,
     logger: { level: 'info', stream: { write: (line: string) => void logLines.push(line) } },
   });
@@ -42,7 +34,7 @@ afterAll(async () => {
 
 class Browser extends ConsoleBrowser {
   constructor() {
-    super(service.url, SENHA);
+    super(() => service.url, SENHA);
   }
 }
 

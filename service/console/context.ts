@@ -4,9 +4,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { UploadedPictures } from '../pictures/store';
 import { isEncodedPath, type EncodedPicture, type PictureKind } from '../pictures/upload';
-import { InvalidInput, type DirectoryStore, type Sessao } from '../store/directory-store';
+import { InvalidInput, type DirectoryStore, type Sessao, type TipoRegistro } from '../store/directory-store';
 import { html } from './html';
-import { CONSOLE_PREFIX, notice, page, type PageContext } from './layout';
+import { CONSOLE_PREFIX, csrfField, notice, page, type PageContext } from './layout';
 import type { SessionKeeper } from './sessions';
 
 declare module 'fastify' {
@@ -38,14 +38,47 @@ export function sendPage(reply: FastifyReply, status: number, body: string) {
   return reply.code(status).type('text/html; charset=utf-8').send(body);
 }
 
-/** After a write, the page to go to with one of its fixed notices (never text from the request). */
-export function redirectAfterWrite(reply: FastifyReply, target: string, ok: string) {
-  return reply.redirect(`${CONSOLE_PREFIX}/${target}${target.includes('?') ? '&' : '?'}ok=${ok}`, 303);
+/**
+ * After a write, the page to go to with one of its fixed notices (never
+ * text from the request) and, when the write made history entry
+ * `desfazer`, the offer to undo it.
+ */
+export function redirectAfterWrite(
+  reply: FastifyReply,
+  target: string,
+  ok: string,
+  desfazer?: number | null,
+) {
+  const undo = desfazer ? `&desfazer=${desfazer}` : '';
+  return reply.redirect(`${CONSOLE_PREFIX}/${target}${target.includes('?') ? '&' : '?'}ok=${ok}${undo}`, 303);
 }
 
+/** Notices that every record's page may show after an undo or a restore. */
+const COMMON_NOTICES: Record<string, string> = {
+  desfeita: 'Alteração desfeita.',
+  restaurada: 'Restaurado da lixeira.',
+  versao: 'Versão restaurada.',
+};
+
+/** The notice a redirect asked for, with a "Desfazer" button when it named the change made. */
 export function okNotice(req: FastifyRequest, notices: Record<string, string>) {
-  const code = (req.query as Record<string, unknown>).ok;
-  return notice(typeof code === 'string' ? notices[code] : undefined);
+  const query = req.query as Record<string, unknown>;
+  const code = typeof query.ok === 'string' ? query.ok : '';
+  const text = Object.hasOwn(notices, code)
+    ? notices[code]
+    : Object.hasOwn(COMMON_NOTICES, code)
+      ? COMMON_NOTICES[code]
+      : undefined;
+  const entrada =
+    typeof query.desfazer === 'string' && /^[1-9]\d{0,14}$/.test(query.desfazer) ? query.desfazer : '';
+  if (!text || !entrada || !req.sessao) return notice(text);
+  return html`<div class="aviso" role="status">
+    ${text}
+    <form class="desfazer" method="post" action="${CONSOLE_PREFIX}/desfazer">
+      ${csrfField(pageContext(req))}<input type="hidden" name="entrada" value="${entrada}" />
+      <button type="submit">Desfazer</button>
+    </form>
+  </div>`;
 }
 
 /** `what` as it begins the message ("A loja"), or the whole message with `isMessage`. */
@@ -84,6 +117,11 @@ export async function writeWithPictures<T>(
     await takeBack();
     throw err;
   }
+}
+
+/** The history entry that created record `tipo`/`id`: its latest, right after the create. */
+export async function createdEntry(ctx: ConsoleContext, tipo: TipoRegistro, id: number) {
+  return (await ctx.store.historico(1, { tipo, registroId: id }))[0]?.id ?? null;
 }
 
 /**

@@ -53,6 +53,13 @@ td img{display:block;max-width:6rem;max-height:3rem;object-fit:cover;border-radi
 .atual img{max-height:8rem}
 .fotos label{font-weight:400;display:flex;gap:.3rem;align-items:center}
 .excluir{margin-top:1.5rem}
+.aviso form.desfazer{display:inline;margin:0 0 0 .5rem}
+.aviso form.desfazer button,td form button{padding:.25rem .7rem}
+td form{margin:0}
+.filtros{display:flex;flex-wrap:wrap;gap:.6rem;align-items:flex-end;background:#fff;padding:.8rem;border-radius:6px;border:1px solid #d6dcd9;margin:0 0 1rem}
+.filtros>div{flex:1 1 9rem}
+.filtros input[type=date],.filtros input[type=number]{width:100%;padding:.45rem;border:1px solid #aab5b0;border-radius:4px;font:inherit}
+.confirmar{background:#fff;padding:1rem;border-radius:6px;border:1px solid #d6dcd9}
 @media (max-width:40rem){
   main{padding:.6rem}
   table,thead,tbody,tr,th,td{display:block}
@@ -80,6 +87,7 @@ const NAV: [string, string][] = [
   ['comunidades', 'Comunidades'],
   ['categorias', 'Categorias'],
   ['historico', 'Histórico'],
+  ['lixeira', 'Lixeira'],
   ['operadores', 'Operadores'],
   ['dados', 'Importar e exportar'],
   ['senha', 'Minha senha'],

@@ -14,6 +14,7 @@ import {
 } from '../store/directory-store';
 import { LIMITES, validarNomeImagem } from '../store/validation';
 import {
+  createdEntry,
   carriedPictures,
   errorsOf,
   idParam,
@@ -28,11 +29,13 @@ import {
 } from './context';
 import { readForm } from './forms';
 import { html } from './html';
+import { confirmDeletePage, deleteButton, historyLink } from './trash-pages';
 import { CONSOLE_PREFIX, csrfField, field, notice, page, textInput, thumb, verNoApp } from './layout';
 import { deslocamento, listaPedida, paginacao, POR_PAGINA, tabelaOrdenavel, type ListaPedida } from './lists';
 
 interface Kind {
   path: 'comunidades' | 'categorias';
+  tipo: 'comunidade' | 'categoria';
   title: string;
   singular: string;
   /** "a comunidade" / "a categoria" */
@@ -46,13 +49,16 @@ interface Kind {
   words: [string, string];
   get(ctx: ConsoleContext, id: number): Promise<LinhaNomeImagem | null>;
   create(ctx: ConsoleContext, who: string, dados: NomeImagemDados): Promise<number>;
-  update(ctx: ConsoleContext, who: string, id: number, dados: NomeImagemDados): Promise<void>;
-  remove(ctx: ConsoleContext, who: string, id: number): Promise<void>;
+  /** The history entry made, null when nothing changed. */
+  update(ctx: ConsoleContext, who: string, id: number, dados: NomeImagemDados): Promise<number | null>;
+  /** The history entry made. */
+  remove(ctx: ConsoleContext, who: string, id: number): Promise<number>;
 }
 
 const KINDS: Kind[] = [
   {
     path: 'comunidades',
+    tipo: 'comunidade',
     title: 'Comunidades',
     singular: 'Comunidade',
     article: 'A comunidade',
@@ -68,6 +74,7 @@ const KINDS: Kind[] = [
   },
   {
     path: 'categorias',
+    tipo: 'categoria',
     title: 'Categorias',
     singular: 'Categoria',
     article: 'A categoria',
@@ -83,7 +90,7 @@ const KINDS: Kind[] = [
   },
 ];
 
-const NOTICES = { criada: 'Criada.', salva: 'Alterações salvas.', excluida: 'Excluída.' };
+const NOTICES = { criada: 'Criada.', salva: 'Alterações salvas.', excluida: 'Excluída: está na Lixeira.' };
 
 const ORDENS = ['nome', 'lojas'] as const;
 const FILTROS = ['q', 'sem'] as const;
@@ -135,10 +142,8 @@ function formPage(
     </form>
     ${
       record
-        ? html`<form class="excluir" method="post" action="${action}/excluir">
-            ${csrfField(ctx)}
-            <button type="submit" class="perigo">Excluir ${kind.singular.toLowerCase()}</button>
-          </form>`
+        ? html`${historyLink(kind.tipo, record.id)}
+          ${deleteButton(kind.tipo, record.id, `Excluir ${kind.singular.toLowerCase()}`)}`
         : ''
     }`;
   return page(record ? `${kind.singular}: ${record.nome}` : kind.newTitle, ctx, body);
@@ -222,11 +227,13 @@ async function save(
   const errors = { ...validarNomeImagem(dados), ...form.pictureErrors };
   if (Object.keys(errors).length === 0) {
     try {
+      let entrada: number | null = null;
       await writeWithPictures(ctx, uploaded ? [uploaded] : [], async () => {
-        if (record) await kind.update(ctx, sessao.operador, record.id, dados);
-        else id = await kind.create(ctx, sessao.operador, dados);
+        if (record) entrada = await kind.update(ctx, sessao.operador, record.id, dados);
+        else
+          entrada = await createdEntry(ctx, kind.tipo, (id = await kind.create(ctx, sessao.operador, dados)));
       });
-      return redirectAfterWrite(reply, `${kind.path}/${id}`, record ? 'salva' : 'criada');
+      return redirectAfterWrite(reply, `${kind.path}/${id}`, record ? 'salva' : 'criada', entrada);
     } catch (err) {
       if (err instanceof NotFound) return notFoundPage(req, reply, kind.article);
       Object.assign(errors, errorsOf(err));
@@ -271,14 +278,22 @@ export function registerNamePicturePages(app: FastifyInstance, ctx: ConsoleConte
       if (id === null) return notFoundPage(req, reply, kind.article);
       return save(ctx, kind, req, reply, id);
     });
+    app.get(`${base}/:id/excluir`, async (req, reply) => {
+      const id = idParam(req);
+      const record = id === null ? null : await kind.get(ctx, id);
+      if (!record) return notFoundPage(req, reply, kind.article);
+      const details = html`<p><strong>${record.nome}</strong> (id ${record.id})</p>
+        ${thumb(record.imagem, `Imagem de ${record.nome}`)}`;
+      return sendPage(reply, 200, confirmDeletePage(req, kind.tipo, record.id, details));
+    });
     app.post(`${base}/:id/excluir`, async (req, reply) => {
       const id = idParam(req);
       const record = id === null ? null : await kind.get(ctx, id);
       if (!record) return notFoundPage(req, reply, kind.article);
       await readForm(req, req.sessao!.csrf);
       try {
-        await kind.remove(ctx, req.sessao!.operador, record.id);
-        return redirectAfterWrite(reply, kind.path, 'excluida');
+        const entrada = await kind.remove(ctx, req.sessao!.operador, record.id);
+        return redirectAfterWrite(reply, kind.path, 'excluida', entrada);
       } catch (err) {
         if (err instanceof NotFound) return notFoundPage(req, reply, kind.article);
         const errors = errorsOf(err);

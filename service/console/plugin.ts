@@ -11,10 +11,11 @@ import { DatabaseBusy, type DirectoryStore } from '../store/directory-store';
 import { pageContext, sendPage, type ConsoleContext, type ConsoleLog } from './context';
 import { Busy } from './busy';
 import { Forbidden, MULTIPART_LIMITS, TooLarge, Unsupported } from './forms';
+import { registerHistoryPage } from './history-page';
 import { html } from './html';
 import { registerAccountPages } from './account-pages';
 import { registerDataPages } from './data-pages';
-import { CONSOLE_PREFIX, CSS, notice, page, table } from './layout';
+import { CONSOLE_PREFIX, CSS, notice, page } from './layout';
 import { pode } from './roles';
 import { UPLOAD_SCRIPT } from './upload-script';
 import { registerLoginPages, registerLogout } from './login-pages';
@@ -22,8 +23,8 @@ import { LoginThrottle } from './login-throttle';
 import { registerNamePicturePages } from './name-picture-pages';
 import { SessionKeeper } from './sessions';
 import { registerStorePages } from './store-pages';
+import { registerTrashPages } from './trash-pages';
 import { registerDashboard } from './dashboard';
-import { deslocamento, listaPedida, paginacao, POR_PAGINA } from './lists';
 
 export interface ConsoleOptions {
   store: DirectoryStore;
@@ -154,23 +155,8 @@ async function consolePages(app: FastifyInstance, opts: ConsoleOptions) {
       return refuse(req, reply, 401, 'Sessão encerrada ou inexistente: entre de novo.');
     });
     registerDashboard(guarded, ctx);
-    guarded.get('/historico', async (req, reply) => {
-      const lista = listaPedida(req, ['momento'], []);
-      const base = `${CONSOLE_PREFIX}/historico`;
-      const [rows, total] = [
-        await ctx.store.historico(POR_PAGINA, deslocamento(lista)),
-        await ctx.store.contarHistorico(),
-      ];
-      const body = rows.length
-        ? html`${paginacao(base, lista, total, ['alteração', 'alterações'])}
-          ${table(
-            ['Quando (UTC)', 'Operador', 'O quê', 'Detalhe'],
-            rows.map((r) => [r.momento.replace('T', ' ').slice(0, 19), r.operador, r.acao, r.detalhe]),
-          )}
-          ${paginacao(base, lista, total, ['alteração', 'alterações'])}`
-        : html`<p>Nenhuma alteração registrada.</p>`;
-      return sendPage(reply, 200, page('Histórico', pageContext(req), body));
-    });
+    registerHistoryPage(guarded, ctx);
+    registerTrashPages(guarded, ctx);
     registerLogout(guarded, ctx);
     registerNamePicturePages(guarded, ctx);
     registerStorePages(guarded, ctx);

@@ -15,6 +15,7 @@ import {
 import { LIMITES, validarLoja } from '../store/validation';
 import { MAX_PICTURE_BYTES } from '../pictures/upload';
 import {
+  createdEntry,
   carriedPictures,
   errorsOf,
   idParam,
@@ -29,6 +30,7 @@ import {
 } from './context';
 import { readForm, type Form } from './forms';
 import { html, type Html } from './html';
+import { confirmDeletePage, deleteButton, historyLink } from './trash-pages';
 import {
   CONSOLE_PREFIX,
   csrfField,
@@ -42,7 +44,11 @@ import {
 } from './layout';
 import { deslocamento, listaPedida, paginacao, POR_PAGINA, tabelaOrdenavel, type ListaPedida } from './lists';
 
-const NOTICES = { criada: 'Loja criada.', salva: 'Alterações salvas.', excluida: 'Loja excluída.' };
+const NOTICES = {
+  criada: 'Loja criada.',
+  salva: 'Alterações salvas.',
+  excluida: 'Loja excluída: está na Lixeira.',
+};
 
 const TEXT_FIELDS = [
   ['nomeLoja', 'Nome da loja', 'input', LIMITES.nomeLoja],
@@ -220,13 +226,7 @@ function formPage(
       ${photosField(values, errors, sent)}
       <div><button type="submit">Salvar</button> <a href="${CONSOLE_PREFIX}/lojas">Voltar</a></div>
     </form>
-    ${
-      loja
-        ? html`<form class="excluir" method="post" action="${action}/excluir">
-            ${csrfField(ctx)} <button type="submit" class="perigo">Excluir loja</button>
-          </form>`
-        : ''
-    }`;
+    ${loja ? html`${historyLink('loja', loja.id)}${deleteButton('loja', loja.id, 'Excluir loja')}` : ''}`;
   return page(loja ? `Loja: ${loja.nomeLoja}` : 'Nova loja', ctx, body);
 }
 
@@ -248,6 +248,8 @@ async function save(ctx: ConsoleContext, req: FastifyRequest, reply: FastifyRepl
   const logo = form.pictures('logo').at(-1);
   const novas = form.pictures('fotos_novas');
   const kept = loja ? photoOrder(form, loja.fotos) : [];
+  // Browsers send a text area's line breaks as CRLF; the record keeps the LF it was given.
+  const area = (name: string) => form.get(name).replace(/\r\n?/g, '\n');
   // Pictures accepted by an earlier send of this form, which the page carried.
   const logoAntes = (await carriedPictures(ctx, form.all('logo_guardado'), 'logo')).at(-1);
   const fotosAntes = await carriedPictures(ctx, form.all('fotos_guardadas'), 'foto');
@@ -257,9 +259,9 @@ async function save(ctx: ConsoleContext, req: FastifyRequest, reply: FastifyRepl
     comunidadeId: parseId(form.get('comunidadeId')),
     categoriaId: parseId(form.get('categoriaId')),
     nomeLoja: form.get('nomeLoja'),
-    endereco: form.get('endereco'),
-    horario_funcionamento: form.get('horario_funcionamento'),
-    informacao: form.get('informacao'),
+    endereco: area('endereco'),
+    horario_funcionamento: area('horario_funcionamento'),
+    informacao: area('informacao'),
     numeroWhatsapp: form.get('numeroWhatsapp'),
     numeroLigacao: form.get('numeroLigacao'),
     logo: logoNovo ?? (form.get('remover_logo') ? '' : (loja?.logo ?? '')),
@@ -268,11 +270,13 @@ async function save(ctx: ConsoleContext, req: FastifyRequest, reply: FastifyRepl
   const errors = { ...validarLoja(dados), ...form.pictureErrors };
   if (Object.keys(errors).length === 0) {
     try {
+      let entrada: number | null = null;
       await writeWithPictures(ctx, logo ? [logo, ...novas] : novas, async () => {
-        if (loja) await ctx.store.alterarLoja(sessao.operador, loja.id, dados);
-        else id = await ctx.store.criarLoja(sessao.operador, dados);
+        if (loja) entrada = await ctx.store.alterarLoja(sessao.operador, loja.id, dados);
+        else
+          entrada = await createdEntry(ctx, 'loja', (id = await ctx.store.criarLoja(sessao.operador, dados)));
       });
-      return redirectAfterWrite(reply, `lojas/${id}`, loja ? 'salva' : 'criada');
+      return redirectAfterWrite(reply, `lojas/${id}`, loja ? 'salva' : 'criada', entrada);
     } catch (err) {
       if (err instanceof NotFound) return notFoundPage(req, reply, 'A loja');
       Object.assign(errors, errorsOf(err));
@@ -425,16 +429,27 @@ export function registerStorePages(app: FastifyInstance, ctx: ConsoleContext) {
     if (id === null) return notFoundPage(req, reply, 'A loja');
     return save(ctx, req, reply, id);
   });
+  app.get('/lojas/:id/excluir', async (req, reply) => {
+    const id = idParam(req);
+    const loja = id === null ? null : await ctx.store.obterLoja(id);
+    if (!loja) return notFoundPage(req, reply, 'A loja');
+    const details = html`<p>
+      <strong>${loja.nomeLoja}</strong> (id ${loja.id}), de ${loja.comunidade} / ${loja.categoria}, com
+      ${loja.fotos.length === 1 ? '1 foto' : `${loja.fotos.length} fotos`}.
+    </p>`;
+    return sendPage(reply, 200, confirmDeletePage(req, 'loja', loja.id, details));
+  });
   app.post('/lojas/:id/excluir', async (req, reply) => {
     const id = idParam(req);
     if (id === null) return notFoundPage(req, reply, 'A loja');
     await readForm(req, req.sessao!.csrf);
+    let entrada: number;
     try {
-      await ctx.store.excluirLoja(req.sessao!.operador, id);
+      entrada = await ctx.store.excluirLoja(req.sessao!.operador, id);
     } catch (err) {
       if (err instanceof NotFound) return notFoundPage(req, reply, 'A loja');
       throw err;
     }
-    return redirectAfterWrite(reply, 'lojas', 'excluida');
+    return redirectAfterWrite(reply, 'lojas', 'excluida', entrada);
   });
 }

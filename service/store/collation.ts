@@ -83,7 +83,7 @@ export function derivadasNome(nome: string, comOrdem: boolean) {
   return { busca: dobrar(nome), ...(comOrdem ? { nome_ordem: chaveOrdem(nome) } : {}) };
 }
 
-/** The columns kept beside a store's fields (see migrations, step 4). */
+/** The columns kept beside a store's fields (see migrations, step 7). */
 export function derivadasLoja(
   l: { nomeLoja: string; endereco: string; numeroWhatsapp: string },
   comOrdem: boolean,

@@ -108,16 +108,55 @@ export interface Painel {
   categoriasSemLojas: number;
 }
 
+/** The kinds of record the console writes one at a time, as the history and the trash name them. */
+export const TIPOS_REGISTRO = ['loja', 'comunidade', 'categoria'] as const;
+export type TipoRegistro = (typeof TIPOS_REGISTRO)[number];
+
 /** One recorded change. */
 export interface Alteracao {
   id: number;
   operador: string;
   /** ISO 8601, UTC. */
   momento: string;
-  /** e.g. "comunidade criada", "loja excluída", "importação". */
+  /** e.g. "comunidade criada", "loja excluída", "alteração desfeita", "importação". */
   acao: string;
-  /** What changed, readable by an operator. */
+  /** What changed, readable by an operator: fields old → new, pictures as "logo trocado". */
   detalhe: string;
+  /** The one record it changed; null for changes of the whole directory or of operators. */
+  tipo: TipoRegistro | null;
+  registroId: number | null;
+  /** Whether the record as this change left it is kept, for "restore this version". */
+  restauravel: boolean;
+}
+
+/** Which history entries to show; every field narrows. */
+export interface FiltroHistorico {
+  operador?: string;
+  tipo?: TipoRegistro;
+  registroId?: number;
+  /** From this moment (ms since 1970), included. */
+  desdeMs?: number;
+  /** Up to this moment, excluded. */
+  ateMs?: number;
+}
+
+/** A deleted record waiting in the trash. */
+export interface ItemLixeira {
+  tipo: TipoRegistro;
+  id: number;
+  nome: string;
+  /** For a store, "Comunidade / Categoria"; "" otherwise. */
+  onde: string;
+  excluidaMs: number;
+  operador: string;
+}
+
+/** Where a record stands after an undo or a restore: the history entry made, and whether it exists now. */
+export interface Desfeito {
+  entrada: number;
+  tipo: TipoRegistro;
+  id: number;
+  existe: boolean;
 }
 
 /** What an operator may do: "administrador" (operators, import and export, the trash) or "editor" (content). */
@@ -286,21 +325,46 @@ export interface DirectoryStore {
   painel(): Promise<Painel>;
   obterLoja(id: number): Promise<Loja | null>;
 
-  // Console writes; `operador` is the name recorded in the history.
+  // Console writes; `operador` is the name recorded in the history. Creates
+  // answer the new record's id; edits, deletes and restores the id of the
+  // history entry they made (null when nothing changed), which `desfazer`
+  // takes.
   criarComunidade(operador: string, dados: NomeImagemDados): Promise<number>;
-  alterarComunidade(operador: string, id: number, dados: NomeImagemDados): Promise<void>;
-  /** Refused with InvalidInput (key "") saying how many stores it still has. */
-  excluirComunidade(operador: string, id: number): Promise<void>;
+  alterarComunidade(operador: string, id: number, dados: NomeImagemDados): Promise<number | null>;
+  /** Into the trash. Refused with InvalidInput (key "") saying how many stores it still has. */
+  excluirComunidade(operador: string, id: number): Promise<number>;
   criarCategoria(operador: string, dados: NomeImagemDados): Promise<number>;
-  alterarCategoria(operador: string, id: number, dados: NomeImagemDados): Promise<void>;
-  excluirCategoria(operador: string, id: number): Promise<void>;
+  alterarCategoria(operador: string, id: number, dados: NomeImagemDados): Promise<number | null>;
+  excluirCategoria(operador: string, id: number): Promise<number>;
   criarLoja(operador: string, dados: LojaDados): Promise<number>;
-  alterarLoja(operador: string, id: number, dados: LojaDados): Promise<void>;
-  excluirLoja(operador: string, id: number): Promise<void>;
+  alterarLoja(operador: string, id: number, dados: LojaDados): Promise<number | null>;
+  /** Into the trash, photos and all, keeping its id. */
+  excluirLoja(operador: string, id: number): Promise<number>;
+
+  // The trash, latest first, and the way back.
+  lixeira(limite?: number, deslocamento?: number): Promise<Pagina<ItemLixeira>>;
+  /**
+   * Brings a record back from the trash under its own id. Refused
+   * (InvalidInput) when what it needs is gone (its community, a free id, a
+   * free name); NotFound when it is not in the trash.
+   */
+  restaurar(operador: string, tipo: TipoRegistro, id: number): Promise<Desfeito>;
+  /** Deletes everything in the trash for good (their pictures are kept); the number removed. */
+  esvaziarLixeira(operador: string): Promise<number>;
+  /**
+   * Puts the record of history entry `entrada` back as it was before it,
+   * provided it is still as the entry left it (InvalidInput otherwise).
+   */
+  desfazer(operador: string, entrada: number): Promise<Desfeito>;
+  /** Makes the record of history entry `entrada` what that entry left it, from the trash if need be. */
+  restaurarVersao(operador: string, entrada: number): Promise<Desfeito | null>;
 
   /** Latest changes first. */
-  historico(limite?: number, deslocamento?: number): Promise<Alteracao[]>;
-  contarHistorico(): Promise<number>;
+  historico(limite?: number, filtro?: FiltroHistorico, deslocamento?: number): Promise<Alteracao[]>;
+  /** How many entries the filter keeps. */
+  contarHistorico(filtro?: FiltroHistorico): Promise<number>;
+  /** Every name that appears in the history, in order. */
+  operadoresDoHistorico(): Promise<string[]>;
 
   // Whole directory.
   exportar(): Promise<Diretorio>;

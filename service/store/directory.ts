@@ -22,6 +22,10 @@ import {
   VERSAO_EXPORTACAO,
   type Alteracao,
   type ColunaFoto,
+  type Desfeito,
+  type FiltroHistorico,
+  type ItemLixeira,
+  type TipoRegistro,
   type DirectoryStore,
   type Diretorio,
   type DiretorioVerificado,
@@ -49,7 +53,7 @@ import {
   type SeedReport,
 } from './directory-store';
 import { chaveOrdem, derivadasLoja, derivadasNome, dobrar } from './collation';
-import { descreverMudancas } from './describe';
+import { descreverMudancas, mudancasLoja, mudancasNomeImagem, type LojaComPar } from './describe';
 import { fotosEmColunas, paraLoja, paraLojaExportada, type LinhaLojaCompleta } from './rows';
 import { descreverResumo, impressaoDiretorio, nadaMudou, planejarImportacao } from './snapshot';
 import { emNfc, sqlProximoId, validarLoja, validarNomeImagem } from './validation';
@@ -95,7 +99,28 @@ export interface Tabelas {
     desativado: number;
   };
   sessoes: { token_hash: string; operador_id: number; csrf: string; criada_ms: number; usada_ms: number };
-  historico: { id: Generated<number>; operador: string; momento: string; acao: string; detalhe: string };
+  historico: {
+    id: Generated<number>;
+    operador: string;
+    momento: string;
+    acao: string;
+    detalhe: string;
+    tipo: TipoRegistro | null;
+    registro_id: number | null;
+    /** JSON of the record before and after the change; null where it did not exist. */
+    antes: string | null;
+    depois: string | null;
+  };
+  /** Deleted records, whole, as JSON (`dados`), under their own ids. */
+  lixeira: {
+    tipo: TipoRegistro;
+    registro_id: number;
+    nome: string;
+    dados: string;
+    /** bigint on PostgreSQL: read through Number(). */
+    excluida_ms: number | string;
+    operador: string;
+  };
   /** bigint columns come back from PostgreSQL as text: read through Number(). */
   falhas_login: { chave: string; falhas: number; primeira_ms: number | string; ultima_ms: number | string };
   imagens: { caminho: string; bytes: Buffer; criada_ms: number | string };
@@ -111,6 +136,51 @@ export interface Tabelas {
 
 export type Banco = Kysely<Tabelas>;
 type Tabela = 'comunidades' | 'categorias';
+
+/** A record as the history and the trash keep it: what its form holds. */
+type Estado = NomeImagemDados | LojaDados;
+
+const TABELA = { loja: 'lojas', comunidade: 'comunidades', categoria: 'categorias' } as const;
+const TIPO_DA_TABELA = { comunidades: 'comunidade', categorias: 'categoria' } as const;
+/** "A loja", for messages. */
+const ARTIGO: Record<TipoRegistro, string> = {
+  loja: 'A loja',
+  comunidade: 'A comunidade',
+  categoria: 'A categoria',
+};
+
+/** The record's fields in one fixed order, so that two states compare by their JSON. */
+function normal(tipo: TipoRegistro, e: Estado): Estado {
+  if (tipo !== 'loja') {
+    const n = e as NomeImagemDados;
+    return { nome: n.nome, imagem: n.imagem };
+  }
+  const l = e as LojaDados;
+  return {
+    comunidadeId: l.comunidadeId,
+    categoriaId: l.categoriaId,
+    nomeLoja: l.nomeLoja,
+    logo: l.logo,
+    endereco: l.endereco,
+    horario_funcionamento: l.horario_funcionamento,
+    informacao: l.informacao,
+    numeroWhatsapp: l.numeroWhatsapp,
+    numeroLigacao: l.numeroLigacao,
+    fotos: [...l.fotos],
+  };
+}
+
+const emJson = (tipo: TipoRegistro, e: Estado | null) =>
+  e === null ? null : JSON.stringify(normal(tipo, e));
+const deJson = (tipo: TipoRegistro, json: string | null) =>
+  json === null ? null : normal(tipo, JSON.parse(json) as Estado);
+const nomeDe = (e: Estado) => ('nomeLoja' in e ? e.nomeLoja : e.nome);
+
+function idTomado(tipo: TipoRegistro, id: number, outro: Estado): never {
+  throw new InvalidInput({
+    '': `O id ${id} já é de outra ${tipo} ("${nomeDe(outro)}"); nada foi restaurado.`,
+  });
+}
 
 /** What differs between the engines; everything else is in Directory. */
 export interface Motor {
@@ -255,6 +325,8 @@ interface Mudanca<T> {
   valor: T;
   acao: string;
   detalhe: string;
+  /** The one record changed, as it was before and after. */
+  registro?: { tipo: TipoRegistro; id: number; antes: Estado | null; depois: Estado | null };
 }
 
 /** Paths per statement when asking which pictures are stored. */
@@ -330,7 +402,8 @@ export class Directory implements DirectoryStore {
    * brought an id at it.
    */
   private async proximoId(q: Banco, t: Tabela | 'lojas'): Promise<number> {
-    const { rows } = await sql<{ id: number }>`${sql.raw(sqlProximoId(t, this.maiorId))}`.execute(q);
+    const tipo = t === 'lojas' ? 'loja' : TIPO_DA_TABELA[t];
+    const { rows } = await sql<{ id: number }>`${sql.raw(sqlProximoId(t, tipo, this.maiorId))}`.execute(q);
     return Number(rows[0].id);
   }
 
@@ -524,186 +597,490 @@ export class Directory implements DirectoryStore {
   }
 
   // --- console writes -------------------------------------------------------
+  //
+  // Every change of one record goes through `colocar`, which puts it in a
+  // state (or in the trash) after the checks a write makes; the history
+  // entry keeps the record before and after, so that deletes, restores,
+  // undos and "restore this version" are all the same move between states.
 
   /**
    * Runs one change as one write transaction and records it in the history;
    * `movesData` says whether it changes what the public routes answer.
+   * Answers the change's value and its history entry, or null when nothing changed.
    */
   private async change<T>(
     operador: string,
     fn: (q: Banco) => Promise<Mudanca<T> | null>,
     movesData = true,
-  ): Promise<T | undefined> {
-    const r = await this.motor.escrever(async (q, mudou) => {
+  ): Promise<{ valor: T; entrada: number } | null> {
+    return this.motor.escrever(async (q, mudou) => {
       const m = await fn(q);
-      if (m) {
-        await q
-          .insertInto('historico')
-          .values({ operador, momento: new Date().toISOString(), acao: m.acao, detalhe: m.detalhe })
-          .execute();
-        if (movesData) await mudou();
-      }
-      return m;
-    });
-    return r?.valor;
-  }
-
-  private async salvarNomeImagem(t: Tabela, operador: string, id: number | null, dados: NomeImagemDados) {
-    dados = emNfc(dados);
-    const erros = validarNomeImagem(dados);
-    if (Object.keys(erros).length) throw new InvalidInput(erros);
-    const palavra = t === 'comunidades' ? 'comunidade' : 'categoria';
-    return this.change(operador, async (q) => {
-      const exceto = id !== null && this.idPossivel(id) ? id : 0;
-      const emUso = await q
-        .selectFrom(t)
-        .select('id')
-        .where('nome', '=', dados.nome)
-        .where('id', '<>', exceto)
-        .executeTakeFirst();
-      if (emUso) throw new InvalidInput({ nome: `Já existe uma ${palavra} com este nome.` });
-      if (id === null) {
-        const novo = await this.proximoId(q, t);
-        await q
-          .insertInto(t)
-          .values({ id: novo, ...this.nome(dados.nome), imagem: dados.imagem })
-          .execute();
-        return { valor: novo, acao: `${palavra} criada`, detalhe: `"${dados.nome}" (id ${novo})` };
-      }
-      const antes = await this.umNomeImagem(q, t, id);
-      if (!antes) throw new NotFound(palavra);
-      const mudancas = descreverMudancas(antes, { ...antes, ...dados });
-      if (!mudancas) return null;
-      await q
-        .updateTable(t)
-        .set({ ...this.nome(dados.nome), imagem: dados.imagem })
-        .where('id', '=', id)
-        .execute();
-      return { valor: id, acao: `${palavra} alterada`, detalhe: `"${antes.nome}" (id ${id}): ${mudancas}` };
-    });
-  }
-
-  private async excluirNomeImagem(t: Tabela, operador: string, id: number) {
-    const palavra = t === 'comunidades' ? 'comunidade' : 'categoria';
-    const chave = t === 'comunidades' ? 'comunidade_id' : 'categoria_id';
-    await this.change(operador, async (q) => {
-      const antes = await this.umNomeImagem(q, t, id);
-      if (!antes) throw new NotFound(palavra);
-      const { n } = await q
-        .selectFrom('lojas')
-        .select(sql<number>`cast(count(*) as integer)`.as('n'))
-        .where(chave, '=', id)
+      if (!m) return null;
+      const r = m.registro;
+      const { id } = await q
+        .insertInto('historico')
+        .values({
+          operador,
+          momento: new Date().toISOString(),
+          acao: m.acao,
+          detalhe: m.detalhe,
+          tipo: r?.tipo ?? null,
+          registro_id: r?.id ?? null,
+          antes: r ? emJson(r.tipo, r.antes) : null,
+          depois: r ? emJson(r.tipo, r.depois) : null,
+        })
+        .returning('id')
         .executeTakeFirstOrThrow();
-      if (n > 0) {
-        throw new InvalidInput({
-          '': `A ${palavra} "${antes.nome}" ainda tem ${n} ${n === 1 ? 'loja' : 'lojas'}: exclua ou mova ${n === 1 ? 'essa loja' : 'essas lojas'} antes.`,
-        });
-      }
-      await q.deleteFrom(t).where('id', '=', id).execute();
-      return { valor: id, acao: `${palavra} excluída`, detalhe: `"${antes.nome}" (id ${id})` };
+      if (movesData) await mudou();
+      return { valor: m.valor, entrada: Number(id) };
     });
   }
 
-  async criarComunidade(operador: string, dados: NomeImagemDados) {
-    return (await this.salvarNomeImagem('comunidades', operador, null, dados))!;
-  }
-  async alterarComunidade(operador: string, id: number, dados: NomeImagemDados) {
-    await this.salvarNomeImagem('comunidades', operador, id, dados);
-  }
-  async excluirComunidade(operador: string, id: number) {
-    await this.excluirNomeImagem('comunidades', operador, id);
-  }
-  async criarCategoria(operador: string, dados: NomeImagemDados) {
-    return (await this.salvarNomeImagem('categorias', operador, null, dados))!;
-  }
-  async alterarCategoria(operador: string, id: number, dados: NomeImagemDados) {
-    await this.salvarNomeImagem('categorias', operador, id, dados);
-  }
-  async excluirCategoria(operador: string, id: number) {
-    await this.excluirNomeImagem('categorias', operador, id);
+  /** The record as its form holds it, or null when there is none under that id. */
+  private async estado(q: Banco, tipo: TipoRegistro, id: number): Promise<Estado | null> {
+    if (tipo === 'loja') {
+      const l = await this.umaLoja(q, id);
+      return l && normal(tipo, l);
+    }
+    const r = await this.umNomeImagem(q, TABELA[tipo], id);
+    return r && normal(tipo, r);
   }
 
-  private async salvarLoja(operador: string, id: number | null, dados: LojaDados) {
-    dados = emNfc(dados);
-    const erros = validarLoja(dados);
+  private async naLixeira(q: Banco, tipo: TipoRegistro, id: number) {
+    if (!this.idPossivel(id)) return undefined;
+    return q
+      .selectFrom('lixeira')
+      .selectAll()
+      .where('tipo', '=', tipo)
+      .where('registro_id', '=', id)
+      .executeTakeFirst();
+  }
+
+  /** The name of a community or category by id, live or in the trash, for the history's words. */
+  private async nomePar(q: Banco, tipo: 'comunidade' | 'categoria', id: number): Promise<string> {
+    const vivo = await this.umNomeImagem(q, TABELA[tipo], id);
+    return vivo?.nome ?? (await this.naLixeira(q, tipo, id))?.nome ?? `id ${id}`;
+  }
+
+  private async comPar(q: Banco, l: LojaDados): Promise<LojaComPar> {
+    return {
+      ...l,
+      comunidade: await this.nomePar(q, 'comunidade', l.comunidadeId),
+      categoria: await this.nomePar(q, 'categoria', l.categoriaId),
+    };
+  }
+
+  /** "\"Nome\" (id 5)" and, for a store, " de Comunidade / Categoria". */
+  private async quem(q: Banco, tipo: TipoRegistro, id: number, e: Estado): Promise<string> {
+    if (tipo !== 'loja') return `"${nomeDe(e)}" (id ${id})`;
+    const l = await this.comPar(q, e as LojaDados);
+    return `"${l.nomeLoja}" (id ${id}) de ${l.comunidade} / ${l.categoria}`;
+  }
+
+  /** What a move from `antes` to `depois` did, in words. */
+  private async descrever(
+    q: Banco,
+    tipo: TipoRegistro,
+    id: number,
+    antes: Estado | null,
+    depois: Estado | null,
+  ): Promise<string> {
+    if (!antes || !depois) {
+      const quem = await this.quem(q, tipo, id, (antes ?? depois)!);
+      return depois ? quem : `${quem}, para a lixeira`;
+    }
+    const mudancas =
+      tipo === 'loja'
+        ? mudancasLoja(await this.comPar(q, antes as LojaDados), await this.comPar(q, depois as LojaDados))
+        : mudancasNomeImagem(antes as NomeImagemDados, depois as NomeImagemDados);
+    return `"${nomeDe(antes)}" (id ${id}): ${mudancas}`;
+  }
+
+  /** Refuses a name another community (or category) holds. */
+  private async conferirNomeImagem(q: Banco, t: Tabela, id: number, dados: NomeImagemDados) {
+    const emUso = await q
+      .selectFrom(t)
+      .select('id')
+      .where('nome', '=', dados.nome)
+      .where('id', '<>', id)
+      .executeTakeFirst();
+    if (emUso) throw new InvalidInput({ nome: `Já existe uma ${TIPO_DA_TABELA[t]} com este nome.` });
+  }
+
+  /** Refuses a store whose pair is not there, or whose name its pair already holds. */
+  private async conferirLoja(q: Banco, id: number, dados: LojaDados) {
+    const faltam: Record<string, string> = {};
+    for (const [tipo, campo, rotulo] of [
+      ['comunidade', 'comunidadeId', 'Comunidade'],
+      ['categoria', 'categoriaId', 'Categoria'],
+    ] as const) {
+      if (await this.umNomeImagem(q, TABELA[tipo], dados[campo])) continue;
+      const lixo = await this.naLixeira(q, tipo, dados[campo]);
+      faltam[campo] = lixo
+        ? `${ARTIGO[tipo]} "${lixo.nome}" está na lixeira: restaure-a antes.`
+        : `${rotulo} inexistente.`;
+    }
+    if (Object.keys(faltam).length) throw new InvalidInput(faltam);
+    const repetida = await q
+      .selectFrom('lojas')
+      .select('id')
+      .where('comunidade_id', '=', dados.comunidadeId)
+      .where('categoria_id', '=', dados.categoriaId)
+      .where('nomeLoja', '=', dados.nomeLoja)
+      .where('id', '<>', id)
+      .executeTakeFirst();
+    if (repetida)
+      throw new InvalidInput({
+        nomeLoja: 'Já existe uma loja com este nome nesta comunidade e categoria.',
+      });
+  }
+
+  /**
+   * Moves record `tipo`/`id` from `atual` (what it is now, null when it is
+   * not in its table) to `alvo` (null: into the trash), after the checks a
+   * write makes. A record that is not in its table comes back from the
+   * trash, unless `nova` says it is being created.
+   */
+  private async colocar(
+    q: Banco,
+    operador: string,
+    tipo: TipoRegistro,
+    id: number,
+    atual: Estado | null,
+    alvo: Estado | null,
+    nova = false,
+  ): Promise<void> {
+    if (alvo === null) {
+      if (atual === null) return;
+      if (tipo !== 'loja') {
+        const { n } = await q
+          .selectFrom('lojas')
+          .select(sql<number>`cast(count(*) as integer)`.as('n'))
+          .where(tipo === 'comunidade' ? 'comunidade_id' : 'categoria_id', '=', id)
+          .executeTakeFirstOrThrow();
+        if (n > 0) {
+          throw new InvalidInput({
+            '': `${ARTIGO[tipo]} "${nomeDe(atual)}" ainda tem ${n} ${n === 1 ? 'loja' : 'lojas'}: exclua ou mova ${n === 1 ? 'essa loja' : 'essas lojas'} antes.`,
+          });
+        }
+      }
+      await q
+        .insertInto('lixeira')
+        .values({
+          tipo,
+          registro_id: id,
+          nome: nomeDe(atual),
+          dados: emJson(tipo, atual)!,
+          excluida_ms: Date.now(),
+          operador,
+        })
+        .execute();
+      await q.deleteFrom(TABELA[tipo]).where('id', '=', id).execute();
+      return;
+    }
+    alvo = emNfc(alvo);
+    const erros =
+      tipo === 'loja' ? validarLoja(alvo as LojaDados) : validarNomeImagem(alvo as NomeImagemDados);
     if (Object.keys(erros).length) throw new InvalidInput(erros);
-    return this.change(operador, async (q) => {
-      const faltam: Record<string, string> = {};
-      if (!(await this.umNomeImagem(q, 'comunidades', dados.comunidadeId)))
-        faltam.comunidadeId = 'Comunidade inexistente.';
-      if (!(await this.umNomeImagem(q, 'categorias', dados.categoriaId)))
-        faltam.categoriaId = 'Categoria inexistente.';
-      if (Object.keys(faltam).length) throw new InvalidInput(faltam);
-      const repetida = await q
-        .selectFrom('lojas')
-        .select('id')
-        .where('comunidade_id', '=', dados.comunidadeId)
-        .where('categoria_id', '=', dados.categoriaId)
-        .where('nomeLoja', '=', dados.nomeLoja)
-        .where('id', '<>', id !== null && this.idPossivel(id) ? id : 0)
+    if (atual === null && !nova) {
+      const r = await q
+        .deleteFrom('lixeira')
+        .where('tipo', '=', tipo)
+        .where('registro_id', '=', id)
         .executeTakeFirst();
-      if (repetida)
+      if (r.numDeletedRows === 0n)
         throw new InvalidInput({
-          nomeLoja: 'Já existe uma loja com este nome nesta comunidade e categoria.',
+          '': `${ARTIGO[tipo]} não está mais na lixeira (ela foi esvaziada); nada foi restaurado.`,
         });
+    }
+    if (tipo === 'loja') await this.conferirLoja(q, id, alvo as LojaDados);
+    else await this.conferirNomeImagem(q, TABELA[tipo], id, alvo as NomeImagemDados);
+    if (tipo === 'loja') {
+      const l = alvo as LojaDados;
       const valores = colunasLoja(
-        dados.comunidadeId,
-        dados.categoriaId,
-        dados,
-        fotosEmColunas(dados.fotos),
+        l.comunidadeId,
+        l.categoriaId,
+        l,
+        fotosEmColunas(l.fotos),
         this.motor.guardaOrdem,
       );
-      if (id === null) {
-        const novo = await this.proximoId(q, 'lojas');
+      if (atual) await q.updateTable('lojas').set(valores).where('id', '=', id).execute();
+      else
         await q
           .insertInto('lojas')
-          .values({ id: novo, ...valores })
+          .values({ id, ...valores })
           .execute();
-        return { valor: novo, acao: 'loja criada', detalhe: `"${dados.nomeLoja}" (id ${novo})` };
-      }
-      const velha = await this.umaLoja(q, id);
-      if (!velha) throw new NotFound('loja');
-      const mudancas = descreverMudancas(
-        { ...velha, fotos: velha.fotos.join(', ') },
-        { ...velha, ...dados, fotos: dados.fotos.join(', ') },
-      );
-      if (!mudancas) return null;
-      await q.updateTable('lojas').set(valores).where('id', '=', id).execute();
-      return { valor: id, acao: 'loja alterada', detalhe: `"${velha.nomeLoja}" (id ${id}): ${mudancas}` };
-    });
+      return;
+    }
+    const { nome, imagem } = alvo as NomeImagemDados;
+    const valores = { ...this.nome(nome), imagem };
+    if (atual) await q.updateTable(TABELA[tipo]).set(valores).where('id', '=', id).execute();
+    else
+      await q
+        .insertInto(TABELA[tipo])
+        .values({ id, ...valores })
+        .execute();
   }
 
-  async criarLoja(operador: string, dados: LojaDados) {
-    return (await this.salvarLoja(operador, null, dados))!;
-  }
-  async alterarLoja(operador: string, id: number, dados: LojaDados) {
-    await this.salvarLoja(operador, id, dados);
-  }
-  async excluirLoja(operador: string, id: number) {
-    await this.change(operador, async (q) => {
-      const antes = await this.umaLoja(q, id);
-      if (!antes) throw new NotFound('loja');
-      await q.deleteFrom('lojas').where('id', '=', id).execute();
+  /** A create (id null) or an edit of one record, from its form. */
+  private async salvar(tipo: TipoRegistro, operador: string, id: number | null, dados: Estado) {
+    dados = normal(tipo, emNfc(dados));
+    const erros =
+      tipo === 'loja' ? validarLoja(dados as LojaDados) : validarNomeImagem(dados as NomeImagemDados);
+    if (Object.keys(erros).length) throw new InvalidInput(erros);
+    return this.change(operador, async (q) => {
+      if (id === null) {
+        const novo = await this.proximoId(q, TABELA[tipo]);
+        await this.colocar(q, operador, tipo, novo, null, dados, true);
+        return {
+          valor: novo,
+          acao: `${tipo} criada`,
+          detalhe: `"${nomeDe(dados)}" (id ${novo})`,
+          registro: { tipo, id: novo, antes: null, depois: dados },
+        };
+      }
+      const antes = await this.estado(q, tipo, id);
+      if (!antes) throw new NotFound(tipo);
+      if (emJson(tipo, antes) === emJson(tipo, dados)) return null;
+      await this.colocar(q, operador, tipo, id, antes, dados);
       return {
         valor: id,
-        acao: 'loja excluída',
-        detalhe: `"${antes.nomeLoja}" (id ${id}) de ${antes.comunidade} / ${antes.categoria}`,
+        acao: `${tipo} alterada`,
+        detalhe: await this.descrever(q, tipo, id, antes, dados),
+        registro: { tipo, id, antes, depois: dados },
       };
     });
   }
 
-  async historico(limite = 100, deslocamento = 0): Promise<Alteracao[]> {
-    return this.db
+  private async excluir(tipo: TipoRegistro, operador: string, id: number): Promise<number> {
+    const r = await this.change(operador, async (q) => {
+      const antes = await this.estado(q, tipo, id);
+      if (!antes) throw new NotFound(tipo);
+      const detalhe = await this.quem(q, tipo, id, antes);
+      await this.colocar(q, operador, tipo, id, antes, null);
+      return { valor: id, acao: `${tipo} excluída`, detalhe, registro: { tipo, id, antes, depois: null } };
+    });
+    return r!.entrada;
+  }
+
+  async criarComunidade(operador: string, dados: NomeImagemDados) {
+    return (await this.salvar('comunidade', operador, null, dados))!.valor;
+  }
+  async alterarComunidade(operador: string, id: number, dados: NomeImagemDados) {
+    return (await this.salvar('comunidade', operador, id, dados))?.entrada ?? null;
+  }
+  async excluirComunidade(operador: string, id: number) {
+    return this.excluir('comunidade', operador, id);
+  }
+  async criarCategoria(operador: string, dados: NomeImagemDados) {
+    return (await this.salvar('categoria', operador, null, dados))!.valor;
+  }
+  async alterarCategoria(operador: string, id: number, dados: NomeImagemDados) {
+    return (await this.salvar('categoria', operador, id, dados))?.entrada ?? null;
+  }
+  async excluirCategoria(operador: string, id: number) {
+    return this.excluir('categoria', operador, id);
+  }
+  async criarLoja(operador: string, dados: LojaDados) {
+    return (await this.salvar('loja', operador, null, dados))!.valor;
+  }
+  async alterarLoja(operador: string, id: number, dados: LojaDados) {
+    return (await this.salvar('loja', operador, id, dados))?.entrada ?? null;
+  }
+  async excluirLoja(operador: string, id: number) {
+    return this.excluir('loja', operador, id);
+  }
+
+  // --- the trash, undo and versions ------------------------------------------
+
+  async lixeira(limite = 50, deslocamento = 0) {
+    const p = pagina({ limite, deslocamento });
+    const total = await contar(this.db.selectFrom('lixeira'));
+    const rows = await this.db
+      .selectFrom('lixeira')
+      .selectAll()
+      .orderBy('excluida_ms', 'desc')
+      .orderBy('tipo')
+      .orderBy('registro_id', 'desc')
+      .limit(p.limite)
+      .offset(p.deslocamento)
+      .execute();
+    const itens: ItemLixeira[] = [];
+    for (const r of rows) {
+      let onde = '';
+      if (r.tipo === 'loja') {
+        const l = deJson('loja', r.dados) as LojaDados;
+        onde = `${await this.nomePar(this.db, 'comunidade', l.comunidadeId)} / ${await this.nomePar(this.db, 'categoria', l.categoriaId)}`;
+      }
+      itens.push({
+        tipo: r.tipo,
+        id: r.registro_id,
+        nome: r.nome,
+        onde,
+        excluidaMs: Number(r.excluida_ms),
+        operador: r.operador,
+      });
+    }
+    return { total, itens };
+  }
+
+  async restaurar(operador: string, tipo: TipoRegistro, id: number): Promise<Desfeito> {
+    const r = await this.change(operador, async (q) => {
+      const lixo = await this.naLixeira(q, tipo, id);
+      if (!lixo) throw new NotFound(tipo);
+      const outro = await this.estado(q, tipo, id);
+      if (outro) idTomado(tipo, id, outro);
+      const depois = deJson(tipo, lixo.dados)!;
+      await this.colocar(q, operador, tipo, id, null, depois);
+      return {
+        valor: null,
+        acao: `${tipo} restaurada`,
+        detalhe: await this.quem(q, tipo, id, depois),
+        registro: { tipo, id, antes: null, depois },
+      };
+    });
+    return { entrada: r!.entrada, tipo, id, existe: true };
+  }
+
+  async esvaziarLixeira(operador: string) {
+    const r = await this.change(
+      operador,
+      async (q) => {
+        const { numDeletedRows } = await q.deleteFrom('lixeira').executeTakeFirst();
+        const n = Number(numDeletedRows);
+        if (n === 0) return null;
+        return {
+          valor: n,
+          acao: 'lixeira esvaziada',
+          detalhe: `${n} ${n === 1 ? 'registro excluído' : 'registros excluídos'} de vez`,
+        };
+      },
+      false,
+    );
+    return r?.valor ?? 0;
+  }
+
+  private async entrada(q: Banco, entrada: number) {
+    if (!this.idPossivel(entrada)) return undefined;
+    return q
       .selectFrom('historico')
-      .select(['id', 'operador', 'momento', 'acao', 'detalhe'])
+      .select(['id', 'tipo', 'registro_id', 'antes', 'depois'])
+      .where('id', '=', entrada)
+      .executeTakeFirst();
+  }
+
+  /** One move of a history entry's record to `alvo`, recorded as `acao`. */
+  private async voltar(
+    operador: string,
+    entrada: number,
+    acao: string,
+    alvoDe: (e: { antes: string | null; depois: string | null }) => string | null,
+    conferir: (tipo: TipoRegistro, atual: Estado | null, e: { depois: string | null }) => void,
+  ): Promise<Desfeito | null> {
+    const r = await this.change(operador, async (q) => {
+      const e = await this.entrada(q, entrada);
+      if (!e) throw new NotFound('alteração');
+      if (!e.tipo || e.registro_id === null)
+        throw new InvalidInput({ '': 'Esta alteração não é de um registro só; não há o que refazer aqui.' });
+      const { tipo, registro_id: id } = e;
+      const atual = await this.estado(q, tipo, id);
+      conferir(tipo, atual, e);
+      const alvo = deJson(tipo, alvoDe(e));
+      if (emJson(tipo, atual) === emJson(tipo, alvo)) return null;
+      // The record is in the trash while another one (brought by an import) holds its id.
+      if (atual !== null && (await this.naLixeira(q, tipo, id))) idTomado(tipo, id, atual);
+      await this.colocar(q, operador, tipo, id, atual, alvo);
+      return {
+        valor: { tipo, id, existe: alvo !== null },
+        acao,
+        detalhe: `${tipo} ${await this.descrever(q, tipo, id, atual, alvo)} (entrada ${entrada})`,
+        registro: { tipo, id, antes: atual, depois: alvo },
+      };
+    });
+    return r && { entrada: r.entrada, ...r.valor };
+  }
+
+  async desfazer(operador: string, entrada: number): Promise<Desfeito> {
+    const r = await this.voltar(
+      operador,
+      entrada,
+      'alteração desfeita',
+      (e) => e.antes,
+      (tipo, atual, e) => {
+        if (emJson(tipo, atual) !== emJson(tipo, deJson(tipo, e.depois)))
+          throw new InvalidInput({
+            '': `${ARTIGO[tipo]} mudou depois desta alteração; nada foi desfeito. No histórico, "Restaurar esta versão" leva a uma versão escolhida.`,
+          });
+      },
+    );
+    // An entry moves its record, so undoing it always moves it back.
+    return r!;
+  }
+
+  async restaurarVersao(operador: string, entrada: number) {
+    return this.voltar(
+      operador,
+      entrada,
+      'versão restaurada',
+      (e) => e.depois,
+      (_tipo, _atual, e) => {
+        if (e.depois === null)
+          throw new InvalidInput({
+            '': 'Esta alteração deixou o registro na lixeira: não há versão para restaurar.',
+          });
+      },
+    );
+  }
+
+  /** The history entries a filter keeps; null when it can keep none. */
+  private historicoFiltrado(filtro: FiltroHistorico) {
+    if (filtro.operador !== undefined && temNul(filtro.operador)) return null;
+    if (filtro.registroId !== undefined && !this.idPossivel(filtro.registroId)) return null;
+    let c = this.db.selectFrom('historico');
+    if (filtro.operador !== undefined) c = c.where('operador', '=', filtro.operador);
+    if (filtro.tipo !== undefined) c = c.where('tipo', '=', filtro.tipo);
+    if (filtro.registroId !== undefined) c = c.where('registro_id', '=', filtro.registroId);
+    const iso = (ms: number) => new Date(Math.min(Math.max(ms, -8.64e15), 8.64e15)).toISOString();
+    if (filtro.desdeMs !== undefined) c = c.where('momento', '>=', iso(filtro.desdeMs));
+    if (filtro.ateMs !== undefined) c = c.where('momento', '<', iso(filtro.ateMs));
+    return c;
+  }
+
+  async historico(limite = 100, filtro: FiltroHistorico = {}, deslocamento = 0): Promise<Alteracao[]> {
+    const c = this.historicoFiltrado(filtro);
+    if (!c) return [];
+    const rows = await c
+      .select(['id', 'operador', 'momento', 'acao', 'detalhe', 'tipo', 'registro_id'])
+      .select(sql<number | boolean>`depois IS NOT NULL`.as('tem_versao'))
       .orderBy('id', 'desc')
       .limit(limite)
       .offset(deslocamento)
       .execute();
+    return rows.map((r) => ({
+      id: r.id,
+      operador: r.operador,
+      momento: r.momento,
+      acao: r.acao,
+      detalhe: r.detalhe,
+      tipo: r.tipo,
+      registroId: r.registro_id,
+      restauravel: r.tipo !== null && Boolean(r.tem_versao),
+    }));
   }
 
-  async contarHistorico() {
-    return contar(this.db.selectFrom('historico'));
+  async operadoresDoHistorico() {
+    const rows = await this.db
+      .selectFrom('historico')
+      .select('operador')
+      .distinct()
+      .orderBy('operador')
+      .execute();
+    return rows.map((r) => r.operador);
+  }
+
+  async contarHistorico(filtro: FiltroHistorico = {}) {
+    const c = this.historicoFiltrado(filtro);
+    return c ? contar(c) : 0;
   }
 
   // --- whole directory --------------------------------------------------------
@@ -900,7 +1277,7 @@ export class Directory implements DirectoryStore {
       },
       false,
     );
-    return removido === true;
+    return removido?.valor === true;
   }
 
   async obterOperador(nome: string) {

@@ -10,6 +10,7 @@ import pg from 'pg';
 
 import { seedDataFor } from '../demo-data-setting';
 import { postgresForThisFile } from '../testing/test-postgres';
+import { todasAsLojas } from '../testing/test-helpers';
 import { whatsappValido } from './collation';
 import type { DirectoryStore, Loja, LojaBusca } from './directory-store';
 import { migrations } from './migrations';
@@ -28,18 +29,6 @@ const engines: [string, () => Promise<DirectoryStore>][] = [
   ],
   ['PostgreSQL', async () => openPostgresStore(await server.createDatabase(), { seed: LARGE })],
 ];
-
-/** Every store that a search finds, page after page. */
-async function todas(store: DirectoryStore, busca: LojaBusca): Promise<{ itens: Loja[]; total: number }> {
-  const itens: Loja[] = [];
-  let total = 0;
-  for (let deslocamento = 0; ; deslocamento += 200) {
-    const p = await store.buscarLojas({ ...busca, limite: 200, deslocamento });
-    total = p.total;
-    itens.push(...p.itens);
-    if (p.itens.length < 200) return { itens, total };
-  }
-}
 
 describe.each(engines)('the console lists on %s, at 10,000 stores', (_, open) => {
   let store: DirectoryStore;
@@ -67,7 +56,7 @@ describe.each(engines)('the console lists on %s, at 10,000 stores', (_, open) =>
   afterAll(() => store.close());
 
   it('pages a pair of 1,000 stores in Portuguese order, each store once, and the other way back', async () => {
-    const { itens, total } = await todas(store, pizzarias);
+    const { itens, total } = await todasAsLojas(store, pizzarias);
     expect(total).toBe(1005);
     expect(itens).toHaveLength(1005);
     expect(new Set(itens.map((l) => l.id)).size).toBe(1005);
@@ -75,7 +64,7 @@ describe.each(engines)('the console lists on %s, at 10,000 stores', (_, open) =>
     expect(nomes).toEqual([...nomes].sort(colacao.compare));
     const mine = nomes.filter((n) => /Zé Pizzas|Auto Pizza|Água na Boca|Açaí & Pizza|açaí e pizza/.test(n));
     expect(mine).toEqual(['Açaí & Pizza', 'açaí e pizza', 'Água na Boca', 'Auto Pizza', 'Zé Pizzas']);
-    const back = await todas(store, { ...pizzarias, direcao: 'desc' });
+    const back = await todasAsLojas(store, { ...pizzarias, direcao: 'desc' });
     expect(back.itens.map((l) => l.id)).toEqual(itens.map((l) => l.id).reverse());
   });
 
@@ -121,7 +110,7 @@ describe.each(engines)('the console lists on %s, at 10,000 stores', (_, open) =>
     const expected = (await store.exportar()).lojas.filter((l) =>
       matches({ ...l, fotos: [], logo: l.url_img } as unknown as Loja),
     );
-    const found = await todas(store, busca);
+    const found = await todasAsLojas(store, busca);
     expect(found.total).toBe(found.itens.length);
     expect(found.itens.map((l) => l.id).sort((a, b) => a - b)).toEqual(
       expected.map((l) => l.id!).sort((a, b) => a - b),

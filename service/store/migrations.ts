@@ -189,6 +189,33 @@ CREATE INDEX lojas_por_nome ON lojas ("nomeLoja" COLLATE ordem_pt, id);
 `,
     },
   },
+  {
+    // Deleting keeps the record: the trash holds a deleted community,
+    // category or store whole (JSON of its fields, photos included) under its
+    // own id until it is restored or the trash is emptied. Each history entry
+    // names the record it changed and keeps the record as it was before and
+    // after (JSON, null where it did not exist), from which undo and
+    // "restore this version" work.
+    version: 8,
+    sql: (t) => `
+ALTER TABLE historico ADD COLUMN tipo text;
+ALTER TABLE historico ADD COLUMN registro_id integer;
+ALTER TABLE historico ADD COLUMN antes text;
+ALTER TABLE historico ADD COLUMN depois text;
+CREATE INDEX historico_por_registro ON historico (tipo, registro_id, id);
+CREATE INDEX historico_por_operador ON historico (operador, id);
+CREATE TABLE lixeira (
+  tipo        text NOT NULL,
+  registro_id integer NOT NULL,
+  nome        text NOT NULL,
+  dados       text NOT NULL,
+  excluida_ms ${t.ms} NOT NULL,
+  operador    text NOT NULL,
+  PRIMARY KEY (tipo, registro_id)
+);
+CREATE INDEX lixeira_por_momento ON lixeira (excluida_ms);
+`,
+  },
 ];
 
 /** The steps as one engine runs them. */

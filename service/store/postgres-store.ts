@@ -189,7 +189,7 @@ function motor(banco: Banco, pool: pg.Pool, url: string): Motor {
     lerJunto: (fn) =>
       banco.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(fn),
     dataVersion,
-    // ICU's pt-BR collation (made by the schema step 4); SQLite's stored key sorts alike.
+    // ICU's pt-BR collation (made by the schema step 7); SQLite's stored key sorts alike.
     guardaOrdem: false,
     porNome: (alias, nome) => sql<string>`${sql.ref(`${alias}.${nome}`)} COLLATE ordem_pt`,
     backup: (destino) => backup(url, destino),

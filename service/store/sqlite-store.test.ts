@@ -110,7 +110,8 @@ describe('console writes', () => {
       await store.alterarLoja('bia', id, await lojaDados(store, { fotos: [] }));
       const [last] = await store.historico(1);
       expect(last).toMatchObject({ operador: 'bia', acao: 'loja alterada' });
-      expect(last.detalhe).toContain('fotos: "fotos/foto-01.jpg" → ""');
+      expect(last.detalhe).toContain('foto 1 removida');
+      expect(last.detalhe).not.toContain('.jpg');
     });
   });
 });

@@ -32,17 +32,21 @@ export const erroId = (maiorId: number = MAIOR_ID) => `deve ser um número intei
 /**
  * SQL (the same on SQLite and PostgreSQL) giving the id for a new row of
  * `tabela`: one past the largest, or, once the largest is the bound (a file
- * imported such an id), the lowest free one. Run inside the write
- * transaction, which keeps the answer free until the row is inserted.
+ * imported such an id), the lowest free one. Ids of records of that `tipo`
+ * in the trash count as taken, so that a restored record gets its own id
+ * back. Run inside the write transaction, which keeps the answer free until
+ * the row is inserted.
  */
-export function sqlProximoId(tabela: string, maiorId: number): string {
-  const maior = `(SELECT max(id) FROM ${tabela})`;
-  return `SELECT CASE
+export function sqlProximoId(tabela: string, tipo: string, maiorId: number): string {
+  const naLixeira = `SELECT registro_id FROM lixeira WHERE tipo = '${tipo}'`;
+  const maior = `(SELECT max(m) FROM (SELECT max(id) AS m FROM ${tabela} UNION ALL SELECT max(registro_id) FROM lixeira WHERE tipo = '${tipo}') maiores)`;
+  return `WITH usados(id) AS (SELECT id FROM ${tabela} UNION ALL ${naLixeira})
+  SELECT CASE
     WHEN ${maior} IS NULL THEN 1
     WHEN ${maior} < ${maiorId} THEN ${maior} + 1
-    WHEN NOT EXISTS (SELECT 1 FROM ${tabela} WHERE id = 1) THEN 1
-    ELSE (SELECT min(a.id) + 1 FROM ${tabela} a
-           WHERE a.id < ${maiorId} AND NOT EXISTS (SELECT 1 FROM ${tabela} b WHERE b.id = CAST(a.id AS bigint) + 1))
+    WHEN NOT EXISTS (SELECT 1 FROM usados WHERE id = 1) THEN 1
+    ELSE (SELECT min(a.id) + 1 FROM usados a
+           WHERE a.id < ${maiorId} AND NOT EXISTS (SELECT 1 FROM usados b WHERE b.id = CAST(a.id AS bigint) + 1))
   END AS id`;
 }
 

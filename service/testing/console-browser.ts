@@ -1,7 +1,21 @@
 // A console client for the tests, as a browser would be: it keeps the
 // cookies it is given, reads CSRF tokens from the pages and sends forms
-// (multipart, with files) to a real service over HTTP.
+// (multipart, with files) to a real service over HTTP; and the service it
+// browses, on a new database whose operators are ana and bia.
 import sharp from 'sharp';
+
+import { hashSenha } from '../console/passwords';
+import { openDirectoryDatabase } from '../database';
+import { startDirectoryService, type DirectoryServiceOptions } from '../server';
+
+/** A new SQLite database at `dbPath` with operators ana and bia, both of `senha`, served on a free port. */
+export async function startWithOperators(dbPath: string, senha: string, opts: DirectoryServiceOptions) {
+  const db = openDirectoryDatabase(dbPath);
+  await db.criarOperador('ana', await hashSenha(senha));
+  await db.criarOperador('bia', await hashSenha(senha));
+  await db.close();
+  return startDirectoryService({ ...opts, port: 0, dbPath });
+}
 
 export class ConsoleBrowser {
   cookies = new Map<string, string>();
