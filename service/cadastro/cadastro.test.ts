@@ -3,8 +3,11 @@
 // time, the limits per address and per contact number, the cap on waiting
 // requests, hostile uploads, and the console's queue approving and refusing.
 import path from 'node:path';
+import jsQR from 'jsqr';
+import sharp from 'sharp';
 
-import type { DirectoryService } from '../server';
+import type { DirectoryService, DirectoryServiceOptions } from '../server';
+import type { CadastroOptions } from './pages';
 import { ConsoleBrowser, picture, startWithOperators } from '../testing/console-browser';
 import { scratchDir } from '../testing/test-helpers';
 
@@ -17,17 +20,20 @@ let limited: DirectoryService;
 let slow: DirectoryService;
 
 beforeAll(async () => {
-  const start = (name: string, cadastro: object) =>
+  const start = (name: string, cadastro: CadastroOptions, more: Partial<DirectoryServiceOptions> = {}) =>
     startWithOperators(path.join(scratch.dir, `${name}.db`), SENHA, {
       picturesDir: path.join(scratch.dir, `${name}-imagens`),
       logger: false,
       cadastro,
+      ...more,
     });
   service = await start('principal', { minFillMs: 0 });
-  limited = await start('limitado', {
-    minFillMs: 0,
-    limites: { porOrigem: 3, porContato: 2, aguardando: 4 },
-  });
+  // Behind a proxy on 127.0.0.1, so that the tests name each client's address.
+  limited = await start(
+    'limitado',
+    { minFillMs: 0, limites: { porOrigem: 3, porContato: 2, aguardando: 6 } },
+    { trustProxy: ['127.0.0.1'] },
+  );
   slow = await start('lento', { minFillMs: 60 * 60_000 });
 }, 30_000);
 
@@ -54,11 +60,17 @@ async function send(
   s: DirectoryService,
   fields: Record<string, string | string[]>,
   files: Record<string, Buffer[]> = {},
-  pathname = '/cadastro',
+  from?: string,
 ) {
   const b = new ConsoleBrowser(s.url, SENHA);
-  const form = await b.request(pathname);
-  return b.post(pathname, { csrf: ConsoleBrowser.csrfOf(form.text), site: '', ...fields }, files);
+  const form = await b.request('/cadastro');
+  if (!from)
+    return b.post('/cadastro', { csrf: ConsoleBrowser.csrfOf(form.text), site: '', ...fields }, files);
+  // A client behind the proxy the service trusts, as the proxy names it.
+  const body = new FormData();
+  for (const [k, v] of Object.entries({ csrf: ConsoleBrowser.csrfOf(form.text), site: '', ...fields }))
+    for (const one of [v].flat()) body.append(k, one);
+  return b.request('/cadastro', { method: 'POST', body, headers: { 'x-forwarded-for': from } });
 }
 
 const linkOf = (text: string) => text.match(/href="(\/cadastro\/pedido\/[A-Za-z0-9_-]{43})"/)![1];
@@ -189,21 +201,39 @@ describe('the public page', () => {
 });
 
 describe('limits', () => {
-  it('counts per contact number and per address, then caps the waiting requests', async () => {
-    const statuses: number[] = [];
-    for (const contato of ['11 90000-0001', '11 90000-0001', '11 90000-0001'])
-      statuses.push(
-        (await send(limited, { ...FIELDS, nomeLoja: `C ${statuses.length}`, donoContato: contato })).res
-          .status,
-      );
-    expect(statuses).toEqual([201, 201, 429]);
-    // The address has sent two; a third number passes, a fourth send from it does not.
-    expect(
-      (await send(limited, { ...FIELDS, nomeLoja: 'C 3', donoContato: '11 90000-0002' })).res.status,
-    ).toBe(201);
-    const refused = await send(limited, { ...FIELDS, nomeLoja: 'C 4', donoContato: '11 90000-0003' });
-    expect(refused.res.status).toBe(429);
-    expect(refused.text).toContain('Já recebemos pedidos demais');
+  it('counts per contact number and per address, then caps the waiting requests, changing nothing else', async () => {
+    const sent = async (nome: string, contato: string, from: string) => {
+      const r = await send(limited, { ...FIELDS, nomeLoja: nome, donoContato: contato }, {}, from);
+      return [r.res.status, r.text.includes('Pedido recebido')];
+    };
+    // The third request with one number is refused, whatever address sends it.
+    expect(await sent('C1', '11 90000-0001', '10.0.0.1')).toEqual([201, true]);
+    expect(await sent('C2', '11 90000-0001', '10.0.0.2')).toEqual([201, true]);
+    expect(await sent('C3', '(11) 90000.0001', '10.0.0.3')).toEqual([429, false]);
+    // The fourth from one address is refused, whatever number it gives.
+    expect(await sent('A1', '11 90000-0002', '10.0.0.9')).toEqual([201, true]);
+    expect(await sent('A2', '11 90000-0003', '10.0.0.9')).toEqual([201, true]);
+    expect(await sent('A3', '11 90000-0004', '10.0.0.9')).toEqual([201, true]);
+    const byAddress = await send(limited, { ...FIELDS, donoContato: '11 90000-0005' }, {}, '10.0.0.9');
+    expect(byAddress.res.status).toBe(429);
+    expect(byAddress.text).toContain('Já recebemos pedidos demais');
+    // Six waiting is the cap: past it a new address with a new number is refused.
+    expect(await sent('B1', '11 90000-0008', '10.0.0.10')).toEqual([201, true]);
+    const capped = await send(limited, { ...FIELDS, donoContato: '11 90000-0006' }, {}, '10.0.0.12');
+    expect(capped.res.status).toBe(429);
+    expect(capped.text).toContain('Recebemos muitos pedidos');
+    // The queue has the six, and the console and the public routes work as before.
+    const op = await console(limited);
+    const queue = await op.request('/admin/pedidos');
+    expect(queue.text).toContain('6 pedidos');
+    expect(await names(limited)).toHaveLength(6);
+    // A refusal frees a place under the cap.
+    const id = queue.text.match(/href="\/admin\/pedidos\/(\d+)"/)![1];
+    await op.postPlain(`/admin/pedidos/${id}/recusar`, {
+      csrf: ConsoleBrowser.csrfOf(queue.text),
+      mensagem: '',
+    });
+    expect(await sent('Depois', '11 90000-0007', '10.0.0.11')).toEqual([201, true]);
   });
 });
 
@@ -246,5 +276,22 @@ describe('the console’s queue', () => {
     expect(
       (await op.postPlain(`/admin/pedidos/${idOf('Bazar Recusado')}/aprovar`, { csrf })).res.status,
     ).toBe(404);
+  });
+});
+
+describe('the console’s dashboard', () => {
+  it('shows the page’s address and a QR code that reads back as it', async () => {
+    const op = await console(service);
+    const { text } = await op.request('/admin');
+    const address = `${service.url}/cadastro`;
+    expect(text).toContain(`href="${address}"`);
+    const svg = text.match(/<svg[\s\S]*?<\/svg>/)![0];
+    const { data, info } = await sharp(Buffer.from(svg), { density: 300 })
+      .flatten({ background: '#fff' })
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const read = jsQR(new Uint8ClampedArray(data), info.width, info.height);
+    expect(read?.data).toBe(address);
   });
 });

@@ -32,7 +32,7 @@ import {
 } from '../store/directory-store';
 import { LIMITES } from '../store/validation';
 
-export const CADASTRO_PATH = '/cadastro';
+const CADASTRO_PATH = '/cadastro';
 
 export interface CadastroOptions {
   /** Least time between showing the form and its send, in ms; 4 s by default. */

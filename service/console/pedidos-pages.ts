@@ -37,10 +37,10 @@ const NOTICES = {
 };
 
 /** Refused requests keep their photos this long after the decision. */
-export const FOTOS_RECUSADAS_MS = 30 * 24 * 60 * 60_000;
+const FOTOS_RECUSADAS_MS = 30 * 24 * 60 * 60_000;
 
 /** Click-to-chat with the owner: Brazilian numbers typed without the country code get it. */
-export function whatsappDe(numero: string): string {
+function whatsappDe(numero: string): string {
   const d = digitos(numero);
   return `https://wa.me/${d.length <= 11 ? `55${d}` : d}`;
 }

@@ -3,7 +3,7 @@
 // as a proposed name.
 import type { EstadoPedido, Pedido, PedidoDados } from './directory-store';
 
-export interface PedidoColunas {
+interface PedidoColunas {
   estado: EstadoPedido;
   nomeLoja: string;
   endereco: string;
