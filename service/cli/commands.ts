@@ -127,7 +127,7 @@ const COMMANDS: Record<string, { args: [number, number]; run: Command }> = {
   export: {
     args: [0, 1],
     async run([arquivo], { db, fotos, io }) {
-      const diretorio = await db().exportar();
+      const diretorio = { ...(await db().exportar()), pedidos: await db().todosPedidos() };
       const texto = diretorioEmJson(diretorio);
       if (!arquivo) {
         io.out(texto.trimEnd());

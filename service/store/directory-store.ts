@@ -277,6 +277,12 @@ export interface Diretorio {
   comunidades: ComunidadeExportada[];
   categorias: CategoriaExportada[];
   lojas: LojaExportada[];
+  /**
+   * Shop owners' requests, in the command line's export only (an import
+   * leaves the database's requests as they are, so files without them
+   * import as before).
+   */
+  pedidos?: Pedido[];
 }
 
 /** A row that a file gave without an id: matched by name, or created with a new id. */

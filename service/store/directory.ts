@@ -1560,7 +1560,7 @@ export class Directory implements DirectoryStore {
         .limit(Math.min(Math.max(limite, 1), MAIOR_PAGINA))
         .offset(Math.max(deslocamento, 0))
         .execute();
-      return { itens: itens.map(paraPedido), total: await contar(base.select('id')) };
+      return { itens: itens.map(paraPedido), total: await contar(base) };
     });
   }
 
