@@ -27,7 +27,7 @@ beforeAll(async () => {
       cadastro,
       ...more,
     });
-  service = await start('principal', { minFillMs: 0 });
+  service = await start('principal', { minFillMs: 0, limites: { porOrigem: 100, porContato: 100 } });
   // Behind a proxy on 127.0.0.1, so that the tests name each client's address.
   limited = await start(
     'limitado',
@@ -276,6 +276,25 @@ describe('the console’s queue', () => {
     expect(
       (await op.postPlain(`/admin/pedidos/${idOf('Bazar Recusado')}/aprovar`, { csrf })).res.status,
     ).toBe(404);
+  });
+});
+
+describe('an operator’s edit', () => {
+  it('saves a waiting request’s fields, refuses a wrong one with the store’s message, and the owner sees the edit', async () => {
+    const sent = await send(service, { ...FIELDS, nomeLoja: 'Mercadinho Erado' });
+    const op = await console(service);
+    const queue = await op.request('/admin/pedidos');
+    const id = queue.text.match(/href="\/admin\/pedidos\/(\d+)">Mercadinho Erado/)![1];
+    const csrf = ConsoleBrowser.csrfOf(queue.text);
+    const wrong = await op.postPlain(`/admin/pedidos/${id}`, { csrf, ...FIELDS, numeroLigacao: 'abc' });
+    expect(wrong.res.status).toBe(400);
+    expect(wrong.text).toContain('Use só algarismos');
+    const ok = await op.postPlain(`/admin/pedidos/${id}`, { csrf, ...FIELDS, nomeLoja: 'Mercadinho Certo' });
+    expect(ok.res.status).toBe(303);
+    const owner = await new ConsoleBrowser(service.url, SENHA).request(linkOf(sent.text));
+    expect(owner.text).toContain('Mercadinho Certo');
+    // The history records the edit.
+    expect((await op.request('/admin/historico')).text).toContain('pedido alterado');
   });
 });
 

@@ -2,11 +2,20 @@
 // order at real size, limits that hold under concurrent sends, approval as
 // one transaction (all or nothing), refusal and the cleanup of old refused
 // photos, the service's key, and a backup that carries the requests.
+import fs from 'node:fs';
 import path from 'node:path';
+
+import { runCommand } from '../cli/commands';
 
 import { DEMO_SEED } from '../database';
 import { postgresForThisFile } from '../testing/test-postgres';
-import { PedidoLimitado, type DirectoryStore, type LimitesPedido, type PedidoDados } from './directory-store';
+import {
+  PedidoLimitado,
+  type Diretorio,
+  type DirectoryStore,
+  type LimitesPedido,
+  type PedidoDados,
+} from './directory-store';
 import { openPostgresStore } from './postgres-store';
 import { openSqliteStore } from './sqlite-store';
 
@@ -178,4 +187,31 @@ it('a SQLite backup carries the requests', async () => {
   const restored = openSqliteStore(copia, { seed: DEMO_SEED });
   expect((await restored.obterPedidoPorToken('c'))?.nomeLoja).toBe('Loja Copiada');
   await restored.close();
+});
+
+it('the command line exports the requests, and its export imports again as no change', async () => {
+  const dbPath = path.join(server.dir, 'exportar.db');
+  const store = openSqliteStore(dbPath, { seed: DEMO_SEED });
+  await store.criarPedido('e', '10.6.0.1', pedido('Loja Exportada'), Date.now(), LIVRE);
+  await store.close();
+  const out: string[] = [];
+  const io = {
+    env: { DB_PATH: dbPath, PICTURES_DIR: path.join(server.dir, 'exportar-imagens') },
+    out: (t: string) => void out.push(t),
+    err: (t: string) => void out.push(t),
+    readPassword: async () => '',
+  };
+  const file = path.join(server.dir, 'exportar.json');
+  expect(await runCommand(['export', file], io)).toBe(0);
+  const doc = JSON.parse(fs.readFileSync(file, 'utf8')) as Diretorio;
+  expect(doc.pedidos?.map((p) => [p.nomeLoja, p.estado, p.donoContato])).toEqual([
+    ['Loja Exportada', 'aguardando', '11 98888-7777'],
+  ]);
+  // Neither the token's hash nor the sending address leaves the database.
+  expect(JSON.stringify(doc.pedidos)).not.toMatch(/token|10\.6\.0\.1/);
+  expect(await runCommand(['import', file], io)).toBe(0);
+  // An export made before requests existed imports too.
+  delete doc.pedidos;
+  fs.writeFileSync(file, JSON.stringify(doc));
+  expect(await runCommand(['import', file], io)).toBe(0);
 });
