@@ -6,6 +6,8 @@ import path from 'node:path';
 import jsQR from 'jsqr';
 import sharp from 'sharp';
 
+import { hashSenha } from '../console/passwords';
+import { openDirectoryDatabase } from '../database';
 import type { DirectoryService, DirectoryServiceOptions } from '../server';
 import type { CadastroOptions } from './pages';
 import { ConsoleBrowser, picture, startWithOperators } from '../testing/console-browser';
@@ -295,6 +297,17 @@ describe('an operator’s edit', () => {
     expect(owner.text).toContain('Mercadinho Certo');
     // The history records the edit.
     expect((await op.request('/admin/historico')).text).toContain('pedido alterado');
+  });
+
+  it('is open to editors too', async () => {
+    const db = openDirectoryDatabase(path.join(scratch.dir, 'principal.db'));
+    await db.criarOperador('edu', await hashSenha(SENHA), 'editor');
+    await db.close();
+    const edu = new ConsoleBrowser(service.url, SENHA);
+    expect((await edu.login('edu')).res.status).toBe(303);
+    const queue = await edu.request('/admin/pedidos');
+    expect(queue.res.status).toBe(200);
+    expect(queue.text).toContain('Mercadinho Certo');
   });
 });
 
