@@ -19,7 +19,7 @@ async function linkToShare(req: FastifyRequest): Promise<Html> {
   const address = `${req.protocol}://${req.host}/cadastro`;
   const svg = await QRCode.toString(address, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
   return html`<section class="compartilhar">
-    <h2>Cadastro de lojas</h2>
+    <h2>Link para os lojistas</h2>
     <p>Lojistas pedem para entrar no diretório por este endereço: <a href="${address}">${address}</a></p>
     <figure role="img" aria-label="QR code de ${address}">
       ${new Html(svg.replace('<svg ', '<svg width="200" height="200" aria-hidden="true" '))}
