@@ -10,6 +10,7 @@ import Fastify, {
 } from 'fastify';
 import type { Logger } from 'pino';
 
+import { registerCadastro, type CadastroOptions } from './cadastro/pages';
 import { registerConsole } from './console/plugin';
 import type { DirectoryDatabase } from './database';
 import { drainBeforeClose } from './graceful-close';
@@ -33,6 +34,8 @@ export interface AppParts {
   web?: WebBuild;
   trustProxy?: TrustProxy;
   timeouts: HttpTimeouts;
+  /** The public request page's bounds (./cadastro/pages); its defaults unless told. */
+  cadastro?: CadastroOptions;
 }
 
 // A number of proxies is given to Fastify as the function it would make of
@@ -118,6 +121,7 @@ export async function buildApp(opts: AppParts): Promise<FastifyInstance> {
     const uploaded = uploadedPicturesFor(db, opts.uploadsDir);
     registerPictures(app, new ServedPictures(uploaded));
     await registerConsole(app, { store: db, pictures: uploaded, log });
+    await registerCadastro(app, db, uploaded, opts.cadastro);
   } catch (err) {
     await app.close().catch(() => {});
     throw err;

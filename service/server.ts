@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app';
+import type { CadastroOptions } from './cadastro/pages';
 import { checkPublicUrl, DEFAULT_DB_PATH, DEFAULT_HOST, DEFAULT_PORT, defaultDemoData } from './config';
 import { openDirectoryStore, type SeedReport } from './database';
 import { checkDatabaseUrl, redactUrl } from './database-url';
@@ -38,6 +39,8 @@ export interface DirectoryServiceOptions {
   trustProxy?: TrustProxy;
   /** How long clients may take to send requests, and silent connections are kept (./http-settings). */
   timeouts?: Partial<HttpTimeouts>;
+  /** The public request page's bounds: least fill time, limits per address and contact, cap on waiting requests. */
+  cadastro?: CadastroOptions;
 }
 
 export interface DirectoryService {
@@ -104,6 +107,7 @@ export async function startDirectoryService(opts: DirectoryServiceOptions = {}):
       web,
       trustProxy: opts.trustProxy,
       timeouts,
+      cadastro: opts.cadastro,
     });
   } catch (err) {
     await db.close();

@@ -21,6 +21,7 @@ import {
 } from './carried-pictures';
 import {
   diretorioEmJson,
+  exportacaoCompleta,
   documentoDoArquivo,
   lojasEmCsv,
   Recusado as Refused,
@@ -127,7 +128,7 @@ const COMMANDS: Record<string, { args: [number, number]; run: Command }> = {
   export: {
     args: [0, 1],
     async run([arquivo], { db, fotos, io }) {
-      const diretorio = await db().exportar();
+      const diretorio = await exportacaoCompleta(db());
       const texto = diretorioEmJson(diretorio);
       if (!arquivo) {
         io.out(texto.trimEnd());

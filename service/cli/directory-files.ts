@@ -3,7 +3,12 @@
 // directory document, and checking it with every problem at its place
 // (in the CSV's own terms for a CSV).
 import type { ServedPictures } from '../pictures/store';
-import type { Diretorio, DiretorioVerificado, ResumoImportacao } from '../store/directory-store';
+import type {
+  Diretorio,
+  DiretorioVerificado,
+  DirectoryStore,
+  ResumoImportacao,
+} from '../store/directory-store';
 import { descreverResumo, nadaMudou, verificarDiretorio } from '../store/snapshot';
 import { lerCsvLojas, lojasParaCsv, lugarNoCsv } from './stores-csv';
 
@@ -11,6 +16,13 @@ export type Formato = 'json' | 'csv';
 
 /** A file that cannot be read as what it should be; the message names it. */
 export class Recusado extends Error {}
+
+/** The whole export: the directory and the shop owners' requests (which imports leave alone). */
+export async function exportacaoCompleta(
+  db: Pick<DirectoryStore, 'exportar' | 'todosPedidos'>,
+): Promise<Diretorio> {
+  return { ...(await db.exportar()), pedidos: await db.todosPedidos() };
+}
 
 export function diretorioEmJson(d: Diretorio): string {
   return JSON.stringify(d, null, 2) + '\n';

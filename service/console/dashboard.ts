@@ -1,13 +1,31 @@
 // The console's first page: how much the directory holds, and what needs
 // care, each a link to the list that shows those records.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import QRCode from 'qrcode';
 
 import type { Pendencia } from '../store/directory-store';
 import { pageContext, sendPage, type ConsoleContext } from './context';
-import { html } from './html';
+import { Html, html } from './html';
 import { CONSOLE_PREFIX, page } from './layout';
 import { quantos } from './lists';
 import { PENDENCIAS } from './store-pages';
+
+/**
+ * The public request page's address as this request reached the service
+ * (behind a proxy, as TRUST_PROXY lets the forwarded headers say), and its
+ * QR code as SVG, for the posters in the shops.
+ */
+async function linkToShare(req: FastifyRequest): Promise<Html> {
+  const address = `${req.protocol}://${req.host}/cadastro`;
+  const svg = await QRCode.toString(address, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
+  return html`<section class="compartilhar">
+    <h2>Link para os lojistas</h2>
+    <p>Lojistas pedem para entrar no diretório por este endereço: <a href="${address}">${address}</a></p>
+    <figure role="img" aria-label="QR code de ${address}">
+      ${new Html(svg.replace('<svg ', '<svg width="200" height="200" aria-hidden="true" '))}
+    </figure>
+  </section>`;
+}
 
 export function registerDashboard(app: FastifyInstance, ctx: ConsoleContext) {
   app.get('/', async (req, reply) => {
@@ -34,8 +52,9 @@ export function registerDashboard(app: FastifyInstance, ctx: ConsoleContext) {
         href: 'categorias?sem=lojas',
       },
     ];
+    const aguardando = (await ctx.store.pedidosAguardando(1)).total;
     const body = html`<div class="painel">
-        ${total(p.lojas, 'loja', 'lojas', 'lojas')}
+        ${total(aguardando, 'pedido', 'pedidos', 'pedidos')} ${total(p.lojas, 'loja', 'lojas', 'lojas')}
         ${total(p.comunidades, 'comunidade', 'comunidades', 'comunidades')}
         ${total(p.categorias, 'categoria', 'categorias', 'categorias')}
       </div>
@@ -53,7 +72,8 @@ export function registerDashboard(app: FastifyInstance, ctx: ConsoleContext) {
                   : html`<li>${c.texto}</li>`,
               )}
             </ul>`
-      }`;
+      }
+      ${await linkToShare(req)}`;
     return sendPage(reply, 200, page('Painel', pageContext(req), body));
   });
 }

@@ -10,6 +10,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import {
   diretorioEmJson,
+  exportacaoCompleta,
   documentoDoArquivo,
   lojasEmCsv,
   Recusado,
@@ -183,7 +184,7 @@ export function registerDataPages(app: FastifyInstance, ctx: ConsoleContext) {
       reply,
       'application/json; charset=utf-8',
       'diretorio.json',
-      diretorioEmJson(await ctx.store.exportar()),
+      diretorioEmJson(await exportacaoCompleta(ctx.store)),
     ),
   );
   app.get('/dados/lojas.csv', async (_req, reply) =>

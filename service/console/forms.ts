@@ -21,6 +21,18 @@ import { threadPoolWork, uploads } from './busy';
 import { sameToken } from './sessions';
 
 export class Forbidden extends Error {}
+
+/**
+ * What the first field of a form must be: the session's CSRF token, or a
+ * check of its value (a public form's signed timestamp) that throws or
+ * answers false to refuse it.
+ */
+export type FirstField = string | ((value: string) => Promise<boolean>);
+
+async function firstFieldOk(expected: FirstField, value: unknown): Promise<boolean> {
+  if (typeof expected === 'string') return sameToken(value, expected);
+  return typeof value === 'string' && (await expected(value));
+}
 export class TooLarge extends Error {}
 /** A body of a kind the route does not take (415). */
 export class Unsupported extends Error {}
@@ -78,7 +90,7 @@ function push<T>(map: Map<string, T[]>, name: string, value: T) {
  */
 export async function readForm(
   req: FastifyRequest,
-  csrf: string,
+  csrf: FirstField,
   pictureFields: Record<string, PictureKind> = {},
 ): Promise<Form> {
   const fields = new Map<string, string[]>();
@@ -88,7 +100,7 @@ export async function readForm(
     const body = (req.body ?? {}) as Record<string, string | string[]>;
     for (const [name, value] of Object.entries(body))
       for (const v of Array.isArray(value) ? value : [value]) push(fields, name, String(v));
-    if (!sameToken(fields.get('csrf')?.[0], csrf)) throw new Forbidden();
+    if (!(await firstFieldOk(csrf, fields.get('csrf')?.[0]))) throw new Forbidden();
     return formOf(fields, files, errors);
   }
   await readMultipart(req, csrf, MULTIPART_LIMITS, fields, errors, async (name, filename, bytes) => {
@@ -139,7 +151,7 @@ type OnFile = (fieldname: string, filename: string, bytes: Buffer) => Promise<vo
 
 async function readMultipart(
   req: FastifyRequest,
-  csrf: string,
+  csrf: FirstField,
   limits: typeof MULTIPART_LIMITS,
   fields: Map<string, string[]>,
   errors: Record<string, string>,
@@ -161,7 +173,7 @@ async function readMultipart(
 }
 
 interface PartsReading {
-  csrf: string;
+  csrf: FirstField;
   limits: typeof MULTIPART_LIMITS;
   fields: Map<string, string[]>;
   errors: Record<string, string>;
@@ -173,7 +185,7 @@ async function readParts(req: FastifyRequest, { csrf, limits, fields, errors, on
   for await (const part of req.parts({ limits })) {
     if (first) {
       first = false;
-      if (part.type !== 'field' || part.fieldname !== 'csrf' || !sameToken(part.value, csrf))
+      if (part.type !== 'field' || part.fieldname !== 'csrf' || !(await firstFieldOk(csrf, part.value)))
         throw new Forbidden();
     }
     if (part.type === 'field') {

@@ -84,6 +84,7 @@ export interface PageContext {
 const NAV: [string, string][] = [
   ['', 'Painel'],
   ['lojas', 'Lojas'],
+  ['pedidos', 'Pedidos'],
   ['comunidades', 'Comunidades'],
   ['categorias', 'Categorias'],
   ['historico', 'Histórico'],

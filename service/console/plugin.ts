@@ -21,6 +21,7 @@ import { UPLOAD_SCRIPT } from './upload-script';
 import { registerLoginPages, registerLogout } from './login-pages';
 import { LoginThrottle } from './login-throttle';
 import { registerNamePicturePages } from './name-picture-pages';
+import { registerPedidoPages } from './pedidos-pages';
 import { SessionKeeper } from './sessions';
 import { registerStorePages } from './store-pages';
 import { registerTrashPages } from './trash-pages';
@@ -160,6 +161,7 @@ async function consolePages(app: FastifyInstance, opts: ConsoleOptions) {
     registerLogout(guarded, ctx);
     registerNamePicturePages(guarded, ctx);
     registerStorePages(guarded, ctx);
+    registerPedidoPages(guarded, ctx);
     registerAccountPages(guarded, ctx, throttle);
     registerDataPages(guarded, ctx);
   });

@@ -50,7 +50,7 @@ const NOTICES = {
   excluida: 'Loja excluída: está na Lixeira.',
 };
 
-const TEXT_FIELDS = [
+export const TEXT_FIELDS = [
   ['nomeLoja', 'Nome da loja', 'input', LIMITES.nomeLoja],
   ['endereco', 'Endereço', 'area', LIMITES.endereco],
   ['horario_funcionamento', 'Horário de funcionamento', 'area', LIMITES.horario_funcionamento],

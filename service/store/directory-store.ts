@@ -59,6 +59,59 @@ export type Loja = LojaDados & {
   categoria: string;
 };
 
+// --- shop owners' requests ---------------------------------------------------
+
+export type EstadoPedido = 'aguardando' | 'aprovado' | 'recusado';
+
+/**
+ * What an owner asks to be listed: the store's fields, its community and
+ * category either by id or as a new name for the operators to consider
+ * (`comunidadeNova`, used when `comunidadeId` is null), and who asks.
+ */
+export type PedidoDados = {
+  comunidadeId: number | null;
+  comunidadeNova: string;
+  categoriaId: number | null;
+  categoriaNova: string;
+  logo: string;
+  fotos: string[];
+  donoNome: string;
+  donoContato: string;
+} & LojaTexts;
+
+export interface Pedido extends PedidoDados {
+  id: number;
+  estado: EstadoPedido;
+  /** The operator's message to the owner, shown on the private link. */
+  mensagem: string;
+  criadoMs: number;
+  alteradoMs: number;
+  decididoPor: string | null;
+  decididoMs: number | null;
+  /** The store an approval made. */
+  lojaId: number | null;
+}
+
+/** Bounds on new requests, counted in the database. */
+export interface LimitesPedido {
+  /** How far back requests are counted, in ms. */
+  janelaMs: number;
+  /** Requests from one address in the window. */
+  porOrigem: number;
+  /** Requests with one contact number in the window. */
+  porContato: number;
+  /** Requests waiting at once, from anyone. */
+  aguardando: number;
+}
+
+/** A new request was refused by a limit (message for the owner); nothing was stored. */
+export class PedidoLimitado extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PedidoLimitado';
+  }
+}
+
 export type Direcao = 'asc' | 'desc';
 
 /** Which rows of a list: at most `limite` (default 50) after the first `deslocamento`, in `direcao`. */
@@ -224,6 +277,12 @@ export interface Diretorio {
   comunidades: ComunidadeExportada[];
   categorias: CategoriaExportada[];
   lojas: LojaExportada[];
+  /**
+   * Shop owners' requests, in the command line's export only (an import
+   * leaves the database's requests as they are, so files without them
+   * import as before).
+   */
+  pedidos?: Pedido[];
 }
 
 /** A row that a file gave without an id: matched by name, or created with a new id. */
@@ -420,6 +479,36 @@ export interface DirectoryStore {
    */
   usarSessao(tokenHash: string, agoraMs: number, ociosaMs: number, vidaMs: number): Promise<Sessao | null>;
   encerrarSessao(tokenHash: string): Promise<void>;
+
+  // Shop owners' requests. Nothing of a request reaches the public reads until it is approved.
+  /** Stores a new request, unless a limit refuses it (PedidoLimitado); checks its fields (InvalidInput). */
+  criarPedido(
+    tokenHash: string,
+    origem: string,
+    dados: PedidoDados,
+    agoraMs: number,
+    limites: LimitesPedido,
+  ): Promise<number>;
+  obterPedidoPorToken(tokenHash: string): Promise<Pedido | null>;
+  obterPedido(id: number): Promise<Pedido | null>;
+  /** The owner's correction of a waiting request; false when it is no longer waiting. */
+  corrigirPedido(tokenHash: string, dados: PedidoDados, agoraMs: number): Promise<boolean>;
+  /** Waiting requests, oldest first. */
+  pedidosAguardando(limite?: number, deslocamento?: number): Promise<Pagina<Pedido>>;
+  /** An operator's edit of a waiting request (NotFound when it is not waiting). */
+  alterarPedido(operador: string, id: number, dados: PedidoDados): Promise<void>;
+  /**
+   * Creates the store of a waiting request (and the community and category it
+   * proposes, when it names new ones) in one transaction; the store's id.
+   */
+  aprovarPedido(operador: string, id: number): Promise<number>;
+  recusarPedido(operador: string, id: number, mensagem: string): Promise<void>;
+  /** Drops the photo references of requests refused before `antesMs`; how many requests lost some. */
+  limparPedidosRecusados(antesMs: number): Promise<number>;
+  /** Every request, for an export. */
+  todosPedidos(): Promise<Pedido[]>;
+  /** The service's key named `nome`, made at random (32 bytes, base64url) the first time. */
+  segredo(nome: string): Promise<string>;
 
   // Failed console logins, shared by every process on the database and kept across restarts.
   /** The counts of those keys whose window (`janelaMs` from their first failure) is still open at `agoraMs`. */

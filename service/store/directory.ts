@@ -5,6 +5,8 @@
 // per engine (how a write takes its lock, how a change is noticed, backups,
 // name order, which ids and texts the columns can hold) is a `Motor`, made by
 // ./sqlite-engine or ./postgres-engine.
+import { randomBytes } from 'node:crypto';
+
 import {
   sql,
   type Expression,
@@ -48,15 +50,20 @@ import {
   type OperadorResumo,
   type Papel,
   type PreviaImportacao,
+  PedidoLimitado,
+  type LimitesPedido,
+  type Pedido,
+  type PedidoDados,
   type ResumoImportacao,
   type SeedData,
   type SeedReport,
 } from './directory-store';
+import { COLUNAS_PEDIDO, colunasPedido, digitos, paraPedido, type PedidoTabela } from './pedidos';
 import { chaveOrdem, derivadasLoja, derivadasNome, dobrar } from './collation';
 import { descreverMudancas, mudancasLoja, mudancasNomeImagem, type LojaComPar } from './describe';
 import { fotosEmColunas, paraLoja, paraLojaExportada, type LinhaLojaCompleta } from './rows';
 import { descreverResumo, impressaoDiretorio, nadaMudou, planejarImportacao } from './snapshot';
-import { emNfc, sqlProximoId, validarLoja, validarNomeImagem } from './validation';
+import { emNfc, LIMITES, sqlProximoId, validarLoja, validarNomeImagem, validarPedido } from './validation';
 
 // --- the tables, as Kysely sees them ---------------------------------------
 
@@ -132,6 +139,8 @@ export interface Tabelas {
     impressao: string;
     documento: string;
   };
+  pedidos: PedidoTabela;
+  segredos: { nome: string; valor: string };
 }
 
 export type Banco = Kysely<Tabelas>;
@@ -616,24 +625,30 @@ export class Directory implements DirectoryStore {
     return this.motor.escrever(async (q, mudou) => {
       const m = await fn(q);
       if (!m) return null;
-      const r = m.registro;
-      const { id } = await q
-        .insertInto('historico')
-        .values({
-          operador,
-          momento: new Date().toISOString(),
-          acao: m.acao,
-          detalhe: m.detalhe,
-          tipo: r?.tipo ?? null,
-          registro_id: r?.id ?? null,
-          antes: r ? emJson(r.tipo, r.antes) : null,
-          depois: r ? emJson(r.tipo, r.depois) : null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const entrada = await this.anotar(q, operador, m);
       if (movesData) await mudou();
-      return { valor: m.valor, entrada: Number(id) };
+      return { valor: m.valor, entrada };
     });
+  }
+
+  /** Adds the history entry of one change inside its transaction; the entry's id. */
+  private async anotar(q: Banco, operador: string, m: Omit<Mudanca<unknown>, 'valor'>): Promise<number> {
+    const r = m.registro;
+    const { id } = await q
+      .insertInto('historico')
+      .values({
+        operador,
+        momento: new Date().toISOString(),
+        acao: m.acao,
+        detalhe: m.detalhe,
+        tipo: r?.tipo ?? null,
+        registro_id: r?.id ?? null,
+        antes: r ? emJson(r.tipo, r.antes) : null,
+        depois: r ? emJson(r.tipo, r.depois) : null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return Number(id);
   }
 
   /** The record as its form holds it, or null when there is none under that id. */
@@ -1446,6 +1461,243 @@ export class Directory implements DirectoryStore {
 
   async encerrarSessao(tokenHash: string) {
     await this.db.deleteFrom('sessoes').where('token_hash', '=', tokenHash).execute();
+  }
+
+  // --- shop owners' requests ---------------------------------------------------
+
+  async criarPedido(
+    tokenHash: string,
+    origem: string,
+    dados: PedidoDados,
+    agoraMs: number,
+    limites: LimitesPedido,
+  ) {
+    dados = emNfc(dados);
+    const erros = validarPedido(dados);
+    if (Object.keys(erros).length) throw new InvalidInput(erros);
+    const contato = digitos(dados.donoContato);
+    const desde = agoraMs - limites.janelaMs;
+    // Counted and inserted under the write lock, so that concurrent sends
+    // cannot pass a limit together.
+    return this.motor.escrever(async (q) => {
+      const contar = async (campo: 'origem' | 'contato_digitos' | null, valor = '') => {
+        let c = q.selectFrom('pedidos').select(sql<number>`cast(count(*) as integer)`.as('n'));
+        c =
+          campo === null
+            ? c.where('estado', '=', 'aguardando')
+            : c.where(campo, '=', valor).where('criado_ms', '>', desde);
+        return Number((await c.executeTakeFirstOrThrow()).n);
+      };
+      if ((await contar(null)) >= limites.aguardando)
+        throw new PedidoLimitado(
+          'Recebemos muitos pedidos e ainda estamos conferindo os que chegaram. Tente de novo em alguns dias; nada foi enviado.',
+        );
+      if (
+        (await contar('origem', origem)) >= limites.porOrigem ||
+        (await contar('contato_digitos', contato)) >= limites.porContato
+      )
+        throw new PedidoLimitado(
+          'Já recebemos pedidos demais deste aparelho ou deste número de contato. Tente de novo amanhã; nada foi enviado.',
+        );
+      const { id } = await q
+        .insertInto('pedidos')
+        .values({
+          ...colunasPedido(dados),
+          token_hash: tokenHash,
+          estado: 'aguardando',
+          origem,
+          mensagem: '',
+          criado_ms: agoraMs,
+          alterado_ms: agoraMs,
+          decidido_por: null,
+          decidido_ms: null,
+          loja_id: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return Number(id);
+    });
+  }
+
+  private async umPedido(q: Banco, coluna: 'id' | 'token_hash', valor: number | string) {
+    if (coluna === 'id' && !this.idPossivel(valor as number)) return null;
+    const r = await q
+      .selectFrom('pedidos')
+      .select(COLUNAS_PEDIDO)
+      .where(coluna, '=', valor)
+      .executeTakeFirst();
+    return r ? paraPedido(r) : null;
+  }
+
+  async obterPedidoPorToken(tokenHash: string) {
+    return this.umPedido(this.db, 'token_hash', tokenHash);
+  }
+
+  async obterPedido(id: number) {
+    return this.umPedido(this.db, 'id', id);
+  }
+
+  async corrigirPedido(tokenHash: string, dados: PedidoDados, agoraMs: number) {
+    dados = emNfc(dados);
+    const erros = validarPedido(dados);
+    if (Object.keys(erros).length) throw new InvalidInput(erros);
+    const r = await this.db
+      .updateTable('pedidos')
+      .set({ ...colunasPedido(dados), alterado_ms: agoraMs })
+      .where('token_hash', '=', tokenHash)
+      .where('estado', '=', 'aguardando')
+      .executeTakeFirst();
+    return r.numUpdatedRows > 0n;
+  }
+
+  async pedidosAguardando(limite = 50, deslocamento = 0): Promise<Pagina<Pedido>> {
+    return this.motor.lerJunto(async (q) => {
+      const base = q.selectFrom('pedidos').where('estado', '=', 'aguardando');
+      const itens = await base
+        .select(COLUNAS_PEDIDO)
+        .orderBy('criado_ms')
+        .orderBy('id')
+        .limit(Math.min(Math.max(limite, 1), MAIOR_PAGINA))
+        .offset(Math.max(deslocamento, 0))
+        .execute();
+      return { itens: itens.map(paraPedido), total: await contar(base) };
+    });
+  }
+
+  /** A waiting request inside a write transaction, or NotFound. */
+  private async aguardando(q: Banco, id: number): Promise<Pedido> {
+    const p = await this.umPedido(q, 'id', id);
+    if (!p || p.estado !== 'aguardando') throw new NotFound('O pedido');
+    return p;
+  }
+
+  async alterarPedido(operador: string, id: number, dados: PedidoDados) {
+    dados = emNfc(dados);
+    const erros = validarPedido(dados);
+    if (Object.keys(erros).length) throw new InvalidInput(erros);
+    await this.change(
+      operador,
+      async (q) => {
+        const p = await this.aguardando(q, id);
+        await q
+          .updateTable('pedidos')
+          .set({ ...colunasPedido(dados), alterado_ms: Date.now() })
+          .where('id', '=', id)
+          .execute();
+        return {
+          valor: id,
+          acao: 'pedido alterado',
+          detalhe: `"${p.nomeLoja}" (pedido ${id}) de ${p.donoNome}`,
+        };
+      },
+      false,
+    );
+  }
+
+  /** The id of the community or category a request names: the chosen one, one of the typed name, or a new one. */
+  private async parDoPedido(
+    q: Banco,
+    operador: string,
+    tipo: 'comunidade' | 'categoria',
+    id: number | null,
+    nome: string,
+  ) {
+    if (id !== null) return id;
+    const t = TABELA[tipo];
+    const existente = await q.selectFrom(t).select('id').where('nome', '=', nome.trim()).executeTakeFirst();
+    if (existente) return Number(existente.id);
+    const novo = await this.proximoId(q, t);
+    const dados = { nome: nome.trim(), imagem: '' };
+    await this.colocar(q, operador, tipo, novo, null, dados, true);
+    await this.anotar(q, operador, {
+      acao: `${tipo} criada`,
+      detalhe: `"${dados.nome}" (id ${novo}), de um pedido`,
+      registro: { tipo, id: novo, antes: null, depois: dados },
+    });
+    return novo;
+  }
+
+  async aprovarPedido(operador: string, id: number) {
+    return this.motor.escrever(async (q, mudou) => {
+      const p = await this.aguardando(q, id);
+      const erros = validarPedido(p);
+      if (Object.keys(erros).length) throw new InvalidInput(erros);
+      const loja = normal('loja', {
+        ...p,
+        comunidadeId: await this.parDoPedido(q, operador, 'comunidade', p.comunidadeId, p.comunidadeNova),
+        categoriaId: await this.parDoPedido(q, operador, 'categoria', p.categoriaId, p.categoriaNova),
+      }) as LojaDados;
+      const lojaId = await this.proximoId(q, 'lojas');
+      await this.colocar(q, operador, 'loja', lojaId, null, loja, true);
+      await this.anotar(q, operador, {
+        acao: 'loja criada',
+        detalhe: `${await this.quem(q, 'loja', lojaId, loja)}, do pedido ${id} de ${p.donoNome}`,
+        registro: { tipo: 'loja', id: lojaId, antes: null, depois: loja },
+      });
+      await q
+        .updateTable('pedidos')
+        .set({ estado: 'aprovado', decidido_por: operador, decidido_ms: Date.now(), loja_id: lojaId })
+        .where('id', '=', id)
+        .execute();
+      await this.anotar(q, operador, {
+        acao: 'pedido aprovado',
+        detalhe: `"${p.nomeLoja}" (pedido ${id}) de ${p.donoNome}: loja ${lojaId}`,
+      });
+      await mudou();
+      return lojaId;
+    });
+  }
+
+  async recusarPedido(operador: string, id: number, mensagem: string) {
+    mensagem = mensagem.normalize('NFC');
+    if ([...mensagem].length > LIMITES.informacao || temNul(mensagem))
+      throw new InvalidInput({
+        mensagem: `No máximo ${LIMITES.informacao} caracteres, sem caracteres de controle.`,
+      });
+    await this.change(
+      operador,
+      async (q) => {
+        const p = await this.aguardando(q, id);
+        await q
+          .updateTable('pedidos')
+          .set({ estado: 'recusado', mensagem, decidido_por: operador, decidido_ms: Date.now() })
+          .where('id', '=', id)
+          .execute();
+        return {
+          valor: id,
+          acao: 'pedido recusado',
+          detalhe: `"${p.nomeLoja}" (pedido ${id}) de ${p.donoNome}`,
+        };
+      },
+      false,
+    );
+  }
+
+  async limparPedidosRecusados(antesMs: number) {
+    const r = await this.db
+      .updateTable('pedidos')
+      .set({ logo: '', fotos: '[]' })
+      .where('estado', '=', 'recusado')
+      .where('decidido_ms', '<', antesMs)
+      .where((e) => e.or([e('logo', '<>', ''), e('fotos', '<>', '[]')]))
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows);
+  }
+
+  async todosPedidos() {
+    const rows = await this.db.selectFrom('pedidos').select(COLUNAS_PEDIDO).orderBy('id').execute();
+    return rows.map(paraPedido);
+  }
+
+  async segredo(nome: string) {
+    await this.db
+      .insertInto('segredos')
+      .values({ nome, valor: randomBytes(32).toString('base64url') })
+      .onConflict((oc) => oc.column('nome').doNothing())
+      .execute();
+    return (
+      await this.db.selectFrom('segredos').select('valor').where('nome', '=', nome).executeTakeFirstOrThrow()
+    ).valor;
   }
 
   // --- failed logins ------------------------------------------------------------

@@ -216,6 +216,53 @@ CREATE TABLE lixeira (
 CREATE INDEX lixeira_por_momento ON lixeira (excluida_ms);
 `,
   },
+  {
+    // Shop owners' requests to be listed, sent from the public page
+    // /cadastro and decided in the console: the store's fields as the owner
+    // typed them, the pair chosen by id or a new name proposed, the photos'
+    // paths (JSON list), the owner's name and contact number (and its digits,
+    // by which requests are counted), the sending address, and the decision.
+    // The owner's private link carries a random token; only its SHA-256 is
+    // kept. `segredos` holds the service's own keys (the form's signed
+    // timestamp), made at random the first time one is asked for.
+    version: 9,
+    sql: (t) => `
+CREATE TABLE pedidos (
+  id                    ${t.id},
+  token_hash            text NOT NULL UNIQUE,
+  estado                text NOT NULL DEFAULT 'aguardando',
+  "nomeLoja"            text NOT NULL,
+  endereco              text NOT NULL,
+  horario_funcionamento text NOT NULL,
+  informacao            text NOT NULL,
+  "numeroWhatsapp"      text NOT NULL,
+  "numeroLigacao"       text NOT NULL,
+  logo                  text NOT NULL,
+  fotos                 text NOT NULL,
+  comunidade_id         integer,
+  comunidade_nova       text NOT NULL,
+  categoria_id          integer,
+  categoria_nova        text NOT NULL,
+  dono_nome             text NOT NULL,
+  dono_contato          text NOT NULL,
+  contato_digitos       text NOT NULL,
+  origem                text NOT NULL,
+  mensagem              text NOT NULL DEFAULT '',
+  criado_ms             ${t.ms} NOT NULL,
+  alterado_ms           ${t.ms} NOT NULL,
+  decidido_por          text,
+  decidido_ms           ${t.ms},
+  loja_id               integer
+);
+CREATE INDEX pedidos_por_estado ON pedidos (estado, criado_ms, id);
+CREATE INDEX pedidos_por_origem ON pedidos (origem, criado_ms);
+CREATE INDEX pedidos_por_contato ON pedidos (contato_digitos, criado_ms);
+CREATE TABLE segredos (
+  nome  text PRIMARY KEY,
+  valor text NOT NULL
+);
+`,
+  },
 ];
 
 /** The steps as one engine runs them. */

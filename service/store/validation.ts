@@ -2,7 +2,7 @@
 // every storage back end, the console and the imports. Each returns the
 // messages by field (empty when all is well); uniqueness, which needs the
 // stored rows, is checked by the back end inside its write transaction.
-import { MAX_FOTOS, type LojaDados, type NomeImagemDados } from './directory-store';
+import { MAX_FOTOS, type LojaDados, type NomeImagemDados, type PedidoDados } from './directory-store';
 
 export const LIMITES = {
   nome: 80,
@@ -76,6 +76,9 @@ const ROTULOS: Record<string, string> = {
   endereco: 'Endereço',
   horario_funcionamento: 'Horário de funcionamento',
   informacao: 'Informações',
+  donoNome: 'Seu nome',
+  comunidadeNova: 'Nova comunidade',
+  categoriaNova: 'Nova categoria',
 };
 
 /** Fields whose text may have lines. */
@@ -180,5 +183,26 @@ export function validarLoja(dados: LojaDados): Erros {
   }
   if (!Number.isSafeInteger(dados.comunidadeId)) erros.comunidadeId = 'Escolha a comunidade.';
   if (!Number.isSafeInteger(dados.categoriaId)) erros.categoriaId = 'Escolha a categoria.';
+  return erros;
+}
+
+/**
+ * A shop owner's request: the store's rules (the pair checked as chosen or
+ * typed), the owner's name and contact number, and a new name for the
+ * community or category where none was chosen.
+ */
+export function validarPedido(dados: PedidoDados): Erros {
+  const erros = validarLoja({
+    ...dados,
+    comunidadeId: dados.comunidadeId ?? (dados.comunidadeNova.trim() ? 0 : NaN),
+    categoriaId: dados.categoriaId ?? (dados.categoriaNova.trim() ? 0 : NaN),
+  });
+  if (erros.comunidadeId) erros.comunidadeId = 'Escolha a comunidade ou escreva o nome de uma nova.';
+  if (erros.categoriaId) erros.categoriaId = 'Escolha a categoria ou escreva o nome de uma nova.';
+  if (dados.comunidadeId === null) texto(erros, 'comunidadeNova', dados.comunidadeNova, LIMITES.nome, false);
+  if (dados.categoriaId === null) texto(erros, 'categoriaNova', dados.categoriaNova, LIMITES.nome, false);
+  texto(erros, 'donoNome', dados.donoNome, LIMITES.nome, true);
+  const contato = erroNumero(dados.donoContato);
+  if (contato) erros.donoContato = contato;
   return erros;
 }

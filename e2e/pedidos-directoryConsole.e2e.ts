@@ -1,0 +1,94 @@
+// A shop owner's request the whole way, in Chromium at phone size against the
+// real service: the owner fills /cadastro (axe finds nothing critical or
+// serious there), sees "Pedido recebido" and opens the private link; an
+// operator logs into the console, approves the request under "Pedidos", and
+// the app's store list for its community and category shows the store.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { before, test } from 'node:test';
+
+import { chromium, type Page } from 'playwright-core';
+
+import { CHROMIUM_ARGS, PHONE_CONTEXT } from '../scripts/chromium.mjs';
+import { axeReport } from './axe';
+import { openStores, screenshot, SERVICE_URL, shown, withApp } from './browser';
+
+const SENHA = `senha-${randomBytes(6).toString('hex')}`;
+const RUN = randomBytes(3).toString('hex');
+const OPERADOR = `rosa${RUN}`;
+const LOJA = `Quitanda da Rita ${RUN}`;
+const COMUNIDADE = 'Vila Nova';
+const CATEGORIA = 'Mercados';
+/** The service refuses a form sent sooner than this after it was shown (its default least fill time). */
+const LEAST_FILL_MS = 4_000;
+
+before(() => {
+  const dbPath = process.env.SERVICE_DB_PATH;
+  assert.ok(dbPath, 'SERVICE_DB_PATH is set by e2e/run.mjs');
+  const run = spawnSync('npx', ['tsx', 'service/cli/main.ts', 'add-operator', OPERADOR], {
+    env: { ...process.env, DB_PATH: dbPath },
+    input: `${SENHA}\n`,
+    encoding: 'utf8',
+  });
+  assert.equal(run.status, 0, run.stderr);
+});
+
+async function withPhone(name: string, body: (page: Page) => Promise<void>) {
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH, args: CHROMIUM_ARGS });
+  // axe is injected past the page's script-free policy.
+  const context = await browser.newContext({ ...PHONE_CONTEXT, bypassCSP: true });
+  const page = await context.newPage();
+  page.setDefaultTimeout(10_000);
+  try {
+    await body(page);
+  } catch (error) {
+    await screenshot(page, `failed-${name}`).catch(() => undefined);
+    throw error;
+  } finally {
+    await browser.close();
+  }
+}
+
+test('a request filled in at phone size, approved in the console, shows in the app', async () => {
+  await withPhone('cadastro', async (page) => {
+    await page.goto(`${SERVICE_URL}/cadastro`);
+    const shownAt = Date.now();
+    assert.deepEqual((await axeReport(page)).findings, []);
+    await page.getByLabel('Seu nome').fill('Rita');
+    await page.getByLabel(/Seu número para contato/).fill('(11) 98888-7777');
+    await page.locator('#comunidadeId').selectOption({ label: COMUNIDADE });
+    await page.locator('#categoriaId').selectOption({ label: CATEGORIA });
+    await page.getByLabel('Nome da loja').fill(LOJA);
+    await page.getByLabel(/^Informações/).fill('Frutas e verduras fresquinhas');
+    await page.getByLabel('Endereço').fill('Rua das Flores, 10');
+    await page.getByLabel('Horário de funcionamento').fill('Seg a sáb, 8h às 18h');
+    await page.getByLabel('Número do WhatsApp da loja').fill('11 98888-7777');
+    await page.getByLabel('Número para ligação').fill('11 3333-4444');
+    await screenshot(page, 'cadastro-phone');
+    const wait = shownAt + LEAST_FILL_MS + 500 - Date.now();
+    if (wait > 0) await page.waitForTimeout(wait);
+    await page.getByRole('button', { name: 'Enviar pedido' }).click();
+    await page.getByRole('heading', { name: 'Pedido recebido' }).waitFor();
+    await page.getByRole('link', { name: 'Acompanhe seu pedido' }).click();
+    await page.getByText('Aguardando a conferência').waitFor();
+    const privateLink = page.url();
+
+    await page.goto(`${SERVICE_URL}/admin/entrar`);
+    await page.getByLabel('Usuário').fill(OPERADOR);
+    await page.getByLabel('Senha').fill(SENHA);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await page.getByRole('heading', { name: 'Painel' }).waitFor();
+    await page.getByRole('link', { name: 'Pedidos', exact: true }).first().click();
+    await page.getByRole('link', { name: LOJA }).click();
+    await page.getByRole('button', { name: 'Aprovar' }).click();
+    await page.getByText('Pedido aprovado').waitFor();
+
+    await page.goto(privateLink);
+    await page.getByText(/^Aprovado/).waitFor();
+  });
+  await withApp('cadastro-in-app', async (session) => {
+    await openStores(session, COMUNIDADE, CATEGORIA);
+    await shown(session.page.getByText(LOJA, { exact: true })).waitFor();
+  });
+});

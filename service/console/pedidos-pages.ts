@@ -1,0 +1,255 @@
+// The console's queue of shop owners' requests ("Pedidos"), for every
+// operator: waiting requests oldest first, each with its photos and a chat
+// link to the owner; a request's page to edit it, approve it (which creates
+// the store, and the community or category it proposes, in one transaction)
+// or refuse it with a message the owner reads on the private link.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import {
+  InvalidInput,
+  NotFound,
+  type LinhaNomeImagem,
+  type Pedido,
+  type PedidoDados,
+} from '../store/directory-store';
+import { LIMITES } from '../store/validation';
+import { digitos } from '../store/pedidos';
+import {
+  errorsOf,
+  idParam,
+  notFoundPage,
+  okNotice,
+  pageContext,
+  sendPage,
+  type ConsoleContext,
+} from './context';
+import { formatarDataHora } from './dates';
+import { readForm, type Form } from './forms';
+import { TEXT_FIELDS as STORE_TEXT_FIELDS } from './store-pages';
+import { html, type Html } from './html';
+import { CONSOLE_PREFIX, csrfField, field, notice, page, textArea, textInput, thumb } from './layout';
+import { deslocamento, listaPedida, paginacao, POR_PAGINA } from './lists';
+
+const NOTICES = {
+  aprovado: 'Pedido aprovado: a loja foi criada e já aparece no app.',
+  recusado: 'Pedido recusado: o dono vê a mensagem no link do pedido.',
+  salvo: 'Pedido salvo.',
+};
+
+/** Refused requests keep their photos this long after the decision. */
+const FOTOS_RECUSADAS_MS = 30 * 24 * 60 * 60_000;
+
+/** Click-to-chat with the owner: Brazilian numbers typed without the country code get it. */
+function whatsappDe(numero: string): string {
+  const d = digitos(numero);
+  return `https://wa.me/${d.length <= 11 ? `55${d}` : d}`;
+}
+
+const TEXT_FIELDS = [
+  ['donoNome', 'Nome do dono', 'input', LIMITES.nome],
+  ['donoContato', 'Contato do dono', 'tel', 20],
+  ...STORE_TEXT_FIELDS,
+] as const;
+
+/** A request's fields as its forms (the public one and the console's) send them; pictures apart. */
+export function pedidoDoForm(form: Form): Omit<PedidoDados, 'logo' | 'fotos'> {
+  // Browsers send a text area's line breaks as CRLF; the record keeps the LF it was given.
+  const area = (name: string) => form.get(name).replace(/\r\n?/g, '\n');
+  return {
+    comunidadeId: parseId(form.get('comunidadeId')),
+    comunidadeNova: form.get('comunidadeNova'),
+    categoriaId: parseId(form.get('categoriaId')),
+    categoriaNova: form.get('categoriaNova'),
+    donoNome: form.get('donoNome'),
+    donoContato: form.get('donoContato'),
+    nomeLoja: form.get('nomeLoja'),
+    informacao: area('informacao'),
+    endereco: area('endereco'),
+    horario_funcionamento: area('horario_funcionamento'),
+    numeroWhatsapp: form.get('numeroWhatsapp'),
+    numeroLigacao: form.get('numeroLigacao'),
+  };
+}
+
+function parseId(raw: string): number | null {
+  return /^[1-9]\d{0,14}$/.test(raw) ? Number(raw) : null;
+}
+
+function par(p: Pedido, comunidades: LinhaNomeImagem[], categorias: LinhaNomeImagem[]) {
+  const nome = (lista: LinhaNomeImagem[], id: number | null, nova: string) =>
+    id === null ? `${nova} (nova)` : (lista.find((x) => x.id === id)?.nome ?? `id ${id}`);
+  return `${nome(comunidades, p.comunidadeId, p.comunidadeNova)} / ${nome(categorias, p.categoriaId, p.categoriaNova)}`;
+}
+
+function fotos(p: Pedido): Html {
+  return html`<div class="fotos">
+    ${thumb(p.logo, `Logo de ${p.nomeLoja}`)}${p.fotos.map((f, k) => thumb(f, `Foto ${k + 1} de ${p.nomeLoja}`))}
+  </div>`;
+}
+
+function pairSelect(
+  name: string,
+  label: string,
+  options: LinhaNomeImagem[],
+  chosen: number | null,
+  nova: string,
+  erro?: string,
+) {
+  return html`${field(
+    label,
+    name,
+    html`<select id="${name}Id" name="${name}Id">
+      <option value="">Nova (abaixo)</option>
+      ${options.map((o) => html`<option value="${o.id}" ${o.id === chosen ? html`selected` : ''}>${o.nome}</option>`)}
+    </select>`,
+    erro,
+  )}
+  ${field(`${label} nova`, `${name}Nova`, textInput(`${name}Nova`, nova, undefined, LIMITES.nome))}`;
+}
+
+async function detailPage(
+  ctx: ConsoleContext,
+  req: FastifyRequest,
+  p: Pedido,
+  values: PedidoDados,
+  errors: Record<string, string>,
+) {
+  const c = pageContext(req);
+  const comunidades = await ctx.store.listarComunidades();
+  const categorias = await ctx.store.obterCategorias();
+  const base = `${CONSOLE_PREFIX}/pedidos/${p.id}`;
+  const texts = TEXT_FIELDS.map(([name, label, control, max]) =>
+    field(
+      label,
+      name,
+      control === 'area'
+        ? textArea(name, values[name], errors[name], max)
+        : textInput(
+            name,
+            values[name],
+            errors[name],
+            max,
+            control === 'tel' ? html`inputmode="tel"` : html``,
+          ),
+      errors[name],
+    ),
+  );
+  const body = html`${okNotice(req, NOTICES)}${notice(errors[''], 'erro')}
+    <p>
+      Enviado em ${formatarDataHora(p.criadoMs)}.
+      <a href="${whatsappDe(p.donoContato)}" rel="noopener noreferrer"
+        >Conversar com ${p.donoNome} no WhatsApp</a
+      >
+    </p>
+    ${fotos(p)}
+    <form class="campos" method="post" action="${base}">
+      ${csrfField(c)}
+      ${pairSelect('comunidade', 'Comunidade', comunidades, values.comunidadeId, values.comunidadeNova, errors.comunidadeId ?? errors.comunidadeNova)}
+      ${pairSelect('categoria', 'Categoria', categorias, values.categoriaId, values.categoriaNova, errors.categoriaId ?? errors.categoriaNova)}
+      ${texts}
+      <div><button type="submit">Salvar</button></div>
+    </form>
+    <form method="post" action="${base}/aprovar">
+      ${csrfField(c)}
+      <button type="submit">Aprovar</button>
+    </form>
+    <form class="campos" method="post" action="${base}/recusar">
+      ${csrfField(c)}
+      ${field('Mensagem para o dono (aparece no link do pedido)', 'mensagem', textArea('mensagem', '', errors.mensagem, LIMITES.informacao), errors.mensagem)}
+      <div><button type="submit">Recusar</button></div>
+    </form>
+    <p><a href="${CONSOLE_PREFIX}/pedidos">Voltar aos pedidos</a></p>`;
+  return page(`Pedido: ${p.nomeLoja}`, c, body);
+}
+
+/** A waiting request by the route's id, or null after answering 404. */
+async function waiting(ctx: ConsoleContext, req: FastifyRequest, reply: FastifyReply) {
+  const id = idParam(req);
+  const p = id === null ? null : await ctx.store.obterPedido(id);
+  if (p && p.estado === 'aguardando') return p;
+  await notFoundPage(req, reply, 'Este pedido não existe ou já foi decidido.', true);
+  return null;
+}
+
+export function registerPedidoPages(app: FastifyInstance, ctx: ConsoleContext) {
+  app.get('/pedidos', async (req, reply) => {
+    // Refused requests' photos are let go once they are old enough; the pictures themselves may be shared.
+    await ctx.store.limparPedidosRecusados(Date.now() - FOTOS_RECUSADAS_MS);
+    const lista = listaPedida(req, ['antigos'] as const, []);
+    const found = await ctx.store.pedidosAguardando(POR_PAGINA, deslocamento(lista));
+    const comunidades = await ctx.store.listarComunidades();
+    const categorias = await ctx.store.obterCategorias();
+    const base = `${CONSOLE_PREFIX}/pedidos`;
+    const body = html`${okNotice(req, NOTICES)}
+      <p>Pedidos de lojistas que esperam conferência, os mais antigos primeiro.</p>
+      ${paginacao(base, lista, found.total, ['pedido', 'pedidos'])}
+      ${
+        found.itens.length === 0
+          ? html`<p>Nenhum pedido esperando.</p>`
+          : found.itens.map(
+              (p) =>
+                html`<section class="pedido">
+                  <h2><a href="${base}/${p.id}">${p.nomeLoja}</a></h2>
+                  <p>
+                    ${par(p, comunidades, categorias)} · enviado em ${formatarDataHora(p.criadoMs)} por
+                    ${p.donoNome} ·
+                    <a href="${whatsappDe(p.donoContato)}" rel="noopener noreferrer">WhatsApp do dono</a>
+                  </p>
+                  ${fotos(p)}
+                </section>`,
+            )
+      }
+      ${csrfField(pageContext(req))}`;
+    return sendPage(reply, 200, page('Pedidos', pageContext(req), body));
+  });
+
+  app.get('/pedidos/:id', async (req, reply) => {
+    const p = await waiting(ctx, req, reply);
+    if (p) return sendPage(reply, 200, await detailPage(ctx, req, p, p, {}));
+  });
+
+  app.post('/pedidos/:id', async (req, reply) => {
+    const p = await waiting(ctx, req, reply);
+    if (!p) return;
+    const form = await readForm(req, req.sessao!.csrf);
+    const dados: PedidoDados = { ...p, ...pedidoDoForm(form) };
+    try {
+      await ctx.store.alterarPedido(req.sessao!.operador, p.id, dados);
+      return reply.redirect(`${CONSOLE_PREFIX}/pedidos/${p.id}?ok=salvo`, 303);
+    } catch (err) {
+      if (err instanceof NotFound) return notFoundPage(req, reply, 'Este pedido já foi decidido.', true);
+      return sendPage(reply, 400, await detailPage(ctx, req, p, dados, errorsOf(err)));
+    }
+  });
+
+  app.post('/pedidos/:id/aprovar', async (req, reply) => {
+    const p = await waiting(ctx, req, reply);
+    if (!p) return;
+    await readForm(req, req.sessao!.csrf);
+    try {
+      await ctx.store.aprovarPedido(req.sessao!.operador, p.id);
+      return reply.redirect(`${CONSOLE_PREFIX}/pedidos?ok=aprovado`, 303);
+    } catch (err) {
+      if (err instanceof NotFound) return notFoundPage(req, reply, 'Este pedido já foi decidido.', true);
+      if (!(err instanceof InvalidInput)) throw err;
+      const erros = {
+        '': 'O pedido não foi aprovado: corrija os campos marcados e salve antes.',
+        ...err.errors,
+      };
+      return sendPage(reply, 400, await detailPage(ctx, req, p, p, erros));
+    }
+  });
+
+  app.post('/pedidos/:id/recusar', async (req, reply) => {
+    const p = await waiting(ctx, req, reply);
+    if (!p) return;
+    const form = await readForm(req, req.sessao!.csrf);
+    try {
+      await ctx.store.recusarPedido(req.sessao!.operador, p.id, form.get('mensagem').replace(/\r\n?/g, '\n'));
+      return reply.redirect(`${CONSOLE_PREFIX}/pedidos?ok=recusado`, 303);
+    } catch (err) {
+      if (err instanceof NotFound) return notFoundPage(req, reply, 'Este pedido já foi decidido.', true);
+      return sendPage(reply, 400, await detailPage(ctx, req, p, p, errorsOf(err)));
+    }
+  });
+}

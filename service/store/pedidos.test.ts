@@ -1,0 +1,217 @@
+// Shop owners' requests in the data layer, on both engines: the queue's
+// order at real size, limits that hold under concurrent sends, approval as
+// one transaction (all or nothing), refusal and the cleanup of old refused
+// photos, the service's key, and a backup that carries the requests.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { runCommand } from '../cli/commands';
+
+import { DEMO_SEED } from '../database';
+import { postgresForThisFile } from '../testing/test-postgres';
+import {
+  PedidoLimitado,
+  type Diretorio,
+  type DirectoryStore,
+  type LimitesPedido,
+  type PedidoDados,
+} from './directory-store';
+import { openPostgresStore } from './postgres-store';
+import { openSqliteStore } from './sqlite-store';
+
+const server = postgresForThisFile('pedidos');
+let n = 0;
+
+const ENGINES: [string, () => Promise<DirectoryStore>][] = [
+  ['SQLite', async () => openSqliteStore(path.join(server.dir, `p${++n}.db`), { seed: DEMO_SEED })],
+  ['PostgreSQL', async () => openPostgresStore(await server.createDatabase(), { seed: DEMO_SEED })],
+];
+
+const LIVRE: LimitesPedido = {
+  janelaMs: 86_400_000,
+  porOrigem: 10_000,
+  porContato: 10_000,
+  aguardando: 10_000,
+};
+
+function pedido(nomeLoja: string, extra: Partial<PedidoDados> = {}): PedidoDados {
+  return {
+    comunidadeId: 1,
+    comunidadeNova: '',
+    categoriaId: 1,
+    categoriaNova: '',
+    nomeLoja,
+    logo: 'enviadas/logos/0123456789abcdef0123456789abcdef.jpg',
+    fotos: ['enviadas/fotos/0123456789abcdef0123456789abcdef.jpg'],
+    endereco: 'Rua A, 1',
+    horario_funcionamento: '8h às 18h',
+    informacao: 'Pães',
+    numeroWhatsapp: '11 91234-5678',
+    numeroLigacao: '11 3333-4444',
+    donoNome: 'Rita',
+    donoContato: '11 98888-7777',
+    ...extra,
+  };
+}
+
+describe.each(ENGINES)('requests on %s', (_engine, open) => {
+  let store: DirectoryStore;
+  beforeEach(async () => {
+    store = await open();
+  });
+  afterEach(async () => {
+    await store.close();
+  });
+
+  it('keeps three hundred waiting requests oldest first, in pages, whatever order they came in', async () => {
+    const t0 = Date.UTC(2026, 0, 1);
+    const order = Array.from({ length: 300 }, (_, i) => (i * 7919) % 300);
+    for (const k of order)
+      await store.criarPedido(`h${k}`, `10.0.${k % 250}.1`, pedido(`Loja ${k}`), t0 + k * 1000, LIVRE);
+    const first = await store.pedidosAguardando(50, 0);
+    const third = await store.pedidosAguardando(50, 100);
+    expect(first.total).toBe(300);
+    expect(first.itens.map((p) => p.nomeLoja)).toEqual(Array.from({ length: 50 }, (_, i) => `Loja ${i}`));
+    expect(third.itens.map((p) => p.nomeLoja)).toEqual(
+      Array.from({ length: 50 }, (_, i) => `Loja ${100 + i}`),
+    );
+    // None of them reaches the public routes.
+    const centro = (await store.listarComunidades()).find((c) => c.id === 1)!.nome;
+    const cat = (await store.obterCategorias()).find((c) => c.id === 1)!.nome;
+    expect((await store.filtroLoja(centro, cat)).some((l) => l.nomeLoja.startsWith('Loja '))).toBe(false);
+  });
+
+  it('lets no more than the cap through when many sends come at once', async () => {
+    const limites = { ...LIVRE, aguardando: 5 };
+    const results = await Promise.allSettled(
+      Array.from({ length: 20 }, (_, i) =>
+        store.criarPedido(
+          `t${i}`,
+          `10.1.0.${i}`,
+          pedido(`Ao mesmo tempo ${i}`, { donoContato: `11 9000${i}-0000`.slice(0, 14) }),
+          Date.now(),
+          limites,
+        ),
+      ),
+    );
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(5);
+    expect(results.every((r) => r.status === 'fulfilled' || r.reason instanceof PedidoLimitado)).toBe(true);
+    expect((await store.pedidosAguardando()).total).toBe(5);
+  });
+
+  it('approves a request proposing a new community and category as one transaction, recording who', async () => {
+    const id = await store.criarPedido(
+      'a',
+      '10.2.0.1',
+      pedido('Empório Novo', {
+        comunidadeId: null,
+        comunidadeNova: 'Jardim Novo',
+        categoriaId: null,
+        categoriaNova: 'Empórios',
+      }),
+      Date.now(),
+      LIVRE,
+    );
+    const lojaId = await store.aprovarPedido('ana', id);
+    expect((await store.filtroLoja('Jardim Novo', 'Empórios')).map((l) => [l.id, l.nomeLoja])).toEqual([
+      [lojaId, 'Empório Novo'],
+    ]);
+    const p = (await store.obterPedidoPorToken('a'))!;
+    expect([p.estado, p.decididoPor, p.lojaId]).toEqual(['aprovado', 'ana', lojaId]);
+    const entries = (await store.historico(4)).map((h) => [h.operador, h.acao]);
+    expect(entries).toEqual([
+      ['ana', 'pedido aprovado'],
+      ['ana', 'loja criada'],
+      ['ana', 'categoria criada'],
+      ['ana', 'comunidade criada'],
+    ]);
+    await expect(store.aprovarPedido('bia', id)).rejects.toThrow('O pedido');
+  });
+
+  it('creates nothing when the approval is refused half way', async () => {
+    const temp = await store.criarCategoria('ana', { nome: 'Temporária', imagem: '' });
+    const id = await store.criarPedido(
+      'b',
+      '10.3.0.1',
+      pedido('Loja Órfã', { comunidadeId: null, comunidadeNova: 'Vila Efêmera', categoriaId: temp }),
+      Date.now(),
+      LIVRE,
+    );
+    await store.excluirCategoria('ana', temp);
+    const before = await store.listarComunidades();
+    await expect(store.aprovarPedido('ana', id)).rejects.toThrow('está na lixeira');
+    expect(await store.listarComunidades()).toEqual(before);
+    expect((await store.obterPedido(id))!.estado).toBe('aguardando');
+  });
+
+  it('refuses with a message and lets go of old refused photos only', async () => {
+    const ids = [];
+    for (const k of ['recusar', 'esperar', 'aprovar'])
+      ids.push(await store.criarPedido(k, '10.4.0.1', pedido(`Loja ${k}`), Date.now(), LIVRE));
+    await store.recusarPedido('bia', ids[0], 'Faltou o endereço.');
+    await store.aprovarPedido('ana', ids[2]);
+    const decided = (await store.obterPedido(ids[0]))!;
+    expect([decided.estado, decided.mensagem, decided.decididoPor]).toEqual([
+      'recusado',
+      'Faltou o endereço.',
+      'bia',
+    ]);
+    await expect(store.corrigirPedido('recusar', pedido('Outra'), Date.now())).resolves.toBe(false);
+    // Not yet old enough.
+    expect(await store.limparPedidosRecusados(decided.decididoMs!)).toBe(0);
+    expect(await store.limparPedidosRecusados(decided.decididoMs! + 1)).toBe(1);
+    const fotos = async (id: number) => {
+      const p = (await store.obterPedido(id))!;
+      return [p.logo, p.fotos.length];
+    };
+    expect(await fotos(ids[0])).toEqual(['', 0]);
+    expect(await fotos(ids[1])).toEqual([pedido('').logo, 1]);
+    expect(await fotos(ids[2])).toEqual([pedido('').logo, 1]);
+    expect(await store.limparPedidosRecusados(Date.now() + 1)).toBe(0);
+  });
+
+  it('keeps one service key, made once', async () => {
+    const [a, b] = await Promise.all([store.segredo('cadastro'), store.segredo('cadastro')]);
+    expect(a).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(b).toBe(a);
+    expect(await store.segredo('outro')).not.toBe(a);
+  });
+});
+
+it('a SQLite backup carries the requests', async () => {
+  const store = openSqliteStore(path.join(server.dir, 'fonte.db'), { seed: DEMO_SEED });
+  await store.criarPedido('c', '10.5.0.1', pedido('Loja Copiada'), Date.now(), LIVRE);
+  const copia = path.join(server.dir, 'copia.db');
+  await store.backup(copia);
+  await store.close();
+  const restored = openSqliteStore(copia, { seed: DEMO_SEED });
+  expect((await restored.obterPedidoPorToken('c'))?.nomeLoja).toBe('Loja Copiada');
+  await restored.close();
+});
+
+it('the command line exports the requests, and its export imports again as no change', async () => {
+  const dbPath = path.join(server.dir, 'exportar.db');
+  const store = openSqliteStore(dbPath, { seed: DEMO_SEED });
+  await store.criarPedido('e', '10.6.0.1', pedido('Loja Exportada'), Date.now(), LIVRE);
+  await store.close();
+  const out: string[] = [];
+  const io = {
+    env: { DB_PATH: dbPath, PICTURES_DIR: path.join(server.dir, 'exportar-imagens') },
+    out: (t: string) => void out.push(t),
+    err: (t: string) => void out.push(t),
+    readPassword: async () => '',
+  };
+  const file = path.join(server.dir, 'exportar.json');
+  expect(await runCommand(['export', file], io)).toBe(0);
+  const doc = JSON.parse(fs.readFileSync(file, 'utf8')) as Diretorio;
+  expect(doc.pedidos?.map((p) => [p.nomeLoja, p.estado, p.donoContato])).toEqual([
+    ['Loja Exportada', 'aguardando', '11 98888-7777'],
+  ]);
+  // Neither the token's hash nor the sending address leaves the database.
+  expect(JSON.stringify(doc.pedidos)).not.toMatch(/token|10\.6\.0\.1/);
+  expect(await runCommand(['import', file], io)).toBe(0);
+  // An export made before requests existed imports too.
+  delete doc.pedidos;
+  fs.writeFileSync(file, JSON.stringify(doc));
+  expect(await runCommand(['import', file], io)).toBe(0);
+});
