@@ -5,7 +5,7 @@ import { Text } from 'react-native-paper';
 import { fetchCategorias } from './directory/fetchList';
 import type { Categorias } from './directory/records';
 import { AppBarTitle } from './list/AppBarTitle';
-import { CardRow } from './list/CardRow';
+import { CARD_ROW_GAP, CardRow } from './list/CardRow';
 import { ListScreen } from './list/ListScreen';
 import type { ScreenProps } from './navigation';
 import { NetworkImage } from './platform/NetworkImage';
@@ -58,6 +58,7 @@ export function TelaCategorias({ navigation, route }: ScreenProps<'TelaCategoria
       fetchRecords={_getCategorias}
       searchedField={nomeOf}
       renderRow={renderRow}
+      rowHeight={CATEGORIA_ROW_HEIGHT}
     />
   );
 }
@@ -92,6 +93,8 @@ const CategoriaCard = memo(
 const nomeOf = (categoria: Categorias) => categoria.nome;
 
 const PICTURE_SIZE = 50;
+// The one-line name stands in the middle of the picture's height.
+const CATEGORIA_ROW_HEIGHT = CARD_ROW_GAP + PICTURE_SIZE;
 
 const styles = StyleSheet.create({
   content: { flexDirection: 'row', alignItems: 'center', overflow: 'hidden' },

@@ -1,5 +1,5 @@
 import { memo, useCallback, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { PixelRatio, StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { Text } from 'react-native-paper';
 
@@ -8,7 +8,7 @@ import { fetchComunidades } from './directory/fetchList';
 import type { Comunidades } from './directory/records';
 import { EdgeSwipe } from './comunidades/EdgeSwipe';
 import { JOIN_MESSAGE, SideMenu } from './comunidades/SideMenu';
-import { CardRow } from './list/CardRow';
+import { CARD_ROW_GAP, CardRow } from './list/CardRow';
 import { ListScreen } from './list/ListScreen';
 import type { ScreenProps } from './navigation';
 import { useBackAction } from './platform/backAction';
@@ -86,6 +86,7 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
         fetchRecords={_getComunidades}
         searchedField={nomeOf}
         renderRow={renderRow}
+        rowHeight={comunidadeRowHeight()}
       />
       <DialogHost context={dialogs} />
     </Drawer>
@@ -144,6 +145,16 @@ const CONTENT_MARGIN = 2;
 const NAME_LINE = 21;
 const NAME_GAP = 10;
 const PICTURE_HEIGHT = 200;
+
+/**
+ * A card's height with a one-line name, which lets the list place any row
+ * without measuring those before it (text grows with the device's font scale).
+ */
+function comunidadeRowHeight(): number {
+  return (
+    CARD_ROW_GAP + 2 * CONTENT_MARGIN + NAME_LINE * PixelRatio.getFontScale() + NAME_GAP + PICTURE_HEIGHT
+  );
+}
 
 const styles = StyleSheet.create({
   title: { color: colors.white, fontSize: 20, fontWeight: '500' },

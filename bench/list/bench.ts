@@ -212,7 +212,7 @@ function storeList(directory: GeneratedDirectory, appUrl: string): ListUnderTest
     },
     // Back to the categories and into the pair again: a new store screen.
     async reopen(page) {
-      await page.getByLabel('Back', { exact: true }).filter({ visible: true }).click();
+      await page.getByLabel('Voltar', { exact: true }).filter({ visible: true }).click();
       await page.getByTestId('loja-0').waitFor({ state: 'hidden' });
       await page.getByTestId(`categoria-${g}`).filter({ visible: true }).click();
     },

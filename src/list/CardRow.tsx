@@ -5,7 +5,7 @@ import { Card } from 'react-native-paper';
 import { colors, sizes } from '../theme';
 
 /** The gap above each card, part of its row's height. */
-const CARD_ROW_GAP = 5;
+export const CARD_ROW_GAP = 5;
 
 /**
  * A list row: a raised card whose whole surface is the tap target, without

@@ -134,3 +134,75 @@ describe('a tap under a search that hides the rows before it', () => {
     await waitFor(() => expect(directory.logLines).toContain('http://127.0.0.1:9/fotos/loja287.jpg'));
   });
 });
+
+// Rows of one height are built for the new search while its answer is on its way.
+const FIXED_HEIGHT_CASES = CASES.filter((list) => list.row !== 'loja');
+
+function heldSearch(list: ListCase) {
+  const hiddenToo = { includeHiddenElements: true } as const;
+  const builtNames = (row: string) =>
+    screen
+      .queryAllByTestId(new RegExp(`^${row}-\\d+$`), hiddenToo)
+      .map((element) => screen.queryAllByText(/\d+$/, hiddenToo).find((text) => isInside(text, element)))
+      .map((text) => String(text?.props.children));
+
+  async function searchHeld(search: string) {
+    list.open();
+    await screen.findByText(list.name(0));
+    directory.server.hold();
+    fireEvent.changeText(searchField(), search);
+    await screen.findByTestId('loading');
+  }
+
+  return { hiddenToo, builtNames, searchHeld };
+}
+
+describe.each(FIXED_HEIGHT_CASES)('the $screen screen while a search waits for its answer', (list) => {
+  const { hiddenToo, searchHeld } = heldSearch(list);
+
+  it('has the rows of the search built behind the loading picture, and keeps them for an equal answer', async () => {
+    await searchHeld(list.name(286));
+    // Built from the records already held, under the new search.
+    await waitFor(() =>
+      expect(screen.queryAllByTestId(new RegExp(`^${list.row}-\\d+$`), hiddenToo)).toHaveLength(1),
+    );
+    expect(screen.getByTestId(`${list.row}-286`, hiddenToo)).toBeTruthy();
+    expect(screen.getByTestId('loading')).toBeOnTheScreen();
+    directory.server.releaseAll();
+    await waitFor(() => expect(screen.queryByTestId('loading')).toBeNull(), { timeout: 5000 });
+    expect(builtPositions(list.row)).toEqual([286]);
+    expect(screen.getByText(list.name(286))).toBeOnTheScreen();
+  });
+});
+
+describe.each(CASES)('the $screen screen when the answer to a search differs', (list) => {
+  const { builtNames, searchHeld } = heldSearch(list);
+
+  it('shows the records of an answer that differs, not those its rows were built from', async () => {
+    await searchHeld(list.name(286));
+    // The next answer renames the record at 286.
+    const renamed = (records: { nome?: string; nomeLoja?: string }[]) =>
+      records.map((record, position) =>
+        position !== 286
+          ? record
+          : 'nomeLoja' in record
+            ? { ...record, nomeLoja: `${record.nomeLoja}0` }
+            : { ...record, nome: `${record.nome}0` },
+      );
+    answerLists(directory.server, {
+      comunidades: renamed(COMUNIDADES),
+      categorias: renamed(CATEGORIAS),
+      lojas: renamed(LOJAS),
+    });
+    directory.server.releaseAll();
+    await waitFor(() => expect(screen.queryByTestId('loading')).toBeNull(), { timeout: 5000 });
+    expect(builtPositions(list.row)).toEqual([286]);
+    expect(builtNames(list.row)).toEqual([`${list.name(286)}0`]);
+  });
+});
+
+function isInside(node: { parent: unknown } | null, ancestor: unknown): boolean {
+  for (let at = node; at !== null; at = at.parent as { parent: unknown } | null)
+    if (at === ancestor) return true;
+  return false;
+}

@@ -1,4 +1,4 @@
-import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
+import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import { Image } from 'expo-image';
 import {
   useCallback,
@@ -9,10 +9,13 @@ import {
   useState,
   type ReactElement,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import {
   Platform,
+  FlatList,
   StyleSheet,
+  useWindowDimensions,
   View,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -51,6 +54,11 @@ export interface ListScreenProps<T> {
     searchText: string | undefined,
     answer: number,
   ) => ReactElement | null;
+  /**
+   * The height of every row, where the screen's cards all have the same one:
+   * the list then places any row by its position alone.
+   */
+  rowHeight?: number;
   /** Runs at every build, before the page is laid out. */
   onBuild?: () => void;
   /** Starts one more fetch nobody follows on each change of the search field. */
@@ -66,7 +74,7 @@ export interface ListScreenProps<T> {
  * rows.
  */
 export function ListScreen<T>(props: ListScreenProps<T>) {
-  const { leading, title, fetchRecords, searchedField, renderRow, onBuild } = props;
+  const { leading, title, fetchRecords, searchedField, renderRow, rowHeight, onBuild } = props;
   const { extraFetchOnSearchChange, emptyDisplay } = props;
   const [build, setBuild] = useState(0);
   const [searchText, setSearchText] = useState<string | undefined>(undefined);
@@ -91,18 +99,37 @@ export function ListScreen<T>(props: ListScreenProps<T>) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [build]);
 
+  // Rows for this build, built from the records already held while its
+  // fetch runs (after the fetch has started: the effect above started it).
+  // An answer equal to the last one hands over those same records, so the
+  // rows are ready when it arrives and showing it only takes the loading
+  // picture away; any other answer gets rows of its own.
+  const [prepared, setPrepared] = useState<Listing<T> | undefined>(undefined);
+  const heldRecords = useRef<T[] | undefined>(undefined);
+  // Only after a shown list (after the error text the list is rebuilt from
+  // its answer), and only for rows of one height: the recycling list, sent
+  // to its top and given new rows in one go while hidden, can miss the top.
+  const listWasShown = useRef(false);
+  useEffect(() => {
+    if (body.status !== 'loading') listWasShown.current = body.status === 'list';
+  }, [body]);
+  useEffect(() => {
+    if (heldRecords.current !== undefined && listWasShown.current && rowHeight !== undefined)
+      setPrepared(listing(heldRecords.current, searchedField, searchText, build));
+    // Once per build: the search text changes only together with a new build.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [build]);
+
   // What the list shows for the latest completed list: the positions that
   // pass that build's search, worked out once per answer.
+  const current = prepared?.answer === build ? prepared : undefined;
   const completed = useMemo(
     () =>
-      body.status === 'list'
-        ? {
-            records: body.records,
-            searchText,
-            answer: build,
-            positions: matchingPositions(body.records, searchedField, searchText),
-          }
-        : undefined,
+      body.status !== 'list'
+        ? undefined
+        : current?.records === body.records
+          ? current
+          : listing(body.records, searchedField, searchText, build),
     // searchText changes only together with a new build, whose body starts as loading.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [body],
@@ -111,19 +138,57 @@ export function ListScreen<T>(props: ListScreenProps<T>) {
   // that showing the next answer updates rows instead of building a new list.
   const [kept, setKept] = useState(completed);
   if (completed !== undefined && completed !== kept) setKept(completed);
-  const listed = completed ?? kept;
+  const listed = completed ?? current ?? kept;
+  useEffect(() => {
+    heldRecords.current = kept?.records;
+  }, [kept]);
 
-  const listRef = useRef<FlashListRef<number>>(null);
+  const listRef = useRef<FlashListRef<number> | FlatList<number>>(null);
   const scrollOffset = useRef(0);
   const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
     scrollOffset.current = event.nativeEvent.contentOffset.y;
   }, []);
 
   const renderItem = useCallback(
-    ({ item: position }: ListRenderItemInfo<number>) =>
+    ({ item: position }: { item: number }) =>
       listed ? renderRow(listed.records, position, listed.searchText, listed.answer) : null,
     [listed, renderRow],
   );
+  const { height: windowHeight } = useWindowDimensions();
+  // The same element while the listing stays, so a build that only shows or
+  // hides the list (a keystroke, an answer whose rows are ready) leaves the
+  // list and its rows alone.
+  const recordList = useMemo(() => {
+    if (!listed) return null;
+    const shared = {
+      data: listed.positions,
+      renderItem,
+      keyExtractor: keyBySlot,
+      keyboardShouldPersistTaps: 'handled',
+      onScroll,
+      testID: 'record-list',
+    } as const;
+    if (rowHeight === undefined) {
+      // Rows of their own heights are recycled: a row scrolled out lends its
+      // views to the next one scrolled in, which builds its own record into
+      // them, and each is measured once drawn.
+      return <FlashList ref={listRef as RefObject<FlashListRef<number>>} {...shared} />;
+    }
+    // Rows of one height are placed by their position without being drawn, so
+    // a fling crosses the list at the pace of the screen; the list mounts the
+    // rows on screen and one screen's worth each way, since every answer with
+    // new records redraws each mounted row.
+    return (
+      <FlatList
+        ref={listRef as RefObject<FlatList<number>>}
+        style={styles.fixedRows}
+        {...shared}
+        getItemLayout={fixedRowLayout(rowHeight)}
+        initialNumToRender={Math.ceil(windowHeight / rowHeight) + 1}
+        windowSize={3}
+      />
+    );
+  }, [listed, renderItem, onScroll, rowHeight, windowHeight]);
 
   let content: ReactElement | null = null;
   if (body.status === 'loading') {
@@ -151,24 +216,14 @@ export function ListScreen<T>(props: ListScreenProps<T>) {
     }
   }, [hidden]);
 
-  const list = listed ? (
+  const list = recordList ? (
     <View
       style={[styles.listBox, hidden && hiddenList]}
       pointerEvents={hidden ? 'none' : 'auto'}
       aria-hidden={hidden}
       importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
     >
-      {/* Rows are recycled: a row scrolled out lends its views to the next
-          one scrolled in, which builds its own record into them. */}
-      <FlashList
-        ref={listRef}
-        data={listed.positions}
-        renderItem={renderItem}
-        keyExtractor={keyBySlot}
-        keyboardShouldPersistTaps="handled"
-        onScroll={onScroll}
-        testID="record-list"
-      />
+      {recordList}
     </View>
   ) : null;
 
@@ -181,6 +236,32 @@ export function ListScreen<T>(props: ListScreenProps<T>) {
       </View>
     </View>
   );
+}
+
+/** What the list shows: one answer's records and the positions that pass one build's search. */
+interface Listing<T> {
+  records: T[];
+  searchText: string | undefined;
+  /** The build whose fetch the rows are for. */
+  answer: number;
+  positions: number[];
+}
+
+function fixedRowLayout(rowHeight: number) {
+  return (_data: ArrayLike<number> | null | undefined, index: number) => ({
+    length: rowHeight,
+    offset: rowHeight * index,
+    index,
+  });
+}
+
+function listing<T>(
+  records: T[],
+  searchedField: (record: T) => string | undefined,
+  searchText: string | undefined,
+  answer: number,
+): Listing<T> {
+  return { records, searchText, answer, positions: matchingPositions(records, searchedField, searchText) };
 }
 
 // Rows are keyed by their place in the list shown, not by record: after a
@@ -205,4 +286,5 @@ const styles = StyleSheet.create({
   loading: { width: sizes.loadingPicture, height: sizes.loadingPicture },
   error: { color: colors.errorText, textAlign: 'center' },
   listBox: { alignSelf: 'stretch', flex: 1, backgroundColor: colors.listBackground },
+  fixedRows: { flex: 1 },
 });
