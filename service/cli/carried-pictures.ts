@@ -23,7 +23,7 @@ export function pictureFolderBeside(file: string): string {
   return `${path.resolve(file)}-imagens`;
 }
 
-/** The uploaded pictures (named by their content) that a directory names, each once. */
+/** The uploaded pictures (named by their content) that a directory and its requests name, each once. */
 function uploadedPathsOf(d: Diretorio): string[] {
   const paths = new Set<string>();
   const add = (p: string | null | undefined) => p && contentHashOf(p) !== null && paths.add(p);
@@ -33,6 +33,7 @@ function uploadedPathsOf(d: Diretorio): string[] {
     add(l.url_img);
     for (const f of COLUNAS_FOTO) add(l[f]);
   }
+  for (const p of d.pedidos ?? []) for (const f of [p.logo, ...p.fotos]) add(f);
   return [...paths].sort();
 }
 

@@ -4,8 +4,10 @@
 // photos, the service's key, and a backup that carries the requests.
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 
 import { runCommand } from '../cli/commands';
+import { encodePicture, savePictures } from '../pictures/upload';
 
 import { DEMO_SEED } from '../database';
 import { postgresForThisFile } from '../testing/test-postgres';
@@ -187,6 +189,37 @@ it('a SQLite backup carries the requests', async () => {
   const restored = openSqliteStore(copia, { seed: DEMO_SEED });
   expect((await restored.obterPedidoPorToken('c'))?.nomeLoja).toBe('Loja Copiada');
   await restored.close();
+});
+
+it("the command line's export carries a waiting request's uploaded photos in its picture folder", async () => {
+  const dbPath = path.join(server.dir, 'exportar-fotos.db');
+  const uploads = path.join(server.dir, 'exportar-fotos-imagens');
+  const bytes = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#c63' } })
+    .jpeg()
+    .toBuffer();
+  const [logo, foto] = [await encodePicture(bytes, 'logo'), await encodePicture(bytes, 'foto')];
+  savePictures(uploads, [logo, foto]);
+  const store = openSqliteStore(dbPath, { seed: DEMO_SEED });
+  await store.criarPedido(
+    'f',
+    '10.7.0.1',
+    pedido('Loja Com Fotos', { logo: logo.relative, fotos: [foto.relative] }),
+    Date.now(),
+    LIVRE,
+  );
+  await store.close();
+  const io = {
+    env: { DB_PATH: dbPath, PICTURES_DIR: uploads },
+    out: () => undefined,
+    err: () => undefined,
+    readPassword: async () => '',
+  };
+  const file = path.join(server.dir, 'exportar-fotos.json');
+  expect(await runCommand(['export', file], io)).toBe(0);
+  for (const picture of [logo, foto])
+    expect(
+      fs.readFileSync(path.join(`${file}-imagens`, ...picture.relative.split('/'))).equals(picture.bytes),
+    ).toBe(true);
 });
 
 it('the command line exports the requests, and its export imports again as no change', async () => {
