@@ -4,47 +4,26 @@
 // changed copy, reads the preview and applies it. (The file name puts it
 // among the tests that change the directory, run after the others.)
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { openApp, screenshot, serviceList, SERVICE_URL } from './browser';
-
-const ADMIN = `${SERVICE_URL}/admin`;
+import { screenshot, serviceList } from './browser';
+import { addOperator, ADMIN, logIn, withPage } from './console';
 const SENHA = `senha-${randomBytes(6).toString('hex')}`;
 const RUN = randomBytes(3).toString('hex');
 const USER = `dora${RUN}`;
 
-before(() => {
-  const dbPath = process.env.SERVICE_DB_PATH;
-  assert.ok(dbPath, 'SERVICE_DB_PATH is set by e2e/run.mjs');
-  const run = spawnSync('npx', ['tsx', 'service/cli/main.ts', 'add-operator', USER], {
-    env: { ...process.env, DB_PATH: dbPath },
-    input: `${SENHA}\n`,
-    encoding: 'utf8',
-  });
-  assert.equal(run.status, 0, run.stderr);
-});
+before(() => addOperator(USER, SENHA));
 
 async function withConsole(name: string, body: (page: Page) => Promise<void>) {
-  const session = await openApp();
-  try {
-    const { page } = session;
-    await page.goto(`${ADMIN}/entrar`);
-    await page.getByLabel('Usuário').fill(USER);
-    await page.getByLabel('Senha').fill(SENHA);
-    await page.getByRole('button', { name: 'Entrar' }).click();
+  await withPage(name, async (page) => {
+    await logIn(page, USER, SENHA);
     await page.getByRole('heading', { name: 'Lojas' }).waitFor();
     await body(page);
-  } catch (error) {
-    await screenshot(session.page, `failed-${name}`).catch(() => undefined);
-    throw error;
-  } finally {
-    await session.close();
-  }
+  });
 }
 
 test('a photo over 8 MB is refused in the browser, before anything is sent, next to its field, with the form kept', async () => {

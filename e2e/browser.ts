@@ -6,6 +6,7 @@ import {
   chromium,
   type Browser,
   type BrowserContext,
+  type BrowserContextOptions,
   type Locator,
   type Page,
   type Request,
@@ -32,13 +33,13 @@ export interface Session {
   close(): Promise<void>;
 }
 
-/** A phone-sized Chromium page with the app's console lines collected. */
-export async function openApp(): Promise<Session> {
+/** A Chromium page, phone-sized unless `contextOptions` says otherwise, with the app's console lines collected. */
+export async function openApp(contextOptions: BrowserContextOptions = PHONE_CONTEXT): Promise<Session> {
   const browser = await chromium.launch({
     executablePath: required('CHROMIUM_PATH', process.env.CHROMIUM_PATH),
     args: CHROMIUM_ARGS,
   });
-  const context = await browser.newContext(PHONE_CONTEXT);
+  const context = await browser.newContext(contextOptions);
   const page = await context.newPage();
   // A step that cannot happen fails in seconds, not in Playwright's half minute.
   page.setDefaultTimeout(10_000);

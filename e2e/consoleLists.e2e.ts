@@ -4,29 +4,20 @@
 // the app's web build on the record's screen, /admin/login and unknown console
 // addresses, and axe finding nothing critical or serious on any console page.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { before, test } from 'node:test';
 
 import axe from 'axe-core';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { CHROMIUM_ARGS, PHONE_CONTEXT } from '../scripts/chromium.mjs';
-import { APP_URL, screenshot, SERVICE_URL, shown } from './browser';
-
-const ADMIN = `${SERVICE_URL}/admin`;
+import { PHONE_CONTEXT } from '../scripts/chromium.mjs';
+import { APP_URL, screenshot, shown } from './browser';
+import { addOperator, ADMIN, logIn, withPage } from './console';
 const SENHA = `senha-${randomBytes(6).toString('hex')}`;
 const USUARIO = `lia${randomBytes(3).toString('hex')}`;
 const colacao = new Intl.Collator('pt-BR');
 
-before(() => {
-  const run = spawnSync('npx', ['tsx', 'service/cli/main.ts', 'add-operator', USUARIO], {
-    env: { ...process.env, DB_PATH: process.env.SERVICE_DB_PATH },
-    input: `${SENHA}\n`,
-    encoding: 'utf8',
-  });
-  assert.equal(run.status, 0, run.stderr);
-});
+before(() => addOperator(USUARIO, SENHA));
 
 const SIZES = [
   ['phone', PHONE_CONTEXT],
@@ -35,23 +26,15 @@ const SIZES = [
 
 /** A logged-in console page at that size; axe is injected past the console's script-free policy. */
 async function withConsole(size: (typeof SIZES)[number], body: (page: Page) => Promise<void>) {
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH, args: CHROMIUM_ARGS });
-  const context = await browser.newContext({ ...size[1], bypassCSP: true });
-  const page = await context.newPage();
-  page.setDefaultTimeout(10_000);
-  try {
-    await page.goto(`${ADMIN}/entrar`);
-    await page.getByLabel('Usuário').fill(USUARIO);
-    await page.getByLabel('Senha').fill(SENHA);
-    await page.getByRole('button', { name: 'Entrar' }).click();
-    await page.getByRole('heading', { name: 'Painel' }).waitFor();
-    await body(page);
-  } catch (error) {
-    await screenshot(page, `failed-console-lists-${size[0]}`).catch(() => undefined);
-    throw error;
-  } finally {
-    await browser.close();
-  }
+  await withPage(
+    `console-lists-${size[0]}`,
+    async (page) => {
+      await logIn(page, USUARIO, SENHA);
+      await page.getByRole('heading', { name: 'Painel' }).waitFor();
+      await body(page);
+    },
+    { ...size[1], bypassCSP: true },
+  );
 }
 
 /** What axe finds critical or serious on the page as it is. */

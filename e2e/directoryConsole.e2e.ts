@@ -2,26 +2,14 @@
 // an operator made with the command line logs in, manages the directory with
 // uploaded pictures, and the app's web build shows the result.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import {
-  APP_URL,
-  openApp,
-  openStores,
-  screenshot,
-  searchField,
-  serviceList,
-  SERVICE_URL,
-  shown,
-  withApp,
-} from './browser';
-
-const ADMIN = `${SERVICE_URL}/admin`;
+import { APP_URL, openStores, screenshot, searchField, serviceList, shown, withApp } from './browser';
+import { addOperator, ADMIN, logIn as logInAs, withPage } from './console';
 const SENHA = `senha-${randomBytes(6).toString('hex')}`;
 // Names of this run only, so that a rerun on a kept database still starts clean.
 const RUN = randomBytes(3).toString('hex');
@@ -29,20 +17,9 @@ const COMUNIDADE = `Jardim Console ${RUN}`;
 const CATEGORIA = `Floricultura ${RUN}`;
 const LOJA = 'Flores & Cia';
 
-function addOperator(name: string) {
-  const dbPath = process.env.SERVICE_DB_PATH;
-  assert.ok(dbPath, 'SERVICE_DB_PATH is set by e2e/run.mjs');
-  const run = spawnSync('npx', ['tsx', 'service/cli/main.ts', 'add-operator', name], {
-    env: { ...process.env, DB_PATH: dbPath },
-    input: `${SENHA}\n`,
-    encoding: 'utf8',
-  });
-  assert.equal(run.status, 0, run.stderr);
-}
-
 before(() => {
-  addOperator(`ana${RUN}`);
-  addOperator(`bia${RUN}`);
+  addOperator(`ana${RUN}`, SENHA);
+  addOperator(`bia${RUN}`, SENHA);
 });
 
 async function picture(width: number, height: number, background: string) {
@@ -53,24 +30,7 @@ async function picture(width: number, height: number, background: string) {
   return { name: `foto-${background.slice(1)}.jpg`, mimeType: 'image/jpeg', buffer };
 }
 
-async function logIn(page: Page, user = `ana${RUN}`, senha = SENHA) {
-  await page.goto(`${ADMIN}/entrar`);
-  await page.getByLabel('Usuário').fill(user);
-  await page.getByLabel('Senha').fill(senha);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-}
-
-async function withConsole(name: string, body: (page: Page) => Promise<void>) {
-  const session = await openApp();
-  try {
-    await body(session.page);
-  } catch (error) {
-    await screenshot(session.page, `failed-${name}`).catch(() => undefined);
-    throw error;
-  } finally {
-    await session.close();
-  }
-}
+const logIn = (page: Page, user = `ana${RUN}`, senha = SENHA) => logInAs(page, user, senha);
 
 function storesOfPair() {
   return serviceList<Record<string, string>>(
@@ -79,7 +39,7 @@ function storesOfPair() {
 }
 
 test('an operator adds a community, a category and a store with photos; the app shows them; edits and deletes', async () => {
-  await withConsole('console-manage', async (page) => {
+  await withPage('console-manage', async (page) => {
     await page.goto(`${ADMIN}/lojas`);
     await page.getByRole('button', { name: 'Entrar' }).waitFor();
     await logIn(page);
@@ -140,7 +100,7 @@ test('an operator adds a community, a category and a store with photos; the app 
     await logo.first().waitFor();
   });
 
-  await withConsole('console-edit', async (page) => {
+  await withPage('console-edit', async (page) => {
     await logIn(page);
     await page.getByRole('link', { name: 'Lojas', exact: true }).click();
     await page.getByRole('link', { name: 'Editar Flores & Cia' }).click();
@@ -192,7 +152,7 @@ test('an operator adds a community, a category and a store with photos; the app 
 });
 
 test('bad input gets its message next to the field and changes nothing', async () => {
-  await withConsole('console-bad-input', async (page) => {
+  await withPage('console-bad-input', async (page) => {
     await logIn(page);
     const before = await serviceList('/filtroloja/Centro/Alimenta%C3%A7%C3%A3o');
     await page.goto(`${ADMIN}/lojas/nova`);
@@ -213,7 +173,7 @@ test('bad input gets its message next to the field and changes nothing', async (
 });
 
 test('without a session pages lead to the login and writes are refused; without the CSRF token too', async () => {
-  await withConsole('console-guards', async (page) => {
+  await withPage('console-guards', async (page) => {
     const before = await serviceList('/listarcomunidades');
     const anonymous = await page.request.post(`${ADMIN}/comunidades/nova`, {
       multipart: { nome: 'Sem Sessão' },
@@ -240,7 +200,7 @@ test('without a session pages lead to the login and writes are refused; without 
 });
 
 test('a wrong password is refused, and repeated failures make the next attempt wait', async () => {
-  await withConsole('console-login-throttle', async (page) => {
+  await withPage('console-login-throttle', async (page) => {
     // Three failures are free; the fourth makes the next attempt wait.
     for (let i = 0; i < 4; i++) {
       await logIn(page, `bia${RUN}`, 'senha errada demais');
@@ -271,7 +231,7 @@ test('a delete asks first, waits in the Lixeira and comes back whole; Desfazer p
     await screenshot(page, `${name}-desktop`);
     await page.setViewportSize({ width: 390, height: 844 });
   };
-  await withConsole('console-trash', async (page) => {
+  await withPage('console-trash', async (page) => {
     await logIn(page);
     await page.goto(`${ADMIN}/lojas/${loja.id}`);
     await page.getByRole('button', { name: 'Excluir loja' }).click();

@@ -4,15 +4,15 @@
 // operator logs into the console, approves the request under "Pedidos", and
 // the app's store list for its community and category shows the store.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { before, test } from 'node:test';
 
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { CHROMIUM_ARGS, PHONE_CONTEXT } from '../scripts/chromium.mjs';
+import { PHONE_CONTEXT } from '../scripts/chromium.mjs';
 import { axeReport } from './axe';
 import { openStores, screenshot, SERVICE_URL, shown, withApp } from './browser';
+import { addOperator, logIn, withPage } from './console';
 
 const SENHA = `senha-${randomBytes(6).toString('hex')}`;
 const RUN = randomBytes(3).toString('hex');
@@ -23,32 +23,11 @@ const CATEGORIA = 'Mercados';
 /** The service refuses a form sent sooner than this after it was shown (its default least fill time). */
 const LEAST_FILL_MS = 4_000;
 
-before(() => {
-  const dbPath = process.env.SERVICE_DB_PATH;
-  assert.ok(dbPath, 'SERVICE_DB_PATH is set by e2e/run.mjs');
-  const run = spawnSync('npx', ['tsx', 'service/cli/main.ts', 'add-operator', OPERADOR], {
-    env: { ...process.env, DB_PATH: dbPath },
-    input: `${SENHA}\n`,
-    encoding: 'utf8',
-  });
-  assert.equal(run.status, 0, run.stderr);
-});
+before(() => addOperator(OPERADOR, SENHA));
 
-async function withPhone(name: string, body: (page: Page) => Promise<void>) {
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH, args: CHROMIUM_ARGS });
-  // axe is injected past the page's script-free policy.
-  const context = await browser.newContext({ ...PHONE_CONTEXT, bypassCSP: true });
-  const page = await context.newPage();
-  page.setDefaultTimeout(10_000);
-  try {
-    await body(page);
-  } catch (error) {
-    await screenshot(page, `failed-${name}`).catch(() => undefined);
-    throw error;
-  } finally {
-    await browser.close();
-  }
-}
+// axe is injected past the page's script-free policy.
+const withPhone = (name: string, body: (page: Page) => Promise<void>) =>
+  withPage(name, body, { ...PHONE_CONTEXT, bypassCSP: true });
 
 test('a request filled in at phone size, approved in the console, shows in the app', async () => {
   await withPhone('cadastro', async (page) => {
@@ -74,10 +53,7 @@ test('a request filled in at phone size, approved in the console, shows in the a
     await page.getByText('Aguardando a conferência').waitFor();
     const privateLink = page.url();
 
-    await page.goto(`${SERVICE_URL}/admin/entrar`);
-    await page.getByLabel('Usuário').fill(OPERADOR);
-    await page.getByLabel('Senha').fill(SENHA);
-    await page.getByRole('button', { name: 'Entrar' }).click();
+    await logIn(page, OPERADOR, SENHA);
     await page.getByRole('heading', { name: 'Painel' }).waitFor();
     await page.getByRole('link', { name: 'Pedidos', exact: true }).first().click();
     await page.getByRole('link', { name: LOJA }).click();
