@@ -14,7 +14,7 @@ interface Props {
 }
 
 /** A list screen's app bar: leading button, centred title, refresh, and the search strip. */
-export function ListAppBar({ leading, title, onRefresh, bottom }: Props) {
+export const ListAppBar = memo(function ListAppBar({ leading, title, onRefresh, bottom }: Props) {
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.bar, { paddingTop: insets.top }]}>
@@ -22,7 +22,7 @@ export function ListAppBar({ leading, title, onRefresh, bottom }: Props) {
       <View style={styles.bottom}>{bottom}</View>
     </View>
   );
-}
+});
 
 // Only the search strip changes while the user types; the title row is left as it is.
 const TitleRow = memo(function TitleRow({ leading, title, onRefresh }: Omit<Props, 'bottom'>) {

@@ -1,5 +1,4 @@
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
-import { Image } from 'expo-image';
 import {
   useCallback,
   useEffect,
@@ -25,14 +24,13 @@ import { Text } from 'react-native-paper';
 
 import type { FetchOutcome } from '../directory/fetchList';
 import { requestPortrait } from '../platform/orientation';
-import { colors, sizes } from '../theme';
+import { colors } from '../theme';
 import { ListAppBar } from './ListAppBar';
+import { LoadingPicture } from './LoadingPicture';
 import { matchingPositions } from './rowFilter';
 import { useSearchController } from './searchController';
-import { wgSearchView } from './SearchField';
+import { SearchView } from './SearchField';
 import { useFollowedFetch } from './useFollowedFetch';
-
-const loadingPicture = require('../../images/loading.gif');
 
 export interface ListScreenProps<T> {
   leading: { kind: 'menu'; onPress: () => void } | { kind: 'back'; onPress: () => void };
@@ -86,6 +84,20 @@ export function ListScreen<T>(props: ListScreenProps<T>) {
     setSearchText(text);
     rebuild();
   });
+
+  const { text, onChangeText, onSelectionChange, clear } = controller;
+  // The app bar is drawn again only when the field's text changes, not when an answer comes.
+  const searchView = useMemo(
+    () => (
+      <SearchView
+        text={text}
+        onChangeText={onChangeText}
+        onSelectionChange={onSelectionChange}
+        clear={clear}
+      />
+    ),
+    [text, onChangeText, onSelectionChange, clear],
+  );
 
   const onRefresh = useCallback(() => {
     startUnfollowedFetch();
@@ -192,15 +204,7 @@ export function ListScreen<T>(props: ListScreenProps<T>) {
 
   let content: ReactElement | null = null;
   if (body.status === 'loading') {
-    content = (
-      <Image
-        source={loadingPicture}
-        style={styles.loading}
-        contentFit="fill"
-        accessibilityLabel="Carregando"
-        testID="loading"
-      />
-    );
+    content = <LoadingPicture />;
   } else if (emptyDisplay && body.records.length === 0) {
     content = emptyDisplay;
   } else if (body.status === 'error') {
@@ -229,7 +233,7 @@ export function ListScreen<T>(props: ListScreenProps<T>) {
 
   return (
     <View style={styles.page}>
-      <ListAppBar leading={leading} title={title} onRefresh={onRefresh} bottom={wgSearchView(controller)} />
+      <ListAppBar leading={leading} title={title} onRefresh={onRefresh} bottom={searchView} />
       <View style={styles.body}>
         {list}
         {content}
@@ -283,7 +287,6 @@ const hiddenList: WebViewStyle =
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
   body: { flex: 1, justifyContent: 'center', alignItems: 'center' },
-  loading: { width: sizes.loadingPicture, height: sizes.loadingPicture },
   error: { color: colors.errorText, textAlign: 'center' },
   listBox: { alignSelf: 'stretch', flex: 1, backgroundColor: colors.listBackground },
   fixedRows: { flex: 1 },

@@ -1,12 +1,26 @@
-import { StyleSheet, TextInput, View } from 'react-native';
+import { memo, useCallback } from 'react';
+import { StyleSheet, TextInput, View, type TextInputSelectionChangeEvent } from 'react-native';
 import { Icon, IconButton } from 'react-native-paper';
 
 import { colors, sizes } from '../theme';
 import type { SearchController } from './searchController';
 import { webStyle } from '../ui/webStyle';
 
-/** The search field of a list screen's app bar, bound to the screen's controller. */
-export function wgSearchView(controller: SearchController) {
+/**
+ * The search field of a list screen's app bar, bound to the screen's
+ * controller. It draws again only when its text changes, not at every build
+ * of the screen around it.
+ */
+export const SearchView = memo(function SearchView({
+  text,
+  onChangeText,
+  onSelectionChange,
+  clear,
+}: SearchController) {
+  const onSelection = useCallback(
+    (event: TextInputSelectionChangeEvent) => onSelectionChange(event.nativeEvent.selection),
+    [onSelectionChange],
+  );
   return (
     <View style={styles.field}>
       <View style={styles.icon} pointerEvents="none">
@@ -14,9 +28,9 @@ export function wgSearchView(controller: SearchController) {
       </View>
       <TextInput
         style={styles.input}
-        value={controller.text}
-        onChangeText={controller.onChangeText}
-        onSelectionChange={(event) => controller.onSelectionChange(event.nativeEvent.selection)}
+        value={text}
+        onChangeText={onChangeText}
+        onSelectionChange={onSelection}
         placeholder="Pesquisar"
         placeholderTextColor={colors.hint}
         autoCapitalize="none"
@@ -29,12 +43,12 @@ export function wgSearchView(controller: SearchController) {
         icon="close"
         size={18}
         style={styles.close}
-        onPress={controller.clear}
+        onPress={clear}
         accessibilityLabel="Limpar pesquisa"
       />
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   field: {
