@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { useCallback, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -12,6 +11,7 @@ import { fireAndForget, logLine } from './platform/console';
 import { consoleLines } from './platform/consoleLines';
 import { lojasTitle } from './titles';
 import { createDialogContext, DialogHost } from './ui/dialogHost';
+import { PackagedPicture } from './ui/PackagedPicture';
 import { wgExpansionPanel, type PanelContext } from './lojas/StorePanel';
 import { colors } from './theme';
 
@@ -26,7 +26,7 @@ function EmptyDisplay() {
   return (
     <View style={styles.empty} testID="empty-display">
       {/* The text below says it all; the picture only illustrates it. */}
-      <Image source={notFoundPicture} style={styles.emptyPicture} contentFit="fill" accessibilityLabel="" />
+      <PackagedPicture source={notFoundPicture} width={100} height={100} label="" />
       <Text style={styles.emptyText}>Ainda não existem produtos para esta categoria.</Text>
     </View>
   );
@@ -74,6 +74,5 @@ const nomeLojaOf = (loja: Lojas) => loja.nomeLoja;
 
 const styles = StyleSheet.create({
   empty: { flex: 1, justifyContent: 'center', alignItems: 'center' },
-  emptyPicture: { width: 100, height: 100 },
   emptyText: { fontWeight: '700', color: colors.emptyText, textAlign: 'center' },
 });

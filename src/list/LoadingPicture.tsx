@@ -1,23 +1,17 @@
-import { Image } from 'expo-image';
-import { StyleSheet } from 'react-native';
-
 import { sizes } from '../theme';
+import { PackagedPicture } from '../ui/PackagedPicture';
 
 const loadingPicture = require('../../images/loading.gif');
 
 /** The animated picture a list screen shows while its fetch runs. */
 export function LoadingPicture() {
   return (
-    <Image
+    <PackagedPicture
       source={loadingPicture}
-      style={styles.loading}
-      contentFit="fill"
-      accessibilityLabel="Carregando"
+      width={sizes.loadingPicture}
+      height={sizes.loadingPicture}
+      label="Carregando"
       testID="loading"
     />
   );
 }
-
-const styles = StyleSheet.create({
-  loading: { width: sizes.loadingPicture, height: sizes.loadingPicture },
-});

@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { memo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon, IconButton } from 'react-native-paper';
@@ -12,6 +11,7 @@ import { consoleLines } from '../platform/consoleLines';
 import { NetworkImage } from '../platform/NetworkImage';
 import { colors } from '../theme';
 import { ClippedText } from '../ui/ClippedText';
+import { PackagedPicture } from '../ui/PackagedPicture';
 import type { DialogContext } from '../ui/dialogHost';
 import { ExpansionPanel } from './ExpansionPanel';
 
@@ -217,7 +217,7 @@ function PictureButton({
   return (
     <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
       {/* The button's label says what the picture shows. */}
-      <Image source={source} style={{ width: size, height: size }} contentFit="fill" accessibilityLabel="" />
+      <PackagedPicture source={source} width={size} height={size} label="" />
     </Pressable>
   );
 }
