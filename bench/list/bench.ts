@@ -163,6 +163,30 @@ async function responseEnd(page: Page, requestPath: string): Promise<number> {
   throw new Error(`no response to ${requestPath} was seen`);
 }
 
+/**
+ * Taps row `testId` of a list shown again. Such a list can leave rows
+ * unbuilt until it next scrolls (it waits for an idle callback, which
+ * Playwright's clock does not always deliver), also after the tap's own
+ * scroll into view: a one-pixel scroll and back builds them.
+ */
+async function clickShownRow(page: Page, testId: string) {
+  const row = page.getByTestId(testId).filter({ visible: true });
+  for (let attempt = 1; ; attempt++) {
+    if (await row.isVisible()) {
+      try {
+        await row.click({ timeout: 2_000 });
+        return;
+      } catch (error) {
+        if (attempt === 5) throw error;
+      }
+    }
+    await page.mouse.move(195, 600);
+    await page.mouse.wheel(0, 1);
+    await page.mouse.wheel(0, -1);
+    await page.waitForTimeout(100);
+  }
+}
+
 /** Brings row `testId` into the list's window by wheel turns, then taps it. */
 async function tapRow(page: Page, testId: string) {
   const row = page.getByTestId(testId).filter({ visible: true });
@@ -214,7 +238,7 @@ function storeList(directory: GeneratedDirectory, appUrl: string): ListUnderTest
     async reopen(page) {
       await page.getByLabel('Voltar', { exact: true }).filter({ visible: true }).click();
       await page.getByTestId('loja-0').waitFor({ state: 'hidden' });
-      await page.getByTestId(`categoria-${g}`).filter({ visible: true }).click();
+      await clickShownRow(page, `categoria-${g}`);
     },
   };
 }
