@@ -192,6 +192,9 @@ test('with the service unreachable the screen shows the error text until a later
 
     await reconnect();
     await afterFetch(page, '/listarcomunidades', () => searchField(page).fill(''));
+    // Emptying the field can also move the caret, which fetches once more and
+    // hides the list for that fetch: the rows are counted once it is back.
+    for (const name of names) await shown(page.getByText(name, { exact: true })).waitFor();
     assert.equal(await error.count(), 0);
     assert.deepEqual(await shownNames(session, names), names);
   });
