@@ -81,7 +81,8 @@ async function openAndSearch(list: ListCase, search: string) {
   await screen.findByText(list.name(0));
   fireEvent.changeText(searchField(), search);
   await screen.findByTestId('loading');
-  await waitFor(() => expect(screen.queryByTestId('loading')).toBeNull(), { timeout: 5000 });
+  // The screen tests' shared wait (10 s): 5 s ran out on a loaded machine with hundreds of rows.
+  await waitFor(() => expect(screen.queryByTestId('loading')).toBeNull());
 }
 
 describe.each(CASES)('the $screen screen with hundreds of records', (list) => {
@@ -169,7 +170,8 @@ describe.each(FIXED_HEIGHT_CASES)('the $screen screen while a search waits for i
     expect(screen.getByTestId(`${list.row}-286`, hiddenToo)).toBeTruthy();
     expect(screen.getByTestId('loading')).toBeOnTheScreen();
     directory.server.releaseAll();
-    await waitFor(() => expect(screen.queryByTestId('loading')).toBeNull(), { timeout: 5000 });
+    // The screen tests' shared wait (10 s): 5 s ran out on a loaded machine with hundreds of rows.
+    await waitFor(() => expect(screen.queryByTestId('loading')).toBeNull());
     expect(builtPositions(list.row)).toEqual([286]);
     expect(screen.getByText(list.name(286))).toBeOnTheScreen();
   });
@@ -195,7 +197,8 @@ describe.each(CASES)('the $screen screen when the answer to a search differs', (
       lojas: renamed(LOJAS),
     });
     directory.server.releaseAll();
-    await waitFor(() => expect(screen.queryByTestId('loading')).toBeNull(), { timeout: 5000 });
+    // The screen tests' shared wait (10 s): 5 s ran out on a loaded machine with hundreds of rows.
+    await waitFor(() => expect(screen.queryByTestId('loading')).toBeNull());
     expect(builtPositions(list.row)).toEqual([286]);
     expect(builtNames(list.row)).toEqual([`${list.name(286)}0`]);
   });
