@@ -184,7 +184,17 @@ export function ListScreen<T>(props: ListScreenProps<T>) {
       // Rows of their own heights are recycled: a row scrolled out lends its
       // views to the next one scrolled in, which builds its own record into
       // them, and each is measured once drawn.
-      return <FlashList ref={listRef as RefObject<FlashListRef<number>>} {...shared} />;
+      // Each answer's list comes back at its top: keeping the rows in view
+      // where they were (FlashList's default) held a list sent to its top
+      // while hidden at the rows it showed before, when the new answer came
+      // before the scroll had taken effect.
+      return (
+        <FlashList
+          ref={listRef as RefObject<FlashListRef<number>>}
+          maintainVisibleContentPosition={NO_ANCHORING}
+          {...shared}
+        />
+      );
     }
     // Rows of one height are placed by their position without being drawn, so
     // a fling crosses the list at the pace of the screen; the list mounts the
@@ -274,6 +284,8 @@ function listing<T>(
 function keyBySlot(_position: number, slot: number): string {
   return String(slot);
 }
+
+const NO_ANCHORING = { disabled: true } as const;
 
 /** `visibility` is a web style React Native's types do not know. */
 type WebViewStyle = ViewStyle & { visibility?: 'visible' | 'hidden' };
