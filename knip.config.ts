@@ -10,7 +10,7 @@ const config: KnipConfig = {
   entry: [
     // Run by e2e/run.mjs through `tsx --test`, found by their names.
     'e2e/*.e2e.ts',
-    // `npm start` is `exec node scripts/start.mjs`, which knip does not parse.
+    // `npm start` is `... && exec node scripts/start.mjs`, which knip does not parse.
     'scripts/start.mjs',
     // Started by scripts/test.mjs as a child process.
     'scripts/test-hermes.mjs',
@@ -20,6 +20,8 @@ const config: KnipConfig = {
     // Loaded by path: the browser page's probe and the benchmark's bare server.
     'bench/list/probe.js',
     'bench/service/minimal-server.mjs',
+    // Preloaded by path into the processes of `npm start` under test (scripts/start.test.ts).
+    'scripts/testing/record-connections.cjs',
     // metro.config.js puts it in place of react-native-web's native-driver check.
     'src/platform/web/nativeAnimatedHelper.js',
   ],

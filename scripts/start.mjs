@@ -31,6 +31,15 @@ const directoryUrl = process.env.EXPO_PUBLIC_DIRECTORY_URL ?? service.url;
 console.log(`Directory service with demo data: ${service.url}`);
 console.log(`App settings: EXPO_PUBLIC_DIRECTORY_URL=${directoryUrl}`);
 
+// No connection outside the machine unless asked (EXPO_OFFLINE=0): the dev
+// server would otherwise ask Expo's servers for version data and download the
+// standalone DevTools shell at every start. The debugger still opens in the
+// browser.
+function offlineSettings(env) {
+  if (/^(0|false)$/i.test(env.EXPO_OFFLINE ?? '')) return {};
+  return { EXPO_OFFLINE: '1', EXPO_UNSTABLE_HEADLESS: env.EXPO_UNSTABLE_HEADLESS ?? '1' };
+}
+
 // The Expo dev server serves the app to browsers whether or not it opens one,
 // so a browser is opened only when asked for (`--open`): a machine without a
 // desktop browser then starts as well as any other.
@@ -40,6 +49,7 @@ const expo = spawn(join(root, 'node_modules/.bin/expo'), ['start', ...(open ? ['
   stdio: 'inherit',
   env: {
     ...process.env,
+    ...offlineSettings(process.env),
     EXPO_PUBLIC_DIRECTORY_URL: directoryUrl,
     EXPO_PUBLIC_IMAGE_SERVER_URL: process.env.EXPO_PUBLIC_IMAGE_SERVER_URL ?? directoryUrl,
   },

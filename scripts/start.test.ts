@@ -1,7 +1,7 @@
 // `npm start` as a person runs it, stopped by each signal a terminal, a
 // process manager or a closed session sends to npm.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -101,6 +101,70 @@ describe('npm start', () => {
       }
     },
     START_LIMIT_MS + 2 * STOP_LIMIT_MS + 5_000,
+  );
+});
+
+describe('npm start and the network', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'vizinhal-start-offline-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  // Addresses on this machine: loopback, the unspecified address, and the
+  // documentation address the dev server looks up to find its LAN interface
+  // (a look-up, no packet).
+  const LOCAL = /^(localhost|127\.\d+\.\d+\.\d+|::1|\[::1\]|0\.0\.0\.0|::|192\.0\.2\.\d+)(:\d+)?$/;
+
+  it(
+    'makes no connection outside the machine while it starts and serves the app',
+    async () => {
+      const [servicePort, expoPort] = [await freePort(), await freePort()];
+      const log = join(dir, 'connections.log');
+      writeFileSync(log, '');
+      // As a person starts it: none of the tests' offline settings.
+      const env = expoCliEnv({
+        PORT: String(servicePort),
+        DB_PATH: join(dir, 'offline.db'),
+        EXPO_OFFLINE: undefined,
+        EXPO_UNSTABLE_HEADLESS: undefined,
+        CONNECTION_LOG: log,
+        NODE_OPTIONS: `--require ${join(__dirname, 'testing/record-connections.cjs')}`,
+      });
+      const npm: ChildProcess = spawn('npm', ['start', '--', '--port', String(expoPort)], {
+        cwd: root,
+        detached: true,
+        stdio: 'ignore',
+        env,
+      });
+      try {
+        await waitFor('service and Expo answer', START_LIMIT_MS, async () => {
+          return (
+            (await answers(`http://127.0.0.1:${servicePort}/listarcomunidades`)) &&
+            (await answers(`http://127.0.0.1:${expoPort}/`))
+          );
+        });
+        // The page's script: the bundler has then run its whole start.
+        const page = await (await fetch(`http://127.0.0.1:${expoPort}/`)).text();
+        const script = /<script src="([^"]+)"/.exec(page)?.[1];
+        expect(script).toBeDefined();
+        expect((await fetch(new URL(script!, `http://127.0.0.1:${expoPort}/`))).status).toBe(200);
+
+        const reached = readFileSync(log, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => line.split(' ')[1]!)
+          .filter((target) => !LOCAL.test(target));
+        expect(reached).toEqual([]);
+      } finally {
+        try {
+          process.kill(-npm.pid!, 'SIGKILL');
+        } catch {
+          // The group is gone already.
+        }
+      }
+    },
+    START_LIMIT_MS + 120_000,
   );
 });
 
