@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { Canvas } from '@napi-rs/canvas';
 
 import { categorias, comunidades, fotos, lojas } from '../service/demo-data';
+import { IMAGENS_COMUNIDADE_SEM_NOME, logosSemNome } from '../service/generated-directory';
 import { appPictures } from './assets/app-pictures';
 import { ensureDir } from './assets/draw';
 import {
@@ -51,6 +52,11 @@ function servicePictures(out: Written[]) {
   for (const l of lojas)
     write(path.join(IMAGENS, l.logo), jpeg(drawLogo(l.nomeLoja, l.categoria, l.comunidade)), out);
   fotos.forEach((f, n) => write(path.join(IMAGENS, f), jpeg(drawFoto(n)), out));
+  // The generated directory's pictures, which must name no place or store.
+  for (const imagem of IMAGENS_COMUNIDADE_SEM_NOME)
+    write(path.join(IMAGENS, imagem), jpeg(drawComunidade(imagem, true)), out);
+  for (const { categoria, logo } of logosSemNome())
+    write(path.join(IMAGENS, logo), jpeg(drawLogo(null, categoria, '')), out);
   write(path.join(TUTORIAL, 'facaparte1.jpg'), jpeg(drawTutorial1()), out);
   write(path.join(TUTORIAL, 'facaparte2.jpg'), jpeg(drawTutorial2()), out);
 }

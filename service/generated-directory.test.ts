@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { comunidades as comunidadesDemo, lojas as lojasDemo } from './demo-data';
 import { generateDirectory, LARGE_DIRECTORY, type DirectorySizes } from './generated-directory';
 
 const PICTURES = path.join(__dirname, 'public', 'imagens');
@@ -71,6 +72,13 @@ describe('generateDirectory', () => {
     // Some stores with no photo, some with ten, some without a description.
     expect(new Set(large.lojas.map((l) => l.fotos.length))).toEqual(new Set([0, 1, 3, 5, 10]));
     expect(large.lojas.some((l) => l.informacao === '')).toBe(true);
+  });
+
+  it('shows no picture that names another place or store', () => {
+    // The hand-written demo's community pictures and logos carry their names.
+    const nomeados = new Set([...comunidadesDemo.map((c) => c.imagem), ...lojasDemo.map((l) => l.logo)]);
+    const usados = [...large.comunidades.map((c) => c.imagem), ...large.lojas.map((l) => l.logo)];
+    expect(usados.filter((imagem) => nomeados.has(imagem))).toEqual([]);
   });
 
   it('gives the same directory every time', () => {

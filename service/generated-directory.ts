@@ -4,9 +4,12 @@
 //
 // Everything comes from one seeded pseudo-random sequence, so the same sizes
 // give the same ids, names and texts on every run. Names are unique in their
-// table, store names unique within their pair. Pictures reuse the hand-written
-// demo's files.
-import { comunidades as comunidadesDemo, fotos, lojas as lojasDemo } from './demo-data';
+// table, store names unique within their pair. Pictures name nothing: the
+// hand-written demo's community pictures and logos carry their own names, so
+// the generated records get drawings of their own without text (a street
+// scene, a sign with the category's pictogram); category pictures and photos
+// are the demo's, which show no name.
+import { fotos } from './demo-data';
 import type { CategoriaDemo, ComunidadeDemo, LojaDemo } from './demo-data';
 import { seededRandom } from './seeded-random';
 
@@ -166,6 +169,17 @@ const BASES_COMUNIDADE = [
 const SUFIXOS_COMUNIDADE = ['', ' II', ' III', ' IV', ' Norte', ' Sul', ' Leste', ' Oeste'];
 
 // [category, the word a store's name starts with, the demo picture it reuses]
+/** Street scenes without a name, for the generated communities. */
+export const IMAGENS_COMUNIDADE_SEM_NOME = Array.from(
+  { length: 6 },
+  (_, k) => `comunidades/bairro-${k + 1}.jpg`,
+);
+
+/** A sign without a name for each category picture: the logo of every generated store of such a category. */
+const logoSemNome = (imagemCategoria: string) => `logos/sem-nome-${imagemCategoria}.jpg`;
+
+// [name, store name prefix, category picture]; the first rows are the demo's
+// own categories, whose pictogram the logo without a name shows.
 const CATEGORIAS: readonly [string, string, string][] = [
   ['Alimentação', 'Restaurante', 'alimentacao'],
   ['Padarias', 'Padaria', 'padarias'],
@@ -228,6 +242,13 @@ const CATEGORIAS: readonly [string, string, string][] = [
   ['Imobiliárias', 'Imobiliária', 'mercados'],
   ['Fretes e Mudanças', 'Transportes', 'oficinas'],
 ];
+
+/** The signs without a name to draw: each category picture's first category (whose pictogram it shows) and the logo's path. */
+export function logosSemNome(): { categoria: string; logo: string }[] {
+  const primeiras = new Map<string, string>();
+  for (const [nome, , imagem] of CATEGORIAS) if (!primeiras.has(imagem)) primeiras.set(imagem, nome);
+  return [...primeiras].map(([imagem, categoria]) => ({ categoria, logo: logoSemNome(imagem) }));
+}
 const SUFIXOS_CATEGORIA = ['', ' 24 Horas', ' Delivery', ' Atacado'];
 
 const NOMES_LOJA = [
@@ -444,16 +465,20 @@ function lojasDoPar(
   prefixo: string,
   quantas: number,
   nomes: readonly string[],
+  logo: string,
 ): LojaDemo[] {
   if (quantas > nomes.length) throw new Error(`at most ${nomes.length} stores a pair can be generated`);
   // A run of the shuffled names from a random start: unique within the pair.
   const inicio = inteiro(r, nomes.length);
   return Array.from({ length: quantas }, (_, k) => {
     const nomeLoja = `${prefixo} ${nomes[(inicio + k) % nomes.length]}`;
+    // The draw that once picked a demo logo, kept so that the same seed gives
+    // the same texts as in directories seeded before.
+    r();
     return {
       ...par,
       nomeLoja,
-      logo: um(r, lojasDemo).logo,
+      logo,
       endereco: `${um(r, RUAS)}, ${1 + inteiro(r, 3000)}${um(r, COMPLEMENTOS)} - ${par.comunidade}, CEP 0${digitos(r, 4)}-${digitos(r, 3)}`,
       horario_funcionamento: um(r, HORARIOS),
       informacao: informacao(r),
@@ -484,7 +509,7 @@ export function generateDirectory(sizes: DirectorySizes): GeneratedDirectory {
     sizes.comunidades,
     [PREFIXOS_COMUNIDADE, BASES_COMUNIDADE, SUFIXOS_COMUNIDADE],
     'communities',
-  ).map((nome, i) => ({ nome, imagem: comunidadesDemo[i % comunidadesDemo.length].imagem }));
+  ).map((nome, i) => ({ nome, imagem: IMAGENS_COMUNIDADE_SEM_NOME[i % IMAGENS_COMUNIDADE_SEM_NOME.length] }));
 
   // The plain names first, so that smaller sizes get the familiar categories.
   const tiposCategoria = SUFIXOS_CATEGORIA.flatMap((sufixo) =>
@@ -492,6 +517,7 @@ export function generateDirectory(sizes: DirectorySizes): GeneratedDirectory {
       nome: nome + sufixo,
       prefixo,
       imagem: `categorias/${imagem}.jpg`,
+      logo: logoSemNome(imagem),
     })),
   );
   if (sizes.categorias > tiposCategoria.length) {
@@ -535,7 +561,8 @@ export function generateDirectory(sizes: DirectorySizes): GeneratedDirectory {
   for (const [indice, quantas] of quantasPorPar) {
     const g = indice % categorias.length;
     const comunidadeDoPar = par(Math.floor(indice / categorias.length), g);
-    lojas.push(...lojasDoPar(r, comunidadeDoPar, tiposCategoria[g].prefixo, quantas, nomesLoja));
+    const { prefixo, logo } = tiposCategoria[g];
+    lojas.push(...lojasDoPar(r, comunidadeDoPar, prefixo, quantas, nomesLoja, logo));
   }
   return { comunidades, categorias, lojas, paresGrandes: grandes.map(({ c, g }) => par(c, g)) };
 }

@@ -78,8 +78,11 @@ function tree(ctx: Ctx, x: number, ground: number, size: number, hue: number) {
   ctx.fill();
 }
 
-/** A little street scene of the neighbourhood with its name on a tag. */
-export function drawComunidade(nome: string): Canvas {
+/**
+ * A little street scene of the neighbourhood with its name on a tag; with
+ * `semNome`, the scene alone (`nome` then only varies the drawing).
+ */
+export function drawComunidade(nome: string, semNome = false): Canvas {
   const { width, height } = SIZES.comunidade;
   const c = createCanvas(width, height);
   const ctx = c.getContext('2d');
@@ -135,7 +138,7 @@ export function drawComunidade(nome: string): Canvas {
   ctx.fillStyle = '#f5f5f5';
   for (let x = 10; x < width; x += 60) ctx.fillRect(x, ground + 24, 30, 5);
 
-  label(ctx, nome, 18, height - 22, 20);
+  if (!semNome) label(ctx, nome, 18, height - 22, 20);
   return c;
 }
 
@@ -157,12 +160,12 @@ export function drawCategoria(nome: string): Canvas {
   return c;
 }
 
-/** A shop sign: pictogram badge and the store's name. */
-export function drawLogo(nomeLoja: string, categoria: string, comunidade: string): Canvas {
+/** A shop sign: pictogram badge and the store's name, or, with no name, the pictogram alone. */
+export function drawLogo(nomeLoja: string | null, categoria: string, comunidade: string): Canvas {
   const { width, height } = SIZES.logo;
   const c = createCanvas(width, height);
   const ctx = c.getContext('2d');
-  const seed = hashOf(nomeLoja);
+  const seed = hashOf(nomeLoja ?? categoria);
   const { motif, hue: baseHue } = categoryStyle(categoria);
   const hue = baseHue + ((seed % 31) - 15);
   const dark = seed % 3 === 0;
@@ -197,11 +200,13 @@ export function drawLogo(nomeLoja: string, categoria: string, comunidade: string
   roundRect(ctx, 10, 10, width - 20, height - 20, 18);
   ctx.stroke();
 
-  const badge = { x: 100, y: height / 2, r: 64 };
+  // Without a name the pictogram stands alone in the middle.
+  const badge = nomeLoja === null ? { x: width / 2, y: height / 2, r: 72 } : { x: 100, y: height / 2, r: 64 };
   ctx.fillStyle = '#ffffff';
   circle(ctx, badge.x, badge.y, badge.r);
   ctx.fill();
   drawMotif(ctx, motif, badge.x, badge.y, badge.r * 1.3, dark ? hsl(hue, 45, 26) : hsl(hue, 70, 42));
+  if (nomeLoja === null) return c;
 
   const textX = 190;
   const textW = width - textX - 28;
