@@ -256,7 +256,7 @@ export function registerAccountPages(app: FastifyInstance, ctx: ConsoleContext, 
     const sessao = req.sessao!;
     const form = await readForm(req, sessao.csrf);
     // A wrong current password counts as a failed login: the same limits hold.
-    const wait = await throttle.blockedFor(req.ip, sessao.operador);
+    const wait = await throttle.attempt(req.ip, sessao.operador);
     if (wait > 0) {
       reply.header('Retry-After', String(Math.ceil(wait / 1000)));
       return sendPage(
@@ -268,12 +268,12 @@ export function registerAccountPages(app: FastifyInstance, ctx: ConsoleContext, 
     const o = await ctx.store.obterOperadorPorId(sessao.operadorId);
     const atual = form.all('atual')[0] ?? '';
     if (!o || atual.length > MAX_SENHA || !(await verificarSenha(atual, o.senhaHash))) {
-      await throttle.fail(req.ip, sessao.operador);
       ctx.log.warn(
         `console password change with a wrong current password by ${JSON.stringify(sessao.operador)} from ${req.ip}`,
       );
       return sendPage(reply, 400, ownPasswordPage(req, { atual: 'Senha atual incorreta.' }));
     }
+    await throttle.succeed(req.ip, sessao.operador);
     const nova = newPassword(form);
     if ('erro' in nova) return sendPage(reply, 400, ownPasswordPage(req, { senha: nova.erro }));
     await ctx.store.definirSenha(sessao.operador, o.id, await hashSenha(nova.senha), sessao.tokenHash);

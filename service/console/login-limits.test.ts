@@ -311,6 +311,23 @@ describe('failed logins', () => {
     },
   );
 
+  it.each([
+    ['SQLite', sqliteWithOperator],
+    ['PostgreSQL', postgresWithOperator],
+  ])(
+    'on %s, sent 60 at once from one address, have at most 20 passwords checked',
+    async (_engine, database) => {
+      const s = await start({ ...(await database()), trustProxy: ['127.0.0.1'] });
+      const statuses = await Promise.all(
+        Array.from({ length: 60 }, (_, i) =>
+          login(s.url, `nome${i}`, 'palpite', '203.0.113.20').then((r) => r.status),
+        ),
+      );
+      const count = (status: number) => statuses.filter((x) => x === status).length;
+      expect([count(401), count(429)]).toEqual([20, 40]);
+    },
+  );
+
   it('wait longer after each failure of a user name from one address; others are not delayed by it', async () => {
     const db = openSqliteStore(path.join(server.dir, 'throttle.db'), { seed: null });
     let now = 1_000_000;
@@ -323,30 +340,58 @@ describe('failed logins', () => {
         [
           '3 failures',
           async () => {
-            for (let i = 0; i < 3; i++) await throttle.fail('A', 'ana');
+            for (let i = 0; i < 3; i++) await throttle.attempt('A', 'ana');
           },
           0,
           0,
           0,
         ],
-        ['4th', () => throttle.fail('A', 'ana'), 5_000, 0, 0],
+        ['4th', async () => void (await throttle.attempt('A', 'ana')), 5_000, 0, 0],
         ['4 s later', async () => void (now += 4_000), 1_000, 0, 0],
         ['1 s later', async () => void (now += 1_000), 0, 0, 0],
-        ['5th', () => throttle.fail('A', 'ANA'), 10_000, 0, 0],
-        ['6th', () => throttle.fail('A', 'ana'), 20_000, 0, 0],
-        ['success', () => throttle.succeed('A', 'ana'), 0, 0, 0],
+        ['5th', async () => void (await throttle.attempt('A', 'ANA')), 10_000, 0, 0],
+        [
+          'a 6th before its wait is over is refused and not counted',
+          async () => {
+            expect(await throttle.attempt('A', 'ana')).toBe(10_000);
+          },
+          10_000,
+          0,
+          0,
+        ],
+        [
+          '6th once it is over',
+          async () => {
+            now += 10_000;
+            expect(await throttle.attempt('A', 'ana')).toBe(0);
+          },
+          20_000,
+          0,
+          0,
+        ],
+        [
+          'a success once the wait is over',
+          async () => {
+            now += 20_000;
+            expect(await throttle.attempt('A', 'ana')).toBe(0);
+            await throttle.succeed('A', 'ana');
+          },
+          0,
+          0,
+          0,
+        ],
         // 6 + 14 = 20 failures from A: A is refused until 15 min after its first, for any name.
         [
           '14 other names',
           async () => {
-            for (let i = 0; i < 14; i++) await throttle.fail('A', `n${i}`);
+            for (let i = 0; i < 14; i++) await throttle.attempt('A', `n${i}`);
           },
-          15 * 60_000 - 5_000,
+          15 * 60_000 - 35_000,
           0,
-          15 * 60_000 - 5_000,
+          15 * 60_000 - 35_000,
         ],
         ['window over', async () => void (now += 15 * 60_000), 0, 0, 0],
-        ['and counting again from 1', () => throttle.fail('A', 'ana'), 0, 0, 0],
+        ['and counting again from 1', async () => void (await throttle.attempt('A', 'ana')), 0, 0, 0],
       ];
       for (const [name, step, anaA, anaB, biaA] of steps) {
         await step();

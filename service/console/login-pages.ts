@@ -75,7 +75,7 @@ export function registerLoginPages(app: FastifyInstance, ctx: ConsoleContext, th
     const form = await readForm(req, readCookie(req, LOGIN_COOKIE) ?? newToken());
     const usuario = form.get('usuario').slice(0, 64);
     const senha = form.all('senha')[0] ?? '';
-    const wait = await throttle.blockedFor(req.ip, usuario);
+    const wait = await throttle.attempt(req.ip, usuario);
     if (wait > 0) {
       ctx.log.warn(`console login refused (too many failures) for user ${forLog(usuario)} from ${req.ip}`);
       reply.header('Retry-After', String(Math.ceil(wait / 1000)));
@@ -95,7 +95,6 @@ export function registerLoginPages(app: FastifyInstance, ctx: ConsoleContext, th
       (await verificarSenha(senha, operador?.senhaHash ?? (await hashFicticio()))) &&
       operador !== null;
     if (!ok || !operador) {
-      await throttle.fail(req.ip, usuario);
       ctx.log.warn(`console login failed for user ${forLog(usuario)} from ${req.ip}`);
       return sendPage(reply, 401, loginPage(freshForm(req, reply), usuario, 'Usuário ou senha incorretos.'));
     }

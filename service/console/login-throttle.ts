@@ -7,6 +7,10 @@
 //   real operator at their own address: no one can lock them out.
 // - the address alone, across user names: past its limit in the window the
 //   address is refused outright, which stops a spray of many user names.
+// An attempt is decided and counted in one step (DirectoryStore.tentarLogin):
+// it counts as a failure from the moment it is let through until it
+// succeeds, so parallel attempts see each other and no more than the limits
+// ever reach the password check.
 // Behind a reverse proxy the address is the client's only when TRUST_PROXY
 // names the proxy; otherwise every client shares the proxy's address.
 import type { DirectoryStore, FalhasLogin } from '../store/directory-store';
@@ -31,7 +35,10 @@ const DEFAULT_THROTTLE: ThrottleLimits = {
   perAddress: 20,
 };
 
-type CountStore = Pick<DirectoryStore, 'falhasLogin' | 'registrarFalhaLogin' | 'esquecerFalhasLogin'>;
+type CountStore = Pick<
+  DirectoryStore,
+  'falhasLogin' | 'tentarLogin' | 'descontarFalhaLogin' | 'esquecerFalhasLogin'
+>;
 
 const addressKey = (address: string) => `a:${address}`;
 // JSON keeps the two parts apart whatever a user name holds.
@@ -51,30 +58,40 @@ export class LoginThrottle {
     return Math.min(this.limits.firstWaitMs * 2 ** Math.min(past - 1, 30), this.limits.maxWaitMs);
   }
 
-  /** Milliseconds until an attempt for this user from this address is checked; 0 when it is now. */
-  async blockedFor(address: string, user: string): Promise<number> {
-    const now = this.now();
-    const keys = [addressKey(address), pairKey(address, user)];
-    const counts: Record<string, FalhasLogin> = await this.store.falhasLogin(keys, now, this.limits.windowMs);
+  /** The wait those counts impose on an attempt at `now`, in ms. */
+  private waitFrom(counts: Record<string, FalhasLogin>, [address, pair]: string[], now: number): number {
     let wait = 0;
-    const byAddress = counts[keys[0]];
+    const byAddress = counts[address];
     if (byAddress && byAddress.falhas >= this.limits.perAddress)
       wait = byAddress.primeiraMs + this.limits.windowMs - now;
-    const byPair = counts[keys[1]];
+    const byPair = counts[pair];
     if (byPair) wait = Math.max(wait, byPair.ultimaMs + this.waitAfter(byPair.falhas) - now);
     return Math.max(0, wait);
   }
 
-  async fail(address: string, user: string) {
-    await this.store.registrarFalhaLogin(
-      [addressKey(address), pairKey(address, user)],
-      this.now(),
-      this.limits.windowMs,
+  /** Milliseconds until an attempt for this user from this address would be checked; counts nothing. */
+  async blockedFor(address: string, user: string): Promise<number> {
+    const now = this.now();
+    const keys = [addressKey(address), pairKey(address, user)];
+    return this.waitFrom(await this.store.falhasLogin(keys, now, this.limits.windowMs), keys, now);
+  }
+
+  /**
+   * Milliseconds until an attempt for this user from this address may be
+   * checked, counting nothing; or 0, and the attempt is counted as a failure
+   * until `succeed` takes it back.
+   */
+  async attempt(address: string, user: string): Promise<number> {
+    const now = this.now();
+    const keys = [addressKey(address), pairKey(address, user)];
+    return this.store.tentarLogin(keys, now, this.limits.windowMs, (counts) =>
+      this.waitFrom(counts, keys, now),
     );
   }
 
-  /** A successful login clears its pair's count (not its address's). */
+  /** A counted attempt that succeeded: its pair's count is cleared, its address's loses that attempt. */
   async succeed(address: string, user: string) {
     await this.store.esquecerFalhasLogin(pairKey(address, user));
+    await this.store.descontarFalhaLogin(addressKey(address));
   }
 }

@@ -517,8 +517,22 @@ export interface DirectoryStore {
     agoraMs: number,
     janelaMs: number,
   ): Promise<Record<string, FalhasLogin>>;
-  /** Counts one failure under each key (one whose window has closed starts again at 1); drops closed windows. */
-  registrarFalhaLogin(chaves: readonly string[], agoraMs: number, janelaMs: number): Promise<void>;
+  /**
+   * One login attempt, decided and counted in one step under the write lock,
+   * so that parallel attempts cannot all pass one check: `espera` reads the
+   * keys' counts (as `falhasLogin`) and answers how long the attempt must
+   * wait. At 0 the attempt is counted as a failure under each key (one whose
+   * window has closed starts again at 1; closed windows are dropped) until a
+   * success takes it back; otherwise nothing is counted. Answers the wait.
+   */
+  tentarLogin(
+    chaves: readonly string[],
+    agoraMs: number,
+    janelaMs: number,
+    espera: (contagens: Record<string, FalhasLogin>) => number,
+  ): Promise<number>;
+  /** Takes back one failure counted under a key (a counted attempt that succeeded). */
+  descontarFalhaLogin(chave: string): Promise<void>;
   /** Forgets the failures counted under one key. */
   esquecerFalhasLogin(chave: string): Promise<void>;
 

@@ -230,6 +230,31 @@ const COLUNAS_PUBLICAS = [
 /** Rows per multi-row insert: 21 values each, well below either engine's bound on parameters. */
 const LOTE = 200;
 
+/** The login failure counts of those keys whose window is still open at `agoraMs`. */
+async function contarFalhasLogin(
+  q: Banco,
+  chaves: readonly string[],
+  agoraMs: number,
+  janelaMs: number,
+): Promise<Record<string, FalhasLogin>> {
+  const contagens: Record<string, FalhasLogin> = {};
+  if (!chaves.length) return contagens;
+  const limpas = new Map(chaves.map((c) => [c.replaceAll('\u0000', ''), c]));
+  const rows = await q
+    .selectFrom('falhas_login')
+    .select(['chave', 'falhas', 'primeira_ms', 'ultima_ms'])
+    .where('chave', 'in', [...limpas.keys()])
+    .where('primeira_ms', '>', agoraMs - janelaMs)
+    .execute();
+  for (const r of rows)
+    contagens[limpas.get(r.chave) ?? r.chave] = {
+      falhas: r.falhas,
+      primeiraMs: Number(r.primeira_ms),
+      ultimaMs: Number(r.ultima_ms),
+    };
+  return contagens;
+}
+
 /** A text that PostgreSQL cannot hold (and no stored name holds): it matches nothing on either engine. */
 const temNul = (texto: string) => texto.includes('\u0000');
 
@@ -1706,31 +1731,20 @@ export class Directory implements DirectoryStore {
   // engines, so that a name with NUL is counted (and limited) like any other.
 
   async falhasLogin(chaves: readonly string[], agoraMs: number, janelaMs: number) {
-    const contagens: Record<string, FalhasLogin> = {};
-    if (!chaves.length) return contagens;
-    const limpas = new Map(chaves.map((c) => [c.replaceAll('\u0000', ''), c]));
-    const rows = await this.db
-      .selectFrom('falhas_login')
-      .select(['chave', 'falhas', 'primeira_ms', 'ultima_ms'])
-      .where('chave', 'in', [...limpas.keys()])
-      .where('primeira_ms', '>', agoraMs - janelaMs)
-      .execute();
-    for (const r of rows)
-      contagens[limpas.get(r.chave) ?? r.chave] = {
-        falhas: r.falhas,
-        primeiraMs: Number(r.primeira_ms),
-        ultimaMs: Number(r.ultima_ms),
-      };
-    return contagens;
+    return contarFalhasLogin(this.db, chaves, agoraMs, janelaMs);
   }
 
-  async registrarFalhaLogin(chaves: readonly string[], agoraMs: number, janelaMs: number) {
+  async tentarLogin(
+    chaves: readonly string[],
+    agoraMs: number,
+    janelaMs: number,
+    espera: (contagens: Record<string, FalhasLogin>) => number,
+  ) {
     const limpas = [...new Set(chaves.map((c) => c.replaceAll('\u0000', '')))];
-    if (!limpas.length) return;
     const desde = agoraMs - janelaMs;
-    // Each key's count is one upsert, so concurrent failures from several
-    // processes add up.
-    await this.db.transaction().execute(async (q) => {
+    return this.motor.escrever(async (q) => {
+      const wait = espera(await contarFalhasLogin(q, chaves, agoraMs, janelaMs));
+      if (wait > 0 || !limpas.length) return wait;
       await q
         .deleteFrom('falhas_login')
         .where('primeira_ms', '<=', desde)
@@ -1747,7 +1761,17 @@ export class Directory implements DirectoryStore {
           }),
         )
         .execute();
+      return 0;
     });
+  }
+
+  async descontarFalhaLogin(chave: string) {
+    await this.db
+      .updateTable('falhas_login')
+      .set({ falhas: sql`falhas - 1` })
+      .where('chave', '=', chave.replaceAll('\u0000', ''))
+      .where('falhas', '>', 0)
+      .execute();
   }
 
   async esquecerFalhasLogin(chave: string) {

@@ -487,6 +487,34 @@ describe('ids at the largest one a back end holds', () => {
   });
 });
 
+describe('login attempts in parallel', () => {
+  const engines: [string, () => Promise<DirectoryStore>][] = [
+    ['SQLite', async () => openSqliteStore(path.join(server.dir, 'parallel-logins.db'), { seed: null })],
+    ['PostgreSQL', async () => openPostgresStore(await server.createDatabase(), { seed: null })],
+  ];
+
+  it.each(engines)('%s: each sees the ones before it, so no more than the limit pass', async (_, open) => {
+    const store = await open();
+    try {
+      const LIMITE = 20;
+      const passam = (contagens: Record<string, { falhas: number }>) =>
+        (contagens['a:10.0.0.9']?.falhas ?? 0) >= LIMITE ? 1 : 0;
+      const esperas = await Promise.all(
+        Array.from({ length: 60 }, (_, k) =>
+          store.tentarLogin(['a:10.0.0.9', `ua:["u${k}","10.0.0.9"]`], 5_000, DAY, passam),
+        ),
+      );
+      expect(esperas.filter((w) => w === 0)).toHaveLength(LIMITE);
+      expect((await store.falhasLogin(['a:10.0.0.9'], 5_000, DAY))['a:10.0.0.9'].falhas).toBe(LIMITE);
+      // A success takes its own attempt back.
+      await store.descontarFalhaLogin('a:10.0.0.9');
+      expect((await store.falhasLogin(['a:10.0.0.9'], 5_000, DAY))['a:10.0.0.9'].falhas).toBe(LIMITE - 1);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
 describe('failed logins under a key that holds NUL', () => {
   // PostgreSQL text cannot hold NUL; a login name may carry one. Its count,
   // and the address's count beside it, must still add up on both engines.
@@ -499,7 +527,7 @@ describe('failed logins under a key that holds NUL', () => {
     const store = await open();
     try {
       const chaves = ['u:ana\u0000x a:10.0.0.1', 'a:10.0.0.1'];
-      for (const agora of [1_000, 2_000, 3_000]) await store.registrarFalhaLogin(chaves, agora, DAY);
+      for (const agora of [1_000, 2_000, 3_000]) await store.tentarLogin(chaves, agora, DAY, () => 0);
       expect(await store.falhasLogin(chaves, 4_000, DAY)).toEqual({
         'u:ana\u0000x a:10.0.0.1': { falhas: 3, primeiraMs: 1_000, ultimaMs: 3_000 },
         'a:10.0.0.1': { falhas: 3, primeiraMs: 1_000, ultimaMs: 3_000 },
