@@ -87,3 +87,42 @@ describe('savePictures on a failing disk', () => {
     expect(filesUnder(dir)).toEqual([path.join(...pictures[0].relative.split('/'))]);
   });
 });
+
+describe('encodePicture and the size a file claims', () => {
+  const image = (format: 'png' | 'webp' | 'jpeg', width: number, height: number) => {
+    const blank = sharp({ create: { width, height, channels: 3, background: '#ffffff' } });
+    return (
+      format === 'png'
+        ? blank.png({ compressionLevel: 9 })
+        : format === 'webp'
+          ? blank.webp({ lossless: true })
+          : blank.jpeg()
+    ).toBuffer();
+  };
+
+  it.each([
+    // A small file claiming a picture that would take 160 MB once decoded.
+    ['png', 6300, 6300, /6300 × 6300 pixels; em PNG ou WebP o máximo é 2048 × 2048/],
+    ['webp', 3000, 3000, /3000 × 3000 pixels; em PNG ou WebP o máximo/],
+    ['png', 2049, 2048, /2049 × 2048 pixels/],
+    ['jpeg', 8000, 7000, /8000 × 7000 pixels; o máximo é 50 megapixels/],
+  ] as const)(
+    'a %s of %i × %i is refused from its header, before anything is decoded',
+    async (format, w, h, message) => {
+      const bytes = await image(format, w, h);
+      const decoded = jest.spyOn(sharp.prototype, 'toBuffer');
+      await expect(encodePicture(bytes, 'foto')).rejects.toThrow(message);
+      expect(decoded).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each([
+    ['a phone screenshot in PNG', 'png', 1290, 2796],
+    ['the largest PNG', 'png', 2048, 2048],
+    ['a 48-megapixel camera JPEG', 'jpeg', 8000, 6000],
+  ] as const)('%s is taken and stored at the photo size', async (_, format, w, h) => {
+    const encoded = await encodePicture(await image(format, w, h), 'foto');
+    const stored = await sharp(encoded.bytes).metadata();
+    expect([stored.format, Math.max(stored.width!, stored.height!)]).toEqual(['jpeg', 800]);
+  });
+});

@@ -29,8 +29,27 @@ const FOLDERS: Record<PictureKind, string> = {
 
 /** Largest picture file accepted, in bytes. */
 export const MAX_PICTURE_BYTES = 8 * 1024 * 1024;
-/** Largest decoded picture, in pixels: bounds the memory a small, highly compressed file can take. */
-const MAX_PIXELS = 40_000_000;
+/**
+ * Largest picture accepted, in pixels, by format, read from the file's header
+ * before anything is decoded, and given to the decoder as its own limit. A
+ * small file can claim a huge picture: a JPEG is decoded already shrunk
+ * (libvips's shrink-on-load), so a phone camera's 50 megapixels cost little,
+ * but a PNG or WebP is decoded whole, about 4 bytes a pixel, so those stop
+ * at what a screenshot or a saved picture needs (a phone screen's 1290 × 2796
+ * fits; 6300 × 6300 in 154 KB would take 160 MB).
+ */
+const MAX_PIXELS: Record<'jpeg' | 'png' | 'webp', number> = {
+  jpeg: 50_000_000,
+  png: 2048 * 2048,
+  webp: 2048 * 2048,
+};
+/** The largest of them: no stored upload can be larger. */
+const MAX_STORED_PIXELS = Math.max(...Object.values(MAX_PIXELS));
+
+// One libvips thread per picture: with the two pictures the upload gate lets
+// through at a time, a send holds two threads and their buffers instead of
+// two for every core, and JPEGs take as long (their work is the decode).
+sharp.concurrency(1);
 
 export class BadPicture extends Error {}
 
@@ -62,7 +81,7 @@ export async function problemWithUpload(relative: string, bytes: Buffer): Promis
   if (hashOf(bytes) !== hash) return 'o conteúdo não confere com o hash do nome';
   if (sniff(bytes) !== 'jpeg') return 'não é uma imagem JPEG';
   try {
-    const meta = await sharp(bytes, { limitInputPixels: MAX_PIXELS, failOn: 'error' }).metadata();
+    const meta = await sharp(bytes, { limitInputPixels: MAX_STORED_PIXELS, failOn: 'error' }).metadata();
     if (meta.format !== 'jpeg') return 'não é uma imagem JPEG';
   } catch {
     return 'não é uma imagem JPEG legível';
@@ -87,6 +106,15 @@ function sniff(bytes: Buffer): 'jpeg' | 'png' | 'webp' | null {
   return null;
 }
 
+/** Why a picture of this format and size is refused, or null. */
+function problemWithSize(format: 'jpeg' | 'png' | 'webp', width = 0, height = 0): string | null {
+  if (width * height <= MAX_PIXELS[format]) return null;
+  const tamanho = `A imagem tem ${width} × ${height} pixels`;
+  if (format === 'jpeg')
+    return `${tamanho}; o máximo é ${MAX_PIXELS.jpeg / 1_000_000} megapixels. Reduza a imagem.`;
+  return `${tamanho}; em PNG ou WebP o máximo é 2048 × 2048 (cerca de 4 megapixels). Envie a foto em JPEG ou reduza a imagem.`;
+}
+
 export interface EncodedPicture {
   /** Path inside the picture folder, e.g. "enviadas/fotos/3f….jpg". */
   relative: string;
@@ -102,10 +130,12 @@ export async function encodePicture(input: Buffer, kind: PictureKind): Promise<E
   const size = SIZES[kind];
   let bytes: Buffer;
   try {
-    const image = sharp(input, { limitInputPixels: MAX_PIXELS, failOn: 'error' });
-    const meta = await image.metadata();
+    // The header alone: nothing is decoded before the size is known to be acceptable.
+    const meta = await sharp(input, { limitInputPixels: false, failOn: 'error' }).metadata();
     if (meta.format !== format) throw new BadPicture('O conteúdo da imagem não confere com o seu formato.');
-    bytes = await image
+    const tooLarge = problemWithSize(format, meta.width, meta.height);
+    if (tooLarge) throw new BadPicture(tooLarge);
+    bytes = await sharp(input, { limitInputPixels: MAX_PIXELS[format], failOn: 'error' })
       .rotate() // applies the EXIF orientation before the EXIF block is dropped
       .resize(size.width, size.height, {
         fit: size.fit,
