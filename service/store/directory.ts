@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 
 import {
   sql,
+  type CompiledQuery,
   type Expression,
   type SelectQueryBuilder,
   type Generated,
@@ -205,6 +206,13 @@ export interface Motor {
   escrever<T>(fn: (q: Banco, mudou: () => Promise<void>) => Promise<T>): Promise<T>;
   /** Runs `fn` reading from one moment of the database. */
   lerJunto<T>(fn: (q: Banco) => Promise<T>): Promise<T>;
+  /**
+   * Runs one statement that may be skipped, waiting for no lock: at once when
+   * the write lock is free, else not at all. Answers whether it ran; it
+   * never throws. For bookkeeping (a session's idle clock) that must never
+   * hold up a request while another process writes.
+   */
+  sePuder(consulta: CompiledQuery): Promise<boolean>;
   dataVersion(): Promise<string>;
   /** Whether rows keep `nome_ordem`, the byte-order key of their name, to sort by. */
   readonly guardaOrdem: boolean;
@@ -226,6 +234,13 @@ const COLUNAS_PUBLICAS = [
   'l.numeroLigacao',
   ...COLUNAS_FOTO.map((c) => `l.${c}` as const),
 ] as const;
+
+/**
+ * How often in one idle period a used session's idle clock is moved: a
+ * session is then ended between 29/30 and the whole of its idle time after
+ * its last use.
+ */
+const TOQUES_POR_OCIOSIDADE = 30;
 
 /** Rows per multi-row insert: 21 values each, well below either engine's bound on parameters. */
 const LOTE = 200;
@@ -1455,33 +1470,42 @@ export class Directory implements DirectoryStore {
   }
 
   async usarSessao(tokenHash: string, agoraMs: number, ociosaMs: number, vidaMs: number) {
-    // One statement restarts the idle clock, only for a live session; the
-    // one that ended is dropped.
-    const viva = await this.db
-      .updateTable('sessoes')
-      .set({ usada_ms: agoraMs })
-      .where('token_hash', '=', tokenHash)
-      .where('usada_ms', '>=', agoraMs - ociosaMs)
-      .where('criada_ms', '>=', agoraMs - vidaMs)
-      .returning(['operador_id', 'csrf'])
+    // A read, which never waits for a writer: an unknown token (any cookie a
+    // stranger makes up) costs no write at all.
+    const linha = await this.db
+      .selectFrom('sessoes as s')
+      .innerJoin('operadores as o', 'o.id', 's.operador_id')
+      .select(['s.operador_id', 's.csrf', 's.criada_ms', 's.usada_ms', 'o.nome', 'o.papel', 'o.desativado'])
+      .where('s.token_hash', '=', tokenHash)
       .executeTakeFirst();
-    const operador =
-      viva &&
-      (await this.db
-        .selectFrom('operadores')
-        .select(['nome', 'papel', 'desativado'])
-        .where('id', '=', viva.operador_id)
-        .executeTakeFirst());
-    if (viva && operador && !operador.desativado)
-      return {
-        operadorId: viva.operador_id,
-        operador: operador.nome,
-        papel: operador.papel,
-        csrf: viva.csrf,
-        tokenHash,
-      };
-    await this.encerrarSessao(tokenHash);
-    return null;
+    if (!linha) return null;
+    const usadaMs = Number(linha.usada_ms);
+    const viva =
+      usadaMs >= agoraMs - ociosaMs && Number(linha.criada_ms) >= agoraMs - vidaMs && !linha.desativado;
+    const sessoes = this.db.deleteFrom('sessoes').where('token_hash', '=', tokenHash);
+    if (!viva) {
+      // Dropped when the lock is free; until then it is only an ended session.
+      await this.motor.sePuder(sessoes.compile());
+      return null;
+    }
+    // The idle clock moves a few times per idle period, not at every request,
+    // and a move that would wait for another process's lock is left for a later one.
+    if (agoraMs - usadaMs >= ociosaMs / TOQUES_POR_OCIOSIDADE)
+      await this.motor.sePuder(
+        this.db
+          .updateTable('sessoes')
+          .set({ usada_ms: agoraMs })
+          .where('token_hash', '=', tokenHash)
+          .where('usada_ms', '<', agoraMs)
+          .compile(),
+      );
+    return {
+      operadorId: linha.operador_id,
+      operador: linha.nome,
+      papel: linha.papel,
+      csrf: linha.csrf,
+      tokenHash,
+    };
   }
 
   async encerrarSessao(tokenHash: string) {

@@ -188,6 +188,19 @@ function motor(banco: Banco, pool: pg.Pool, url: string): Motor {
       }),
     lerJunto: (fn) =>
       banco.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(fn),
+    // Waits on the pool, never on the event loop; a row another transaction
+    // holds (lock_timeout) is skipped.
+    sePuder: (consulta) =>
+      banco
+        .transaction()
+        .execute(async (q) => {
+          await sql`SET LOCAL lock_timeout = '50ms'`.execute(q);
+          await q.executeQuery(consulta);
+        })
+        .then(
+          () => true,
+          () => false,
+        ),
     dataVersion,
     // ICU's pt-BR collation (made by the schema step 7); SQLite's stored key sorts alike.
     guardaOrdem: false,

@@ -1,6 +1,7 @@
 // The SQLite data layer on real files: what the console's writes refuse, the
 // data version that answer caches key on, and sessions.
 import path from 'node:path';
+import Database from 'better-sqlite3';
 
 import { openDirectoryDatabase } from '../database';
 import { scratchDir } from '../testing/test-helpers';
@@ -166,6 +167,30 @@ describe('sessions', () => {
       expect(await store.removerOperador('ana')).toBe(true);
       expect(await store.usarSessao('h2', 1, idle, 12 * 60 * idle)).toBeNull();
       expect(await store.usarSessao('desconhecida', 1, idle, 12 * 60 * idle)).toBeNull();
+    });
+  });
+
+  it('are read without waiting while another process holds the write lock, and write nothing for an unknown token', async () => {
+    await withStore(async (store, dbPath) => {
+      await store.criarOperador('ana', 'scrypt$x');
+      const ana = (await store.obterOperador('ana'))!;
+      const idle = 30 * 60_000;
+      await store.criarSessao('h1', ana.id, 'c1', 0);
+      const other = new Database(dbPath);
+      other.exec('BEGIN IMMEDIATE');
+      try {
+        // Each would otherwise wait out its bound for the lock and fail with DatabaseBusy.
+        expect(await store.usarSessao('inventada', 10, idle, 12 * 60 * idle)).toBeNull();
+        expect((await store.usarSessao('h1', idle / 2, idle, 12 * 60 * idle))?.operador).toBe('ana');
+      } finally {
+        other.exec('ROLLBACK');
+        other.close();
+      }
+      // The idle clock did not move under the lock; it moves at the next use.
+      expect(await store.usarSessao('h1', idle + 1, idle, 12 * 60 * idle)).toBeNull();
+      await store.criarSessao('h2', ana.id, 'c2', 0);
+      expect(await store.usarSessao('h2', idle / 2, idle, 12 * 60 * idle)).not.toBeNull();
+      expect(await store.usarSessao('h2', idle + 1, idle, 12 * 60 * idle)).not.toBeNull();
     });
   });
 });

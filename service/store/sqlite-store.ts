@@ -240,6 +240,18 @@ function motor(db: Database.Database, banco: Banco): Motor {
       });
     },
     lerJunto: (fn) => banco.transaction().execute(fn),
+    async sePuder(consulta) {
+      // Synchronous from the pragma to its reset: no other statement runs in between.
+      db.pragma('busy_timeout = 0');
+      try {
+        db.prepare(consulta.sql).run(...(consulta.parameters as unknown[]));
+        return true;
+      } catch {
+        return false;
+      } finally {
+        db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      }
+    },
     async dataVersion() {
       return `${db.pragma('data_version', { simple: true })}.${ownCommits}`;
     },
