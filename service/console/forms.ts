@@ -34,6 +34,12 @@ async function firstFieldOk(expected: FirstField, value: unknown): Promise<boole
   return typeof value === 'string' && (await expected(value));
 }
 export class TooLarge extends Error {}
+/** A multipart body that ends before its closing boundary, or whose parts cannot be read: the client's fault. */
+class Incomplete extends Error {
+  readonly statusCode = 400;
+}
+// What busboy says of a body cut short or malformed.
+const INCOMPLETE = /unexpected end of multipart data|terminated early|boundary not found|malformed/i;
 /** A body of a kind the route does not take (415). */
 export class Unsupported extends Error {}
 
@@ -167,6 +173,8 @@ async function readMultipart(
       const code = (err as { code?: string }).code ?? '';
       if (/FILES_LIMIT|PARTS_LIMIT|FIELDS_LIMIT/.test(code))
         throw new TooLarge('O formulário enviado é grande demais.');
+      if (INCOMPLETE.test((err as Error).message ?? ''))
+        throw new Incomplete('O formulário chegou incompleto; nada foi alterado. Envie de novo.');
       throw err;
     }
   });
