@@ -5,6 +5,9 @@
 //   uploads          logged-in uploads of 12 files of 8 MB each, all at once
 //   failed-logins    wrong passwords from 100 addresses (127.0.0.2-101), 20 each
 //   trickle          bodies trickled one byte a second on many connections
+//   parallel-logins  60 wrong passwords sent at once from one address: how many are checked
+//   lock-cookies     another process holds the database's write lock for 10 s while 40
+//                    clients load the login page with made-up session cookies
 // For each it prints the service's peak resident memory above its level
 // before the attack (VmHWM - VmRSS from /proc/<pid>/status), the resident
 // memory after, and the probe's median and worst latency.
@@ -310,6 +313,55 @@ async function main() {
     const open = sockets.filter((x) => !x.destroyed && !x.readableEnded).length;
     for (const socket of sockets) socket.destroy();
     return `${TRICKLES} connections trickling a byte a second for ${SECONDS} s: ${open} still open at the end`;
+  });
+
+  await measure('parallel-logins', {}, '/listarcomunidades', async (s) => {
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, async (_, i) => {
+        const form = await loginForm(s.url);
+        return post(
+          `${s.url}/admin/entrar`,
+          { cookie: form.cookie, 'content-type': 'application/x-www-form-urlencoded' },
+          [new URLSearchParams({ csrf: form.csrf, usuario: `nome${i}`, senha: 'errada' }).toString()],
+        );
+      }),
+    );
+    const checked = answers.filter((a) => a.status === 401).length;
+    return `60 wrong passwords at once from one address: ${checked} checked (${tally(answers)})`;
+  });
+
+  await measure('lock-cookies', {}, '/healthz', async (s) => {
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const db = new (require('better-sqlite3'))(process.argv[1]);
+         db.exec('BEGIN IMMEDIATE');
+         db.prepare("UPDATE comunidades SET imagem = imagem").run();
+         process.stdout.write('held\\n');
+         setTimeout(() => { db.exec('ROLLBACK'); process.exit(0); }, 10_000);`,
+        path.join(scratch, 'lock-cookies.db'),
+      ],
+      { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    await new Promise<void>((resolve) => holder.stdout!.once('data', () => resolve()));
+    const pictures = probe(`${s.url}/imagens/fotos/foto-01.jpg`);
+    const released = new Promise<void>((resolve) => holder.once('exit', () => resolve()));
+    let stop = false;
+    void released.then(() => (stop = true));
+    let pages = 0;
+    await Promise.all(
+      Array.from({ length: 40 }, async () => {
+        while (!stop) {
+          const cookie = `vizinhal_sessao=${Math.random().toString(36).slice(2)}${Math.random().toString(36).slice(2)}`;
+          const res = await fetch(`${s.url}/admin/entrar`, { headers: { cookie } }).catch(() => null);
+          await res?.arrayBuffer();
+          pages++;
+        }
+      }),
+    );
+    const p = await pictures.stop();
+    return `lock held 10 s, 40 clients with made-up cookies: ${pages} login pages; /imagens/ during it: median ${p.median.toFixed(1)} ms, worst ${p.max.toFixed(0)} ms (${p.n} requests)`;
   });
 
   fs.rmSync(scratch, { recursive: true, force: true });
