@@ -64,6 +64,7 @@ import { chaveOrdem, derivadasLoja, derivadasNome, dobrar } from './collation';
 import { descreverMudancas, mudancasLoja, mudancasNomeImagem, type LojaComPar } from './describe';
 import { fotosEmColunas, paraLoja, paraLojaExportada, type LinhaLojaCompleta } from './rows';
 import { descreverResumo, impressaoDiretorio, nadaMudou, planejarImportacao } from './snapshot';
+import { pareceCom } from './look-alikes';
 import { emNfc, LIMITES, sqlProximoId, validarLoja, validarNomeImagem, validarPedido } from './validation';
 
 // --- the tables, as Kysely sees them ---------------------------------------
@@ -751,8 +752,17 @@ export class Directory implements DirectoryStore {
     return `"${nomeDe(antes)}" (id ${id}): ${mudancas}`;
   }
 
-  /** Refuses a name another community (or category) holds. */
-  private async conferirNomeImagem(q: Banco, t: Tabela, id: number, dados: NomeImagemDados) {
+  /**
+   * Refuses a name another community (or category) holds, and a new name
+   * (or a record's new one) drawn like another's.
+   */
+  private async conferirNomeImagem(
+    q: Banco,
+    t: Tabela,
+    id: number,
+    dados: NomeImagemDados,
+    nomeAntes: string | undefined,
+  ) {
     const emUso = await q
       .selectFrom(t)
       .select('id')
@@ -760,10 +770,23 @@ export class Directory implements DirectoryStore {
       .where('id', '<>', id)
       .executeTakeFirst();
     if (emUso) throw new InvalidInput({ nome: `Já existe uma ${TIPO_DA_TABELA[t]} com este nome.` });
+    if (dados.nome === nomeAntes) return;
+    const outros = await q.selectFrom(t).select('nome').where('id', '<>', id).execute();
+    const parecido = pareceCom(
+      dados.nome,
+      outros.map((o) => o.nome),
+    );
+    if (parecido)
+      throw new InvalidInput({
+        nome: `Este nome se parece com "${parecido}", que já existe: escreva-o com as letras de sempre ou escolha outro.`,
+      });
   }
 
-  /** Refuses a store whose pair is not there, or whose name its pair already holds. */
-  private async conferirLoja(q: Banco, id: number, dados: LojaDados) {
+  /**
+   * Refuses a store whose pair is not there, or whose name its pair already
+   * holds, or whose new name is drawn like another's of its pair.
+   */
+  private async conferirLoja(q: Banco, id: number, dados: LojaDados, antes: LojaDados | undefined) {
     const faltam: Record<string, string> = {};
     for (const [tipo, campo, rotulo] of [
       ['comunidade', 'comunidadeId', 'Comunidade'],
@@ -787,6 +810,23 @@ export class Directory implements DirectoryStore {
     if (repetida)
       throw new InvalidInput({
         nomeLoja: 'Já existe uma loja com este nome nesta comunidade e categoria.',
+      });
+    const mesmoPar = antes?.comunidadeId === dados.comunidadeId && antes?.categoriaId === dados.categoriaId;
+    if (mesmoPar && antes?.nomeLoja === dados.nomeLoja) return;
+    const doPar = await q
+      .selectFrom('lojas')
+      .select('nomeLoja')
+      .where('comunidade_id', '=', dados.comunidadeId)
+      .where('categoria_id', '=', dados.categoriaId)
+      .where('id', '<>', id)
+      .execute();
+    const parecida = pareceCom(
+      dados.nomeLoja,
+      doPar.map((l) => l.nomeLoja),
+    );
+    if (parecida)
+      throw new InvalidInput({
+        nomeLoja: `Este nome se parece com "${parecida}", outra loja desta comunidade e categoria: escreva-o com as letras de sempre ou escolha outro.`,
       });
   }
 
@@ -848,8 +888,15 @@ export class Directory implements DirectoryStore {
           '': `${ARTIGO[tipo]} não está mais na lixeira (ela foi esvaziada); nada foi restaurado.`,
         });
     }
-    if (tipo === 'loja') await this.conferirLoja(q, id, alvo as LojaDados);
-    else await this.conferirNomeImagem(q, TABELA[tipo], id, alvo as NomeImagemDados);
+    if (tipo === 'loja') await this.conferirLoja(q, id, alvo as LojaDados, (atual as LojaDados) ?? undefined);
+    else
+      await this.conferirNomeImagem(
+        q,
+        TABELA[tipo],
+        id,
+        alvo as NomeImagemDados,
+        (atual as NomeImagemDados | null)?.nome,
+      );
     if (tipo === 'loja') {
       const l = alvo as LojaDados;
       const valores = colunasLoja(

@@ -75,6 +75,34 @@ describe('console writes', () => {
         }),
       { nome: /Já existe uma categoria/ },
     ],
+    [
+      'a community name mixing alphabets',
+      (s) => s.criarComunidade('ana', { nome: '\u0421entro Novo', imagem: '' }),
+      { nome: /mistura letras de alfabetos diferentes \(latino e cirílico\)/ },
+    ],
+    [
+      'a community name drawn like an existing one',
+      (s) => s.criarComunidade('ana', { nome: 'B0a Vista', imagem: '' }),
+      { nome: /se parece com "Boa Vista"/ },
+    ],
+    [
+      'a rename drawn like another category',
+      async (s) =>
+        s.alterarCategoria('ana', (await s.buscarCategorias({ texto: 'Farmácias' })).itens[0].id, {
+          nome: 'Acougue'.replace('c', '\u0441'),
+          imagem: '',
+        }),
+      { nome: /alfabetos diferentes/ },
+    ],
+    [
+      'a store name drawn like another of its pair',
+      async (s) => {
+        const [vilaNova] = (await s.buscarComunidades({ texto: 'Vila Nova' })).itens;
+        const nomeLoja = 'Açougue Boi de Ouro'.replace('O', '0');
+        return s.criarLoja('ana', await lojaDados(s, { comunidadeId: vilaNova.id, nomeLoja }));
+      },
+      { nomeLoja: /se parece com "Açougue Boi de Ouro", outra loja desta comunidade e categoria/ },
+    ],
   ])('refuses %s by field and changes nothing', async (_, write, expected) => {
     await withStore(async (store) => {
       const before = [await store.exportar(), await store.historico(), await store.dataVersion()];

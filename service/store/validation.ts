@@ -2,6 +2,7 @@
 // every storage back end, the console and the imports. Each returns the
 // messages by field (empty when all is well); uniqueness, which needs the
 // stored rows, is checked by the back end inside its write transaction.
+import { escritasMisturadas } from './look-alikes';
 import { MAX_FOTOS, type LojaDados, type NomeImagemDados, type PedidoDados } from './directory-store';
 
 export const LIMITES = {
@@ -130,13 +131,23 @@ export function emNfc<T extends object>(dados: T): T {
   return r as T;
 }
 
+/** Fields that name a record, which must be written in one alphabet. */
+const NOMES = new Set(['nome', 'nomeLoja', 'comunidadeNova', 'categoriaNova']);
+
 function texto(erros: Erros, campo: string, valor: string, limite: number, obrigatorio: boolean) {
   if (obrigatorio && valor.trim() === '') erros[campo] = 'Preencha este campo.';
   else if ([...valor].length > limite) erros[campo] = `No máximo ${limite} caracteres.`;
   else {
-    const erro = erroCaracteres(campo, valor);
+    const erro = erroCaracteres(campo, valor) ?? (NOMES.has(campo) ? erroEscritas(valor) : null);
     if (erro) erros[campo] = erro;
   }
+}
+
+/** A name whose letters come from two alphabets passes for another ("Сentro" with a Cyrillic С). */
+function erroEscritas(valor: string): string | null {
+  const escritas = escritasMisturadas(valor);
+  if (!escritas) return null;
+  return `O nome mistura letras de alfabetos diferentes (${escritas.join(' e ')}); escreva-o com um só.`;
 }
 
 /** Message for a phone number, or null when it is acceptable. */
