@@ -12,7 +12,7 @@
 import unhomoglyph from 'unhomoglyph';
 
 /** The confusable skeleton of a text: only ever compared, never shown. */
-export function esqueleto(texto: string): string {
+function esqueleto(texto: string): string {
   return unhomoglyph(unhomoglyph(texto.normalize('NFD')).toLowerCase()).normalize('NFD');
 }
 
