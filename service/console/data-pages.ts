@@ -27,6 +27,7 @@ import { readFileForm, readForm } from './forms';
 import { html, type Html } from './html';
 import { CONSOLE_PREFIX, csrfField, field, notice, page, table } from './layout';
 import { hashToken, newToken } from './sessions';
+import { quantos } from '../quantos';
 
 /** Largest file taken: twice the JSON export of a 10,000-store directory (8.7 MB). */
 const MAX_ARQUIVO_DADOS = 16 * 1024 * 1024;
@@ -94,7 +95,7 @@ function problemsPage(req: FastifyRequest, problemas: string[], erro?: string) {
   return page(
     'Prévia da importação',
     pageContext(req),
-    html`${notice(erro ?? `O arquivo tem ${problemas.length} problema(s); nada foi alterado.`, 'erro')}
+    html`${notice(erro ?? `O arquivo tem ${quantos(problemas.length, 'problema', 'problemas')}; nada foi alterado.`, 'erro')}
       <ol class="problemas">
         ${items}
       </ol>
