@@ -10,7 +10,7 @@ import type {
   ResumoImportacao,
 } from '../store/directory-store';
 import { descreverResumo, nadaMudou, verificarDiretorio } from '../store/snapshot';
-import { lerCsvLojas, lojasParaCsv, lugarNoCsv } from './stores-csv';
+import { lerCsvLojas, lojasParaCsv, lugarNoCsv, type FormaCsv } from './stores-csv';
 
 export type Formato = 'json' | 'csv';
 
@@ -28,8 +28,8 @@ export function diretorioEmJson(d: Diretorio): string {
   return JSON.stringify(d, null, 2) + '\n';
 }
 
-export function lojasEmCsv(d: Diretorio): string {
-  return lojasParaCsv(d.lojas);
+export function lojasEmCsv(d: Diretorio, forma?: FormaCsv): string {
+  return lojasParaCsv(d.lojas, forma);
 }
 
 export function textoUtf8(bytes: Uint8Array, nome: string): string {
@@ -88,7 +88,8 @@ export async function verificarDocumento(
   const guardadas = await fotos.has([...nomeadas].filter((c) => !vindas.has(c)));
   const existe = (c: string) => vindas.has(c) || guardadas.has(c);
   const { diretorio, problemas } = verificarDiretorio(documento, existe, maiorId);
-  return { diretorio, problemas: formato === 'csv' ? problemas.map(lugarNoCsv) : problemas };
+  const lojas = (documento as { lojas?: unknown } | null)?.lojas;
+  return { diretorio, problemas: formato === 'csv' ? problemas.map((p) => lugarNoCsv(p, lojas)) : problemas };
 }
 
 export function textoResumo(resumo: ResumoImportacao): string {

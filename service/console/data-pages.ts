@@ -1,6 +1,6 @@
 // Import and export in the console, as on the command line (../cli/directory-files):
-// the whole directory as JSON and the stores as CSV to download; a file to
-// upload, of which a preview shows what would change (added, changed and
+// the whole directory as JSON and the stores as CSV to download (also in
+// the form a pt-BR spreadsheet opens as columns); a file to upload, of which a preview shows what would change (added, changed and
 // removed, per kind) or every problem at its place, before "Aplicar". The
 // uploaded text is kept in the database between the two, under a random
 // token bound to the session (and gone with it, or after half an hour);
@@ -71,7 +71,14 @@ function dataPage(req: FastifyRequest, erro?: string) {
       <div class="acoes">
         <a class="botao" href="${CONSOLE_PREFIX}/dados/diretorio.json" download>Baixar o diretório (JSON)</a>
         <a class="botao" href="${CONSOLE_PREFIX}/dados/lojas.csv" download>Baixar as lojas (CSV)</a>
+        <a class="botao" href="${CONSOLE_PREFIX}/dados/lojas-planilha.csv" download
+          >Baixar as lojas (CSV para planilha)</a
+        >
       </div>
+      <p>
+        O CSV para planilha usa ponto e vírgula, como as planilhas em português abrem e salvam; a importação
+        aceita os dois.
+      </p>
       <h2>Importar</h2>
       <p>
         O diretório passa a ser exatamente o que o arquivo contém (o CSV troca só as lojas). Antes de aplicar,
@@ -190,6 +197,14 @@ export function registerDataPages(app: FastifyInstance, ctx: ConsoleContext) {
   );
   app.get('/dados/lojas.csv', async (_req, reply) =>
     download(reply, 'text/csv; charset=utf-8', 'lojas.csv', lojasEmCsv(await ctx.store.exportar())),
+  );
+  app.get('/dados/lojas-planilha.csv', async (_req, reply) =>
+    download(
+      reply,
+      'text/csv; charset=utf-8',
+      'lojas-planilha.csv',
+      lojasEmCsv(await ctx.store.exportar(), 'planilha'),
+    ),
   );
 
   app.post('/dados/previa', async (req, reply) => {
