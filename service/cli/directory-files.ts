@@ -88,8 +88,7 @@ export async function verificarDocumento(
   const guardadas = await fotos.has([...nomeadas].filter((c) => !vindas.has(c)));
   const existe = (c: string) => vindas.has(c) || guardadas.has(c);
   const { diretorio, problemas } = verificarDiretorio(documento, existe, maiorId);
-  const lojas = (documento as { lojas?: unknown } | null)?.lojas;
-  return { diretorio, problemas: formato === 'csv' ? problemas.map((p) => lugarNoCsv(p, lojas)) : problemas };
+  return { diretorio, problemas: formato === 'csv' ? problemas.map(lugarNoCsv) : problemas };
 }
 
 export function textoResumo(resumo: ResumoImportacao): string {

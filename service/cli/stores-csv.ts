@@ -69,14 +69,19 @@ function separador(texto: string): ';' | ',' {
 /** What csv-parse tells of a text it cannot read (its error's code and place). */
 interface ErroDoLeitor {
   code?: string;
-  lines?: number;
+  /** Rows read whole before the one at fault. */
+  records?: number;
   column?: number | string;
   record?: unknown[];
 }
 
-/** A parser's refusal in Portuguese, at its line and (where it knows it) column, named by the header. */
+/**
+ * A parser's refusal in Portuguese, at its row as a spreadsheet numbers it
+ * (as the checks of the stores' fields place theirs, see lugarNoCsv) and,
+ * where the parser knows it, its column, named by the header.
+ */
 function mensagemCsv(err: ErroDoLeitor, cabecalho: readonly string[], sep: string): string {
-  const linha = `linha ${err.lines ?? 1}`;
+  const linha = `linha ${(err.records ?? 0) + 1}`;
   const k = typeof err.column === 'number' ? err.column : -1;
   const coluna = k >= 0 ? `, coluna ${k + 1}${cabecalho[k] ? ` (${cabecalho[k]})` : ''}` : '';
   const nomeSep = sep === ';' ? 'ponto e vírgula (;)' : 'vírgula (,)';
@@ -94,9 +99,6 @@ function mensagemCsv(err: ErroDoLeitor, cabecalho: readonly string[], sep: strin
   }
 }
 
-/** Where each store of a CSV begins, by the array `lerCsvLojas` answered: the line of its row. */
-const LINHAS = new WeakMap<object, number[]>();
-
 /**
  * Reads the stores of a CSV text as objects under the exported keys, for the
  * whole-directory check; the id column may be left empty for a new store.
@@ -106,15 +108,9 @@ const LINHAS = new WeakMap<object, number[]>();
  */
 export function lerCsvLojas(texto: string): Record<string, unknown>[] {
   const sep = separador(texto);
-  let registros: { record: string[]; info: { lines: number } }[];
+  let linhas: string[][];
   try {
-    registros = parse(texto, {
-      bom: true,
-      delimiter: sep,
-      relax_column_count: false,
-      skip_empty_lines: true,
-      info: true,
-    }) as unknown as typeof registros;
+    linhas = parse(texto, { bom: true, delimiter: sep, relax_column_count: false, skip_empty_lines: true });
   } catch (err) {
     const nomes = texto.startsWith(BOM) ? texto.slice(1) : texto;
     const cabecalho = nomes
@@ -123,7 +119,6 @@ export function lerCsvLojas(texto: string): Record<string, unknown>[] {
       .map((c) => c.trim());
     throw new Error(`CSV ilegível: ${mensagemCsv(err as ErroDoLeitor, cabecalho, sep)}`);
   }
-  const linhas = registros.map((r) => r.record);
   if (linhas.length === 0) throw new Error('CSV vazio: falta a linha de cabeçalho');
   const cabecalho = linhas[0].map((c) => c.trim());
   const faltam = COLUNAS_CSV.filter((c) => c !== 'id' && !cabecalho.includes(c));
@@ -139,7 +134,7 @@ export function lerCsvLojas(texto: string): Record<string, unknown>[] {
         .join('; ')}`,
     );
   }
-  const lojas = linhas.slice(1).map((linha) => {
+  return linhas.slice(1).map((linha) => {
     const loja: Record<string, unknown> = {};
     cabecalho.forEach((coluna, k) => {
       const valor = valorDaCelula(linha[k]);
@@ -149,24 +144,15 @@ export function lerCsvLojas(texto: string): Record<string, unknown>[] {
     });
     return loja;
   });
-  // A row ends on the line the parser reached; it began as many line breaks
-  // before as its cells hold.
-  LINHAS.set(
-    lojas,
-    registros.slice(1).map((r) => r.info.lines - r.record.join('').split(/\r\n|\r|\n/).length + 1),
-  );
-  return lojas;
 }
 
 /**
- * "lojas[3].numeroWhatsapp: ..." as the CSV line it came from ("linha 5,
- * numeroWhatsapp: ..."), the line where that store's row begins in the file
- * `lojas` was read from (lerCsvLojas), or its row's place after the header.
+ * "lojas[3].numeroWhatsapp: ..." as the CSV row it came from, counted as a
+ * spreadsheet numbers its rows (the header is row 1): "linha 5,
+ * numeroWhatsapp: ...".
  */
-export function lugarNoCsv(problema: string, lojas?: unknown): string {
-  const inicio = typeof lojas === 'object' && lojas !== null ? LINHAS.get(lojas) : undefined;
-  return problema.replace(/^lojas\[(\d+)\](?:\.(\w+))?:/, (_, i: string, campo?: string) => {
-    const linha = inicio?.[Number(i)] ?? Number(i) + 2;
-    return campo ? `linha ${linha}, ${campo}:` : `linha ${linha}:`;
-  });
+export function lugarNoCsv(problema: string): string {
+  return problema.replace(/^lojas\[(\d+)\](?:\.(\w+))?:/, (_, i: string, campo?: string) =>
+    campo ? `linha ${Number(i) + 2}, ${campo}:` : `linha ${Number(i) + 2}:`,
+  );
 }
