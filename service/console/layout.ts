@@ -22,6 +22,7 @@ a{color:#17563e}
 .aviso{padding:.6rem .8rem;border-radius:4px;margin:0 0 1rem;background:#e2f3ea;border:1px solid #9fd3b7}
 .aviso.erro{background:#fdecea;border-color:#f0a9a0}
 form.campos{display:grid;gap:.9rem;background:#fff;padding:1rem;border-radius:6px;border:1px solid #d6dcd9}
+form+form.campos{margin-top:1rem}
 label{display:block;font-weight:600;margin-bottom:.2rem}
 input[type=text],input[type=password],input[type=search],input[type=number],select,textarea{width:100%;padding:.5rem;border:1px solid #aab5b0;border-radius:4px;font:inherit;background:#fff}
 textarea{min-height:5rem}
