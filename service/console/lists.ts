@@ -189,6 +189,6 @@ export async function paginaPedida<O extends string, T>(
 }
 
 /** The first row of the page asked for. */
-export function deslocamento(lista: { pagina: number }): number {
+function deslocamento(lista: { pagina: number }): number {
   return (lista.pagina - 1) * POR_PAGINA;
 }
