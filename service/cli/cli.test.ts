@@ -86,9 +86,9 @@ describe('export and import', () => {
 
     const first = await cli(db, 'import', file);
     expect(first.code).toBe(0);
-    expect(first.out).toContain('criadas: 0 comunidades, 0 categorias, 1 lojas');
+    expect(first.out).toContain('criadas: 0 comunidades, 0 categorias, 1 loja');
     expect(first.out).toContain('alteradas: 2 comunidades, 0 categorias, 0 lojas');
-    expect(first.out).toContain('removidas: 0 comunidades, 0 categorias, 1 lojas');
+    expect(first.out).toContain('removidas: 0 comunidades, 0 categorias, 1 loja');
     const after = await exported(db);
     expect(after.comunidades.find((c) => c.id === centro.id)!.nome).toBe('Vila Nova');
     expect(after.lojas.find((l) => l.nomeLoja === removida.nomeLoja)).toBeUndefined();
@@ -197,7 +197,7 @@ describe('export and import', () => {
     const other = freshDb();
     openDirectoryDatabase(other, null).close();
     const r = await cli(other, 'import', file);
-    expect(r.out).toContain('criadas: 40 comunidades, 12 categorias, 1500 lojas');
+    expect(r.out).toContain('criadas: 40 comunidades, 12 categorias, 1.500 lojas');
     expect(await exported(other)).toEqual(doc);
   }, 60_000);
 });
@@ -251,7 +251,7 @@ describe('stores as CSV', () => {
       ',Centro,Açougue,"Casa de Carnes ""Boi Bom""",,"Rua A, 1",,,(11) 91234-5678,1133334444,,,,,,,,,,\n';
     fs.writeFileSync(csvFile, edited);
     const r = await cli(db, 'import-stores', csvFile);
-    expect(r.out).toContain('criadas: 0 comunidades, 0 categorias, 1 lojas');
+    expect(r.out).toContain('criadas: 0 comunidades, 0 categorias, 1 loja');
     const novas = (await exported(db)).lojas.filter((l) => l.nomeLoja === 'Casa de Carnes "Boi Bom"');
     expect(novas).toMatchObject([{ comunidade: 'Centro', categoria: 'Açougue', endereco: 'Rua A, 1' }]);
     expect((await cli(db, 'import-stores', csvFile)).out).toContain('Nada mudou');
@@ -349,7 +349,7 @@ describe('stores as CSV', () => {
       `,Centro,Ac\u0327ougue,${nomeLoja},,"Rua Sa\u0303o Joa\u0303o, 1",,,(11) 91234-5678,1133334444,,,,,,,,,,\n`;
     fs.writeFileSync(csvFile, csv + linha('Pa\u0303o da Esquina'));
     expect((await cli(db, 'import-stores', csvFile)).out).toContain(
-      'criadas: 0 comunidades, 0 categorias, 1 lojas',
+      'criadas: 0 comunidades, 0 categorias, 1 loja',
     );
     const depois = await exported(db);
     expect(depois.lojas.filter((l) => l.nomeLoja === 'Pão da Esquina')).toMatchObject([
@@ -368,9 +368,48 @@ describe('stores as CSV', () => {
     expect(await exported(db)).toEqual(depois);
   });
 
+  it('reads the CSV a pt-BR spreadsheet saves: semicolons, a BOM, CRLF, commas inside cells', async () => {
+    const db = freshDb();
+    const fixture = path.join(__dirname, '..', 'testing', 'fixtures', 'lojas-planilha-ptbr.csv');
+    const r = await cli(db, 'import-stores', fixture);
+    expect(r).toMatchObject({ code: 0, err: '' });
+    expect(r.out).toContain('criadas: 0 comunidades, 0 categorias, 1 loja;');
+    expect((await exported(db)).lojas).toMatchObject([
+      {
+        comunidade: 'Centro',
+        categoria: 'Padarias',
+        nomeLoja: 'Pão & Café da Praça',
+        endereco: 'Rua São João, 45',
+        horario_funcionamento: 'Seg a sáb; 7h às 19h',
+        informacao: 'Pães, bolos e o café "coado" da casa',
+      },
+    ]);
+  });
+
+  const CABECALHO = `id,comunidade,categoria,nomeLoja,url_img,endereco,horario_funcionamento,informacao,numeroWhatsapp,numeroLigacao,${Array.from({ length: 10 }, (_, k) => `foto${k + 1}`).join(',')}`;
+  const LINHA = `,Centro,Padarias,Pão Nosso,,Rua A,,,5511912345678,1133334444${','.repeat(10)}`;
   it.each([
     ['a header without a needed column', 'id,comunidade\n1,Centro\n', /faltam as colunas categoria/],
-    ['a row of the wrong width', `${'a,'.repeat(19)}a\n1,2\n`, /CSV|cabeçalho/],
+    [
+      'a row of the wrong width, by its row',
+      `${CABECALHO}\n${LINHA}\n1,2\n`,
+      /bad\.csv: CSV ilegível: linha 3: tem 2 colunas, mas o cabeçalho tem 20; confira se o separador de todo o arquivo é vírgula \(,\)$/m,
+    ],
+    [
+      'a quote inside a cell that does not begin with one, by row and column',
+      `${CABECALHO}\n${LINHA}\n${LINHA.replace('Pão Nosso', 'Pão "Nosso"')}\n`,
+      /CSV ilegível: linha 3, coluna 4 \(nomeLoja\): há aspas \("\) no meio de um campo que não começa com aspas/,
+    ],
+    [
+      'text after a closing quote, in a semicolon file',
+      `\ufeff${CABECALHO.replaceAll(',', ';')}\r\n;Centro;"Padarias" x;Pão${';'.repeat(17)}\r\n`,
+      /CSV ilegível: linha 2, coluna 3 \(categoria\): depois das aspas que fecham o campo deveria vir o separador, ponto e vírgula \(;\)/,
+    ],
+    [
+      'a quote never closed',
+      `${CABECALHO}\n${LINHA}\n${LINHA.replace('Rua A', '"Rua A')}\n`,
+      /CSV ilegível: linha 3: um campo abre aspas \("\) que não se fecham até o fim do arquivo/,
+    ],
   ])('refuses %s', async (_, text, message) => {
     const db = freshDb();
     const file = path.join(scratch.dir, 'bad.csv');
@@ -378,6 +417,8 @@ describe('stores as CSV', () => {
     const r = await cli(db, 'import-stores', file);
     expect(r.code).toBe(1);
     expect(r.err).toMatch(message);
+    // Nothing of the parser's own English.
+    expect(r.err).not.toMatch(/Invalid|Quote|Record|expect/);
   });
 });
 

@@ -9,6 +9,7 @@ import { writeFileAtomically } from '../atomic-file';
 import { readCliConfig } from '../config';
 import { seedDataFor } from '../demo-data-setting';
 import { ServedPictures, uploadedPicturesFor } from '../pictures/store';
+import { quantos } from '../quantos';
 import { InvalidInput } from '../store/directory-store';
 import { erroSenha, hashSenha } from '../console/passwords';
 import { validarNomeOperador } from '../console/operator-name';
@@ -101,7 +102,7 @@ async function importarArquivo(
   const problemas = [...trazidas.problems, ...verificado.problemas];
   if (!diretorio || problemas.length) {
     for (const p of problemas) io.err(p);
-    io.err(`${problemas.length} problema(s); nada foi alterado.`);
+    io.err(`${quantos(problemas.length, 'problema', 'problemas')}; nada foi alterado.`);
     return 1;
   }
   const desfazer = await putCarriedPictures(fotos.uploaded, pasta ?? '', trazidas.paths);
@@ -135,7 +136,9 @@ const COMMANDS: Record<string, { args: [number, number]; run: Command }> = {
         const enviadas = await uploadedHeld(fotos().uploaded, diretorio);
         if (enviadas)
           io.err(
-            `As ${enviadas} imagens enviadas não vão na saída padrão: use export ARQUIVO para levá-las (em ARQUIVO-imagens).`,
+            enviadas === 1
+              ? 'A imagem enviada não vai na saída padrão: use export ARQUIVO para levá-la (em ARQUIVO-imagens).'
+              : `As ${quantos(enviadas, 'imagem enviada', 'imagens enviadas')} não vão na saída padrão: use export ARQUIVO para levá-las (em ARQUIVO-imagens).`,
           );
         return 0;
       }

@@ -10,7 +10,7 @@ import type {
   ResumoImportacao,
 } from '../store/directory-store';
 import { descreverResumo, nadaMudou, verificarDiretorio } from '../store/snapshot';
-import { lerCsvLojas, lojasParaCsv, lugarNoCsv } from './stores-csv';
+import { lerCsvLojas, lojasParaCsv, lugarNoCsv, type FormaCsv } from './stores-csv';
 
 export type Formato = 'json' | 'csv';
 
@@ -28,8 +28,8 @@ export function diretorioEmJson(d: Diretorio): string {
   return JSON.stringify(d, null, 2) + '\n';
 }
 
-export function lojasEmCsv(d: Diretorio): string {
-  return lojasParaCsv(d.lojas);
+export function lojasEmCsv(d: Diretorio, forma?: FormaCsv): string {
+  return lojasParaCsv(d.lojas, forma);
 }
 
 export function textoUtf8(bytes: Uint8Array, nome: string): string {

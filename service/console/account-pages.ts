@@ -22,7 +22,7 @@ import { html, type Html } from './html';
 import { CONSOLE_PREFIX, csrfField, field, notice, page, table, textInput, type PageContext } from './layout';
 import type { LoginThrottle } from './login-throttle';
 import { validarNomeOperador } from './operator-name';
-import { erroSenha, hashSenha, MAX_SENHA, verificarSenha } from './passwords';
+import { erroSenha, hashSenha, MAX_SENHA, MIN_SENHA, verificarSenha } from './passwords';
 import { NOME_PAPEL } from './roles';
 
 const NOTICES = {
@@ -35,11 +35,17 @@ const NOTICES = {
   trocada: 'Sua senha foi alterada; as suas outras sessões foram encerradas.',
 };
 
-function passwordInput(name: string, autocomplete: string, erro?: string): Html {
+/**
+ * A password field; a new password's carries its least length, so that the
+ * browser refuses a short one at the field itself (the service checks it
+ * again, the first field alone, before comparing the two).
+ */
+function passwordInput(name: string, autocomplete: 'new-password' | 'current-password', erro?: string): Html {
   return html`<input
     type="password"
     id="${name}"
     name="${name}"
+    ${autocomplete === 'new-password' ? html`minlength="${MIN_SENHA}"` : ''}
     maxlength="${MAX_SENHA}"
     autocomplete="${autocomplete}"
     required
@@ -49,7 +55,7 @@ function passwordInput(name: string, autocomplete: string, erro?: string): Html 
 
 /** The new password twice: the message for a refused pair goes under the first. */
 function newPasswordFields(errors: Record<string, string>): Html {
-  return html`${field('Nova senha (12 caracteres ou mais)', 'senha', passwordInput('senha', 'new-password', errors.senha), errors.senha)}
+  return html`${field(`Nova senha (${MIN_SENHA} caracteres ou mais)`, 'senha', passwordInput('senha', 'new-password', errors.senha), errors.senha)}
   ${field('Repita a nova senha', 'senha2', passwordInput('senha2', 'new-password'))}`;
 }
 

@@ -1,5 +1,7 @@
 // The console's first page: how much the directory holds, and what needs
-// care, each a link to the list that shows those records.
+// care, each a link to the list that shows those records; communities and
+// categories without a picture (which the app would show loading for good)
+// are also named, each a link to its page.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 
@@ -7,8 +9,38 @@ import type { Pendencia } from '../store/directory-store';
 import { pageContext, sendPage, type ConsoleContext } from './context';
 import { Html, html } from './html';
 import { CONSOLE_PREFIX, page } from './layout';
-import { quantos } from './lists';
+import { quantos } from '../quantos';
 import { PENDENCIAS } from './store-pages';
+
+/** Records without a picture named on the dashboard, per kind; the rest are in the filtered list. */
+const SEM_IMAGEM_NOMEADOS = 10;
+
+interface Cuidado {
+  n: number;
+  texto: string;
+  href: string;
+  /** Records named under the count, each with the address of its page. */
+  nomeados?: { nome: string; href: string }[];
+}
+
+/** "Sem imagem: 2 comunidades", with the first of them named. */
+async function semImagem(
+  ctx: ConsoleContext,
+  n: number,
+  path: 'comunidades' | 'categorias',
+  palavras: [string, string],
+): Promise<Cuidado> {
+  const busca = { semImagem: true, limite: SEM_IMAGEM_NOMEADOS };
+  const found = n
+    ? await (path === 'comunidades' ? ctx.store.buscarComunidades(busca) : ctx.store.buscarCategorias(busca))
+    : { itens: [] };
+  return {
+    n,
+    texto: `Sem imagem: ${quantos(n, ...palavras)}`,
+    href: `${path}?sem=imagem`,
+    nomeados: found.itens.map((r) => ({ nome: r.nome, href: `${path}/${r.id}` })),
+  };
+}
 
 /**
  * The public request page's address as this request reached the service
@@ -35,7 +67,7 @@ export function registerDashboard(app: FastifyInstance, ctx: ConsoleContext) {
         <h2>${plural[0].toUpperCase() + plural.slice(1)}</h2>
         <a class="numero" href="${CONSOLE_PREFIX}/${href}">${quantos(n, singular, plural)}</a>
       </section>`;
-    const cuidados = [
+    const cuidados: Cuidado[] = [
       ...(Object.keys(PENDENCIAS) as Pendencia[]).map((k) => ({
         n: p.lojasSem[k],
         texto: `${PENDENCIAS[k]}: ${quantos(p.lojasSem[k], 'loja', 'lojas')}`,
@@ -51,6 +83,8 @@ export function registerDashboard(app: FastifyInstance, ctx: ConsoleContext) {
         texto: `Sem lojas: ${quantos(p.categoriasSemLojas, 'categoria', 'categorias')}`,
         href: 'categorias?sem=lojas',
       },
+      await semImagem(ctx, p.comunidadesSemImagem, 'comunidades', ['comunidade', 'comunidades']),
+      await semImagem(ctx, p.categoriasSemImagem, 'categorias', ['categoria', 'categorias']),
     ];
     const aguardando = (await ctx.store.pedidosAguardando(1)).total;
     const body = html`<div class="painel">
@@ -62,13 +96,24 @@ export function registerDashboard(app: FastifyInstance, ctx: ConsoleContext) {
       ${
         cuidados.every((c) => c.n === 0)
           ? html`<p>
-              Nada por agora: toda loja tem fotos, horário e WhatsApp, e toda comunidade e categoria tem
-              lojas.
+              Nada por agora: toda loja tem fotos, horário e WhatsApp, e toda comunidade e categoria tem lojas
+              e imagem.
             </p>`
           : html`<ul class="cuidados">
               ${cuidados.map((c) =>
                 c.n
-                  ? html`<li><a href="${CONSOLE_PREFIX}/${c.href}">${c.texto}</a></li>`
+                  ? html`<li>
+                      <a href="${CONSOLE_PREFIX}/${c.href}">${c.texto}</a>
+                      ${
+                        c.nomeados?.length
+                          ? html`<ul>
+                              ${c.nomeados.map(
+                                (r) => html`<li><a href="${CONSOLE_PREFIX}/${r.href}">${r.nome}</a></li>`,
+                              )}
+                            </ul>`
+                          : ''
+                      }
+                    </li>`
                   : html`<li>${c.texto}</li>`,
               )}
             </ul>`

@@ -1,6 +1,6 @@
 // Import and export in the console, as on the command line (../cli/directory-files):
-// the whole directory as JSON and the stores as CSV to download; a file to
-// upload, of which a preview shows what would change (added, changed and
+// the whole directory as JSON and the stores as CSV to download (also in
+// the form a pt-BR spreadsheet opens as columns); a file to upload, of which a preview shows what would change (added, changed and
 // removed, per kind) or every problem at its place, before "Aplicar". The
 // uploaded text is kept in the database between the two, under a random
 // token bound to the session (and gone with it, or after half an hour);
@@ -27,6 +27,7 @@ import { readFileForm, readForm } from './forms';
 import { html, type Html } from './html';
 import { CONSOLE_PREFIX, csrfField, field, notice, page, table } from './layout';
 import { hashToken, newToken } from './sessions';
+import { quantos } from '../quantos';
 
 /** Largest file taken: twice the JSON export of a 10,000-store directory (8.7 MB). */
 const MAX_ARQUIVO_DADOS = 16 * 1024 * 1024;
@@ -70,7 +71,14 @@ function dataPage(req: FastifyRequest, erro?: string) {
       <div class="acoes">
         <a class="botao" href="${CONSOLE_PREFIX}/dados/diretorio.json" download>Baixar o diretório (JSON)</a>
         <a class="botao" href="${CONSOLE_PREFIX}/dados/lojas.csv" download>Baixar as lojas (CSV)</a>
+        <a class="botao" href="${CONSOLE_PREFIX}/dados/lojas-planilha.csv" download
+          >Baixar as lojas (CSV para planilha)</a
+        >
       </div>
+      <p>
+        O CSV para planilha usa ponto e vírgula, como as planilhas em português abrem e salvam; a importação
+        aceita os dois.
+      </p>
       <h2>Importar</h2>
       <p>
         O diretório passa a ser exatamente o que o arquivo contém (o CSV troca só as lojas). Antes de aplicar,
@@ -94,7 +102,7 @@ function problemsPage(req: FastifyRequest, problemas: string[], erro?: string) {
   return page(
     'Prévia da importação',
     pageContext(req),
-    html`${notice(erro ?? `O arquivo tem ${problemas.length} problema(s); nada foi alterado.`, 'erro')}
+    html`${notice(erro ?? `O arquivo tem ${quantos(problemas.length, 'problema', 'problemas')}; nada foi alterado.`, 'erro')}
       <ol class="problemas">
         ${items}
       </ol>
@@ -189,6 +197,14 @@ export function registerDataPages(app: FastifyInstance, ctx: ConsoleContext) {
   );
   app.get('/dados/lojas.csv', async (_req, reply) =>
     download(reply, 'text/csv; charset=utf-8', 'lojas.csv', lojasEmCsv(await ctx.store.exportar())),
+  );
+  app.get('/dados/lojas-planilha.csv', async (_req, reply) =>
+    download(
+      reply,
+      'text/csv; charset=utf-8',
+      'lojas-planilha.csv',
+      lojasEmCsv(await ctx.store.exportar(), 'planilha'),
+    ),
   );
 
   app.post('/dados/previa', async (req, reply) => {

@@ -4,11 +4,12 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { FiltroHistorico } from '../store/directory-store';
+import { compararNomes } from '../store/collation';
 import { okNotice, pageContext, sendPage, type ConsoleContext } from './context';
 import { diaEmMs, formatarDataHora } from './dates';
 import { html } from './html';
 import { CONSOLE_PREFIX, csrfField, notice, page, table } from './layout';
-import { deslocamento, listaPedida, paginacao, POR_PAGINA } from './lists';
+import { listaPedida, paginacao, paginaPedida, POR_PAGINA } from './lists';
 import { idOf, REGISTROS, tipoOf } from './trash-pages';
 
 interface Filtros {
@@ -43,13 +44,24 @@ function filtros(valores: Record<string, string>): Filtros {
 
 export function registerHistoryPage(app: FastifyInstance, ctx: ConsoleContext) {
   app.get('/historico', async (req, reply) => {
-    const lista = listaPedida(req, ['momento'], ['operador', 'tipo', 'id', 'de', 'ate']);
-    const valores = lista.filtros;
+    const pedida = listaPedida(req, ['momento'], ['operador', 'tipo', 'id', 'de', 'ate']);
+    const valores = pedida.filtros;
     const { filtro, erros } = filtros(valores);
-    const [rows, total, operadores] = await Promise.all([
-      ctx.store.historico(POR_PAGINA, filtro, deslocamento(lista)),
-      ctx.store.contarHistorico(filtro),
-      ctx.store.operadoresDoHistorico(),
+    const [
+      {
+        lista,
+        found: { itens: rows, total },
+      },
+      operadores,
+    ] = await Promise.all([
+      paginaPedida(pedida, async (deslocamento) => {
+        const [itens, total] = await Promise.all([
+          ctx.store.historico(POR_PAGINA, filtro, deslocamento),
+          ctx.store.contarHistorico(filtro),
+        ]);
+        return { itens, total };
+      }),
+      ctx.store.operadoresDoHistorico().then((nomes) => nomes.sort(compararNomes)),
     ]);
     const base = `${CONSOLE_PREFIX}/historico`;
     const palavras: [string, string] = ['alteração', 'alterações'];
@@ -105,7 +117,7 @@ export function registerHistoryPage(app: FastifyInstance, ctx: ConsoleContext) {
       rows.length
         ? html`${paginacao(base, lista, total, palavras)}
           ${table(['Quando', 'Operador', 'O quê', 'Registro', 'Detalhe', ''], linhas)}
-          ${paginacao(base, lista, total, palavras)}`
+          ${paginacao(base, lista, total, palavras, 'abaixo')}`
         : html`<p>Nenhuma alteração registrada${Object.keys(filtro).length ? ' com estes filtros' : ''}.</p>`
     }`;
     return sendPage(reply, 200, page('Histórico', c, body));

@@ -22,6 +22,7 @@ a{color:#17563e}
 .aviso{padding:.6rem .8rem;border-radius:4px;margin:0 0 1rem;background:#e2f3ea;border:1px solid #9fd3b7}
 .aviso.erro{background:#fdecea;border-color:#f0a9a0}
 form.campos{display:grid;gap:.9rem;background:#fff;padding:1rem;border-radius:6px;border:1px solid #d6dcd9}
+form+form.campos{margin-top:1rem}
 label{display:block;font-weight:600;margin-bottom:.2rem}
 input[type=text],input[type=password],input[type=search],input[type=number],select,textarea{width:100%;padding:.5rem;border:1px solid #aab5b0;border-radius:4px;font:inherit;background:#fff}
 textarea{min-height:5rem}
@@ -38,6 +39,12 @@ button.perigo{background:#a31f12}
 .paginas{display:flex;flex-wrap:wrap;gap:.4rem 1rem;align-items:baseline;margin:.6rem 0}
 .paginas .total{font-weight:600;margin-right:auto}
 .paginas a{font-weight:600}
+.paginas .numeros{display:flex;flex-wrap:wrap;gap:.2rem .7rem}
+.paginas .atual{font-weight:700;padding:0 .3rem;border-bottom:2px solid #1f6f50}
+.paginas form.ir{display:flex;gap:.4rem;align-items:center;margin:0}
+.paginas form.ir label{font-weight:400;margin:0}
+.paginas form.ir button{padding:.3rem .8rem}
+.sem-imagem{color:#a31f12;font-size:.9rem}
 th a{color:inherit}
 .painel{display:grid;grid-template-columns:repeat(auto-fill,minmax(14rem,1fr));gap:1rem;margin:0 0 1.5rem}
 .painel section{background:#fff;border:1px solid #d6dcd9;border-radius:6px;padding:.8rem 1rem}
@@ -48,10 +55,11 @@ table{width:100%;border-collapse:collapse;background:#fff;border:1px solid #d6dc
 th,td{text-align:left;padding:.45rem .6rem;border-bottom:1px solid #e3e8e5;vertical-align:middle}
 td img{display:block;max-width:6rem;max-height:3rem;object-fit:cover;border-radius:3px}
 .fotos{display:grid;grid-template-columns:repeat(auto-fill,minmax(8rem,1fr));gap:.6rem}
-.fotos figure{margin:0;background:#f4f6f5;padding:.4rem;border-radius:4px}
+.fotos figure{margin:0;background:#f4f6f5;padding:.4rem;border-radius:4px;min-width:0}
 .fotos img,.atual img{max-width:100%;display:block;border-radius:3px}
 .atual img{max-height:8rem}
-.fotos label{font-weight:400;display:flex;gap:.3rem;align-items:center}
+.fotos label{font-weight:400;display:flex;flex-wrap:wrap;gap:.3rem;align-items:center}
+.fotos input[type=number]{flex:1 1 3.5rem;min-width:0;max-width:5rem}
 .excluir{margin-top:1.5rem}
 .aviso form.desfazer{display:inline;margin:0 0 0 .5rem}
 .aviso form.desfazer button,td form button{padding:.25rem .7rem}

@@ -31,7 +31,7 @@ import { readForm } from './forms';
 import { html } from './html';
 import { confirmDeletePage, deleteButton, historyLink } from './trash-pages';
 import { CONSOLE_PREFIX, csrfField, field, notice, page, textInput, thumb, verNoApp } from './layout';
-import { deslocamento, listaPedida, paginacao, POR_PAGINA, tabelaOrdenavel, type ListaPedida } from './lists';
+import { listaPedida, paginacao, paginaPedida, POR_PAGINA, tabelaOrdenavel, type ListaPedida } from './lists';
 
 interface Kind {
   path: 'comunidades' | 'categorias';
@@ -156,7 +156,7 @@ function listPage(
   found: Pagina<NomeImagemResumo>,
 ) {
   const base = `${CONSOLE_PREFIX}/${kind.path}`;
-  const semLojas = lista.filtros.sem === 'lojas';
+  const sem = lista.filtros.sem;
   const body = html`${okNotice(req, NOTICES)}
     <div class="acoes">
       <form class="busca" method="get" action="${base}" role="search">
@@ -168,7 +168,8 @@ function listPage(
           <label for="filtro-sem">Mostrar</label>
           <select id="filtro-sem" name="sem">
             <option value="">Todas</option>
-            <option value="lojas" ${semLojas ? html`selected` : ''}>Sem lojas</option>
+            <option value="lojas" ${sem === 'lojas' ? html`selected` : ''}>Sem lojas</option>
+            <option value="imagem" ${sem === 'imagem' ? html`selected` : ''}>Sem imagem</option>
           </select>
         </div>
         <input type="hidden" name="ordem" value="${lista.ordem}" />
@@ -193,7 +194,7 @@ function listPage(
             found.itens.map((r) => {
               const comunidade = kind.inApp(r);
               return [
-                thumb(r.imagem, ''),
+                r.imagem ? thumb(r.imagem, '') : html`<span class="sem-imagem">Sem imagem</span>`,
                 r.nome,
                 r.lojas,
                 html`<a href="${base}/${r.id}" aria-label="Editar ${r.nome}">Editar</a>
@@ -202,7 +203,7 @@ function listPage(
             }),
           )
     }
-    ${found.itens.length ? paginacao(base, lista, found.total, kind.words) : ''}`;
+    ${found.itens.length ? paginacao(base, lista, found.total, kind.words, 'abaixo') : ''}`;
   return page(kind.title, pageContext(req), body);
 }
 
@@ -252,15 +253,18 @@ export function registerNamePicturePages(app: FastifyInstance, ctx: ConsoleConte
   for (const kind of KINDS) {
     const base = `/${kind.path}`;
     app.get(base, async (req, reply) => {
-      const lista = listaPedida(req, ORDENS, FILTROS);
-      const found = await kind.search(ctx, {
-        texto: lista.filtros.q,
-        semLojas: lista.filtros.sem === 'lojas',
-        ordem: lista.ordem,
-        direcao: lista.direcao,
-        limite: POR_PAGINA,
-        deslocamento: deslocamento(lista),
-      });
+      const pedida = listaPedida(req, ORDENS, FILTROS);
+      const { lista, found } = await paginaPedida(pedida, (deslocamento) =>
+        kind.search(ctx, {
+          texto: pedida.filtros.q,
+          semLojas: pedida.filtros.sem === 'lojas',
+          semImagem: pedida.filtros.sem === 'imagem',
+          ordem: pedida.ordem,
+          direcao: pedida.direcao,
+          limite: POR_PAGINA,
+          deslocamento,
+        }),
+      );
       return sendPage(reply, 200, listPage(req, kind, lista, found));
     });
     app.get(`${base}/nova`, async (req, reply) =>

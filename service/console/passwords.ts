@@ -5,7 +5,7 @@ import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:c
 
 import { threadPoolWork } from './busy';
 
-const MIN_SENHA = 12;
+export const MIN_SENHA = 12;
 export const MAX_SENHA = 1024;
 
 const COST = { N: 2 ** 15, r: 8, p: 1 };

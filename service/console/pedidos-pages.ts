@@ -2,12 +2,15 @@
 // operator: waiting requests oldest first, each with its photos and a chat
 // link to the owner; a request's page to edit it, approve it (which creates
 // the store, and the community or category it proposes, in one transaction)
-// or refuse it with a message the owner reads on the private link.
+// or refuse it with a message the owner reads on the private link. A
+// community or category the approval creates gets the picture the operator
+// sends with "Aprovar", or else the directory's default picture.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import {
   InvalidInput,
   NotFound,
+  type ImagensDoPedido,
   type LinhaNomeImagem,
   type Pedido,
   type PedidoDados,
@@ -15,20 +18,23 @@ import {
 import { LIMITES } from '../store/validation';
 import { digitos } from '../store/pedidos';
 import {
+  carriedPictures,
   errorsOf,
   idParam,
+  keepPictures,
   notFoundPage,
   okNotice,
   pageContext,
   sendPage,
+  writeWithPictures,
   type ConsoleContext,
 } from './context';
 import { formatarDataHora } from './dates';
 import { readForm, type Form } from './forms';
-import { TEXT_FIELDS as STORE_TEXT_FIELDS } from './store-pages';
+import { choices, pictureInput, TEXT_FIELDS as STORE_TEXT_FIELDS } from './store-pages';
 import { html, type Html } from './html';
 import { CONSOLE_PREFIX, csrfField, field, notice, page, textArea, textInput, thumb } from './layout';
-import { deslocamento, listaPedida, paginacao, POR_PAGINA } from './lists';
+import { listaPedida, paginacao, paginaPedida, POR_PAGINA } from './lists';
 
 const NOTICES = {
   aprovado: 'Pedido aprovado: a loja foi criada e já aparece no app.',
@@ -107,16 +113,64 @@ function pairSelect(
   ${field(`${label} nova`, `${name}Nova`, textInput(`${name}Nova`, nova, undefined, LIMITES.nome))}`;
 }
 
+const PAR = [
+  ['comunidade', 'a comunidade', 'comunidadeId', 'comunidadeNova'],
+  ['categoria', 'a categoria', 'categoriaId', 'categoriaNova'],
+] as const;
+
+type Tipo = (typeof PAR)[number][0];
+
+/** The kinds of which the request proposes a new record, not one of the same name already there. */
+function novosDoPedido(p: Pedido, escolhas: Record<`${Tipo}s`, LinhaNomeImagem[]>): Tipo[] {
+  return PAR.filter(
+    ([tipo, , id, nova]) => p[id] === null && !escolhas[`${tipo}s`].some((x) => x.nome === p[nova].trim()),
+  ).map(([tipo]) => tipo);
+}
+
+/** The picture fields of "Aprovar": one for each record the approval would create. */
+function approvalPictures(
+  novos: readonly Tipo[],
+  p: Pedido,
+  errors: Record<string, string>,
+  guardadas: Partial<Record<Tipo, string>>,
+): Html {
+  if (!novos.length) return html``;
+  return html`${PAR.filter(([tipo]) => novos.includes(tipo)).map(([tipo, artigo, , nova]) => {
+      const name = `imagem_${tipo}`;
+      const label = `Imagem d${artigo} nova, "${p[nova].trim()}" (JPEG, PNG ou WebP)`;
+      const guardada = guardadas[tipo];
+      return field(
+        label,
+        name,
+        html`${
+          guardada
+            ? html`<div class="atual">
+                ${thumb(guardada, 'Imagem enviada, ainda não salva')}
+                <label
+                  ><input type="checkbox" name="${name}_guardada" value="${guardada}" checked /> Usar esta
+                  imagem (ainda não salva)</label
+                >
+              </div>`
+            : ''
+        }
+        ${pictureInput(name, label, errors[name])}`,
+        errors[name],
+      );
+    })}
+    <p>Sem imagem escolhida, fica a imagem padrão do diretório, que pode ser trocada depois.</p>`;
+}
+
 async function detailPage(
   ctx: ConsoleContext,
   req: FastifyRequest,
   p: Pedido,
   values: PedidoDados,
   errors: Record<string, string>,
+  guardadas: Partial<Record<Tipo, string>> = {},
 ) {
   const c = pageContext(req);
-  const comunidades = await ctx.store.listarComunidades();
-  const categorias = await ctx.store.obterCategorias();
+  const escolhas = await choices(ctx);
+  const { comunidades, categorias } = escolhas;
   const base = `${CONSOLE_PREFIX}/pedidos/${p.id}`;
   const texts = TEXT_FIELDS.map(([name, label, control, max]) =>
     field(
@@ -149,9 +203,9 @@ async function detailPage(
       ${texts}
       <div><button type="submit">Salvar</button></div>
     </form>
-    <form method="post" action="${base}/aprovar">
-      ${csrfField(c)}
-      <button type="submit">Aprovar</button>
+    <form class="campos" method="post" action="${base}/aprovar" enctype="multipart/form-data">
+      ${csrfField(c)} ${approvalPictures(novosDoPedido(p, escolhas), p, errors, guardadas)}
+      <div><button type="submit">Aprovar</button></div>
     </form>
     <form class="campos" method="post" action="${base}/recusar">
       ${csrfField(c)}
@@ -175,8 +229,9 @@ export function registerPedidoPages(app: FastifyInstance, ctx: ConsoleContext) {
   app.get('/pedidos', async (req, reply) => {
     // Refused requests' photos are let go once they are old enough; the pictures themselves may be shared.
     await ctx.store.limparPedidosRecusados(Date.now() - FOTOS_RECUSADAS_MS);
-    const lista = listaPedida(req, ['antigos'] as const, []);
-    const found = await ctx.store.pedidosAguardando(POR_PAGINA, deslocamento(lista));
+    const { lista, found } = await paginaPedida(listaPedida(req, ['antigos'] as const, []), (deslocamento) =>
+      ctx.store.pedidosAguardando(POR_PAGINA, deslocamento),
+    );
     const comunidades = await ctx.store.listarComunidades();
     const categorias = await ctx.store.obterCategorias();
     const base = `${CONSOLE_PREFIX}/pedidos`;
@@ -225,19 +280,38 @@ export function registerPedidoPages(app: FastifyInstance, ctx: ConsoleContext) {
   app.post('/pedidos/:id/aprovar', async (req, reply) => {
     const p = await waiting(ctx, req, reply);
     if (!p) return;
-    await readForm(req, req.sessao!.csrf);
-    try {
-      await ctx.store.aprovarPedido(req.sessao!.operador, p.id);
-      return reply.redirect(`${CONSOLE_PREFIX}/pedidos?ok=aprovado`, 303);
-    } catch (err) {
-      if (err instanceof NotFound) return notFoundPage(req, reply, 'Este pedido já foi decidido.', true);
-      if (!(err instanceof InvalidInput)) throw err;
-      const erros = {
-        '': 'O pedido não foi aprovado: corrija os campos marcados e salve antes.',
-        ...err.errors,
-      };
-      return sendPage(reply, 400, await detailPage(ctx, req, p, p, erros));
+    const form = await readForm(req, req.sessao!.csrf, {
+      imagem_comunidade: 'comunidade',
+      imagem_categoria: 'categoria',
+    });
+    const enviadas = PAR.map(([tipo]) => form.pictures(`imagem_${tipo}`).at(-1));
+    const imagens: ImagensDoPedido = {};
+    for (const [k, [tipo]] of PAR.entries())
+      imagens[tipo] =
+        enviadas[k]?.relative ??
+        (await carriedPictures(ctx, form.all(`imagem_${tipo}_guardada`), tipo)).at(-1);
+    let erros: Record<string, string> = form.pictureErrors;
+    if (Object.keys(erros).length === 0) {
+      try {
+        await writeWithPictures(
+          ctx,
+          enviadas.filter((e) => e !== undefined),
+          () => ctx.store.aprovarPedido(req.sessao!.operador, p.id, imagens),
+        );
+        return reply.redirect(`${CONSOLE_PREFIX}/pedidos?ok=aprovado`, 303);
+      } catch (err) {
+        if (err instanceof NotFound) return notFoundPage(req, reply, 'Este pedido já foi decidido.', true);
+        if (!(err instanceof InvalidInput)) throw err;
+        erros = err.errors;
+      }
     }
+    // A picture accepted by a refused approval is kept, and the page carries it to the next "Aprovar".
+    await keepPictures(ctx, enviadas);
+    const imagemComErro = PAR.some(([tipo]) => erros[`imagem_${tipo}`]);
+    const aviso = imagemComErro
+      ? 'O pedido não foi aprovado: escolha outra imagem.'
+      : 'O pedido não foi aprovado: corrija os campos marcados e salve antes.';
+    return sendPage(reply, 400, await detailPage(ctx, req, p, p, { '': aviso, ...erros }, imagens));
   });
 
   app.post('/pedidos/:id/recusar', async (req, reply) => {

@@ -12,6 +12,7 @@ import {
   type Pagina,
   type Pendencia,
 } from '../store/directory-store';
+import { ordenarPorNome } from '../store/collation';
 import { LIMITES, validarLoja } from '../store/validation';
 import { MAX_PICTURE_BYTES } from '../pictures/upload';
 import {
@@ -28,6 +29,7 @@ import {
   writeWithPictures,
   type ConsoleContext,
 } from './context';
+import { quantos } from '../quantos';
 import { readForm, type Form } from './forms';
 import { html, type Html } from './html';
 import { confirmDeletePage, deleteButton, historyLink } from './trash-pages';
@@ -42,7 +44,7 @@ import {
   thumb,
   verNoApp,
 } from './layout';
-import { deslocamento, listaPedida, paginacao, POR_PAGINA, tabelaOrdenavel, type ListaPedida } from './lists';
+import { listaPedida, paginacao, paginaPedida, POR_PAGINA, tabelaOrdenavel, type ListaPedida } from './lists';
 
 const NOTICES = {
   criada: 'Loja criada.',
@@ -88,18 +90,18 @@ interface Choices {
   categorias: LinhaNomeImagem[];
 }
 
-async function choices(ctx: ConsoleContext): Promise<Choices> {
-  const byName = (a: LinhaNomeImagem, b: LinhaNomeImagem) => a.nome.localeCompare(b.nome, 'pt-BR');
+/** The communities and categories to pick from, by name in Portuguese order. */
+export async function choices(ctx: ConsoleContext): Promise<Choices> {
   return {
-    comunidades: (await ctx.store.listarComunidades()).sort(byName),
-    categorias: (await ctx.store.obterCategorias()).sort(byName),
+    comunidades: ordenarPorNome(await ctx.store.listarComunidades()),
+    categorias: ordenarPorNome(await ctx.store.obterCategorias()),
   };
 }
 
 const PICTURE_TYPES = 'image/jpeg,image/png,image/webp';
 
 /** A file input for pictures, with the bounds the browser checks before sending. */
-function pictureInput(name: string, label: string, erro: string | undefined, maxFiles?: number): Html {
+export function pictureInput(name: string, label: string, erro: string | undefined, maxFiles?: number): Html {
   return html`<input
     type="file"
     id="${name}"
@@ -379,27 +381,29 @@ function listPage(
             ]),
           )
     }
-    ${found.itens.length ? paginacao(base, lista, found.total, ['loja', 'lojas']) : ''}`;
+    ${found.itens.length ? paginacao(base, lista, found.total, ['loja', 'lojas'], 'abaixo') : ''}`;
   return page('Lojas', pageContext(req), body);
 }
 
 export function registerStorePages(app: FastifyInstance, ctx: ConsoleContext) {
   app.get('/lojas', async (req, reply) => {
-    const lista = listaPedida(req, ORDENS, FILTROS);
+    const pedida = listaPedida(req, ORDENS, FILTROS);
     const id = (name: string) => {
-      const n = parseId(lista.filtros[name] ?? '');
+      const n = parseId(pedida.filtros[name] ?? '');
       return Number.isNaN(n) ? undefined : n;
     };
-    const found = await ctx.store.buscarLojas({
-      texto: lista.filtros.q,
-      comunidadeId: id('comunidade'),
-      categoriaId: id('categoria'),
-      sem: pendencia(lista.filtros.sem),
-      ordem: lista.ordem,
-      direcao: lista.direcao,
-      limite: POR_PAGINA,
-      deslocamento: deslocamento(lista),
-    });
+    const { lista, found } = await paginaPedida(pedida, (deslocamento) =>
+      ctx.store.buscarLojas({
+        texto: pedida.filtros.q,
+        comunidadeId: id('comunidade'),
+        categoriaId: id('categoria'),
+        sem: pendencia(pedida.filtros.sem),
+        ordem: pedida.ordem,
+        direcao: pedida.direcao,
+        limite: POR_PAGINA,
+        deslocamento,
+      }),
+    );
     return sendPage(reply, 200, listPage(req, lista, found, await choices(ctx)));
   });
   app.get('/lojas/nova', async (req, reply) => {
@@ -435,7 +439,7 @@ export function registerStorePages(app: FastifyInstance, ctx: ConsoleContext) {
     if (!loja) return notFoundPage(req, reply, 'A loja');
     const details = html`<p>
       <strong>${loja.nomeLoja}</strong> (id ${loja.id}), de ${loja.comunidade} / ${loja.categoria}, com
-      ${loja.fotos.length === 1 ? '1 foto' : `${loja.fotos.length} fotos`}.
+      ${quantos(loja.fotos.length, 'foto', 'fotos')}.
     </p>`;
     return sendPage(reply, 200, confirmDeletePage(req, 'loja', loja.id, details));
   });

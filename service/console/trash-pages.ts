@@ -15,10 +15,11 @@ import {
 } from '../store/directory-store';
 import { okNotice, pageContext, redirectAfterWrite, sendPage, type ConsoleContext } from './context';
 import { formatarDataHora } from './dates';
+import { palavra, quantos } from '../quantos';
 import { readForm } from './forms';
 import { html, type Html, type Valor } from './html';
 import { CONSOLE_PREFIX, csrfField, notice, page, table } from './layout';
-import { deslocamento, listaPedida, paginacao, POR_PAGINA } from './lists';
+import { listaPedida, paginacao, paginaPedida, POR_PAGINA } from './lists';
 import { pode } from './roles';
 
 /** How the console names and finds each kind of record. */
@@ -135,8 +136,11 @@ function refusal(err: unknown): string {
 }
 
 async function trashPage(ctx: ConsoleContext, req: FastifyRequest, error?: string) {
-  const lista = listaPedida(req, ['momento'], []);
-  const { total, itens } = await ctx.store.lixeira(POR_PAGINA, deslocamento(lista));
+  const pedida = listaPedida(req, ['momento'], []);
+  const {
+    lista,
+    found: { total, itens },
+  } = await paginaPedida(pedida, (deslocamento) => ctx.store.lixeira(POR_PAGINA, deslocamento));
   const c = pageContext(req);
   const base = `${CONSOLE_PREFIX}/lixeira`;
   const rows = itens.map((i) => [
@@ -161,7 +165,7 @@ async function trashPage(ctx: ConsoleContext, req: FastifyRequest, error?: strin
       : html`<p>Restaurar traz de volta com o mesmo id, as mesmas fotos e o mesmo lugar nas listas.</p>
           ${paginacao(base, lista, total, palavras)}
           ${table(['Tipo', 'Nome', 'Excluído em', 'Por', ''], rows)}
-          ${itens.length ? paginacao(base, lista, total, palavras) : ''}
+          ${itens.length ? paginacao(base, lista, total, palavras, 'abaixo') : ''}
           ${
             pode(c.papel, '/lixeira/esvaziar')
               ? html`<form class="excluir" method="get" action="${CONSOLE_PREFIX}/lixeira/esvaziar">
@@ -192,8 +196,8 @@ export function registerTrashPages(app: FastifyInstance, ctx: ConsoleContext) {
   app.get('/lixeira/esvaziar', async (req, reply) => {
     const { total } = await ctx.store.lixeira(0);
     const details = html`<p>
-      ${total === 1 ? 'O registro' : `Os ${total.toLocaleString('pt-BR')} registros`} da lixeira
-      ${total === 1 ? 'será excluído' : 'serão excluídos'} de vez: não será possível
+      ${total === 1 ? 'O registro' : `Os ${quantos(total, 'registro', 'registros')}`} da lixeira
+      ${palavra(total, 'será excluído', 'serão excluídos')} de vez: não será possível
       restaurá-${total === 1 ? 'lo' : 'los'}.
     </p>`;
     return sendPage(

@@ -34,7 +34,7 @@ export const UPLOAD_SCRIPT = `(function () {
     var maxArquivos = input.getAttribute('data-max-arquivos');
     var arquivos = Array.prototype.slice.call(input.files || []);
     if (maxArquivos !== null && arquivos.length > Number(maxArquivos))
-      return 'Escolha no máximo ' + maxArquivos + ' arquivo(s) aqui (foram ' + arquivos.length + ').';
+      return 'Escolha no máximo ' + maxArquivos + (maxArquivos === '1' ? ' arquivo' : ' arquivos') + ' aqui (foram ' + arquivos.length + ').';
     var erros = [];
     arquivos.forEach(function (f) {
       if (tipos.length && tipos.indexOf(f.type) < 0)

@@ -11,6 +11,14 @@
 
 const colacao = new Intl.Collator('pt-BR');
 
+/** Two texts in Portuguese order, as a person looks for a name in a list to pick from. */
+export const compararNomes = (a: string, b: string) => colacao.compare(a, b);
+
+/** The records in Portuguese order of their names (the list itself, sorted). */
+export function ordenarPorNome<T extends { nome: string }>(lista: T[]): T[] {
+  return lista.sort((a, b) => colacao.compare(a.nome, b.nome));
+}
+
 const SEPARADOR = '\u0001';
 /** Secondary and tertiary weight of a letter without an accent / of a lower-case letter. */
 const COMUM = '\u0002';

@@ -148,8 +148,24 @@ export interface NomeBusca extends Paginacao {
   texto?: string;
   /** Only those without any store. */
   semLojas?: boolean;
+  /** Only those without a picture (the app would show its loading picture for good). */
+  semImagem?: boolean;
   ordem?: 'nome' | 'lojas';
 }
+
+/** The pictures (folder paths) an approval gives the community and the category it creates. */
+export type ImagensDoPedido = Partial<Record<'comunidade' | 'categoria', string>>;
+
+/**
+ * The picture a community or category gets when it is made without one
+ * (by an approved request): pictures of the service's own, under
+ * service/public/imagens, so that the app never waits for a picture that
+ * is not there.
+ */
+export const IMAGEM_PADRAO = {
+  comunidade: 'padrao/comunidade.jpg',
+  categoria: 'padrao/categoria.jpg',
+} as const;
 
 /** The counts of the console's first page: what there is and what needs care. */
 export interface Painel {
@@ -159,6 +175,8 @@ export interface Painel {
   lojasSem: Record<Pendencia, number>;
   comunidadesSemLojas: number;
   categoriasSemLojas: number;
+  comunidadesSemImagem: number;
+  categoriasSemImagem: number;
 }
 
 /** The kinds of record the console writes one at a time, as the history and the trash name them. */
@@ -499,9 +517,11 @@ export interface DirectoryStore {
   alterarPedido(operador: string, id: number, dados: PedidoDados): Promise<void>;
   /**
    * Creates the store of a waiting request (and the community and category it
-   * proposes, when it names new ones) in one transaction; the store's id.
+   * proposes, when it names new ones) in one transaction; the store's id. A
+   * community or category made so gets the picture `imagens` gives for its
+   * kind, or the directory's default picture of that kind (IMAGEM_PADRAO).
    */
-  aprovarPedido(operador: string, id: number): Promise<number>;
+  aprovarPedido(operador: string, id: number, imagens?: ImagensDoPedido): Promise<number>;
   recusarPedido(operador: string, id: number, mensagem: string): Promise<void>;
   /** Drops the photo references of requests refused before `antesMs`; how many requests lost some. */
   limparPedidosRecusados(antesMs: number): Promise<number>;

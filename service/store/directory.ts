@@ -20,6 +20,7 @@ import {
 import {
   COLUNAS_FOTO,
   DiretorioMudou,
+  IMAGEM_PADRAO,
   InvalidInput,
   NotFound,
   VERSAO_EXPORTACAO,
@@ -27,6 +28,7 @@ import {
   type ColunaFoto,
   type Desfeito,
   type FiltroHistorico,
+  type ImagensDoPedido,
   type ItemLixeira,
   type TipoRegistro,
   type DirectoryStore,
@@ -59,13 +61,22 @@ import {
   type SeedData,
   type SeedReport,
 } from './directory-store';
+import { palavra, quantos } from '../quantos';
 import { COLUNAS_PEDIDO, colunasPedido, digitos, paraPedido, type PedidoTabela } from './pedidos';
 import { chaveOrdem, derivadasLoja, derivadasNome, dobrar } from './collation';
 import { descreverMudancas, mudancasLoja, mudancasNomeImagem, type LojaComPar } from './describe';
 import { fotosEmColunas, paraLoja, paraLojaExportada, type LinhaLojaCompleta } from './rows';
 import { descreverResumo, impressaoDiretorio, nadaMudou, planejarImportacao } from './snapshot';
 import { pareceCom } from './look-alikes';
-import { emNfc, LIMITES, sqlProximoId, validarLoja, validarNomeImagem, validarPedido } from './validation';
+import {
+  emNfc,
+  erroImagem,
+  LIMITES,
+  sqlProximoId,
+  validarLoja,
+  validarNomeImagem,
+  validarPedido,
+} from './validation';
 
 // --- the tables, as Kysely sees them ---------------------------------------
 
@@ -350,6 +361,9 @@ async function contar<DB, TB extends keyof DB, O>(consulta: SelectQueryBuilder<D
 }
 
 /** Words as a search types them: longer input is cut, not refused. */
+/** A community or category (as `t`) without a picture. */
+const semImagem = sql<SqlBool>`trim(t.imagem) = ''`;
+
 const MAIS_PALAVRAS = 8;
 
 /**
@@ -508,6 +522,7 @@ export class Directory implements DirectoryStore {
         consulta = consulta.where((eb) =>
           eb.not(eb.exists(eb.selectFrom('lojas as l').select('l.id').whereRef(`l.${chave}`, '=', 't.id'))),
         );
+      if (busca.semImagem) consulta = consulta.where(semImagem);
       return consulta;
     };
     const { limite, deslocamento, direcao } = pagina(busca);
@@ -625,6 +640,8 @@ export class Directory implements DirectoryStore {
         },
         comunidadesSemLojas: await contar(semLojas('comunidades', 'comunidade_id')),
         categoriasSemLojas: await contar(semLojas('categorias', 'categoria_id')),
+        comunidadesSemImagem: await contar(q.selectFrom('comunidades as t').where(semImagem)),
+        categoriasSemImagem: await contar(q.selectFrom('categorias as t').where(semImagem)),
       };
     });
   }
@@ -855,7 +872,7 @@ export class Directory implements DirectoryStore {
           .executeTakeFirstOrThrow();
         if (n > 0) {
           throw new InvalidInput({
-            '': `${ARTIGO[tipo]} "${nomeDe(atual)}" ainda tem ${n} ${n === 1 ? 'loja' : 'lojas'}: exclua ou mova ${n === 1 ? 'essa loja' : 'essas lojas'} antes.`,
+            '': `${ARTIGO[tipo]} "${nomeDe(atual)}" ainda tem ${quantos(n, 'loja', 'lojas')}: exclua ou mova ${palavra(n, 'essa loja', 'essas lojas')} antes.`,
           });
         }
       }
@@ -1054,7 +1071,7 @@ export class Directory implements DirectoryStore {
         return {
           valor: n,
           acao: 'lixeira esvaziada',
-          detalhe: `${n} ${n === 1 ? 'registro excluído' : 'registros excluídos'} de vez`,
+          detalhe: `${quantos(n, 'registro excluído', 'registros excluídos')} de vez`,
         };
       },
       false,
@@ -1690,20 +1707,27 @@ export class Directory implements DirectoryStore {
     );
   }
 
-  /** The id of the community or category a request names: the chosen one, one of the typed name, or a new one. */
+  /**
+   * The id of the community or category a request names: the chosen one, one
+   * of the typed name, or a new one with `imagem` (the default picture when
+   * none is given).
+   */
   private async parDoPedido(
     q: Banco,
     operador: string,
     tipo: 'comunidade' | 'categoria',
     id: number | null,
     nome: string,
+    imagem: string | undefined,
   ) {
     if (id !== null) return id;
     const t = TABELA[tipo];
     const existente = await q.selectFrom(t).select('id').where('nome', '=', nome.trim()).executeTakeFirst();
     if (existente) return Number(existente.id);
     const novo = await this.proximoId(q, t);
-    const dados = { nome: nome.trim(), imagem: '' };
+    const dados = { nome: nome.trim(), imagem: imagem || IMAGEM_PADRAO[tipo] };
+    const erro = erroImagem(dados.imagem);
+    if (erro) throw new InvalidInput({ [`imagem_${tipo}`]: erro });
     await this.colocar(q, operador, tipo, novo, null, dados, true);
     await this.anotar(q, operador, {
       acao: `${tipo} criada`,
@@ -1713,15 +1737,29 @@ export class Directory implements DirectoryStore {
     return novo;
   }
 
-  async aprovarPedido(operador: string, id: number) {
+  async aprovarPedido(operador: string, id: number, imagens: ImagensDoPedido = {}) {
     return this.motor.escrever(async (q, mudou) => {
       const p = await this.aguardando(q, id);
       const erros = validarPedido(p);
       if (Object.keys(erros).length) throw new InvalidInput(erros);
       const loja = normal('loja', {
         ...p,
-        comunidadeId: await this.parDoPedido(q, operador, 'comunidade', p.comunidadeId, p.comunidadeNova),
-        categoriaId: await this.parDoPedido(q, operador, 'categoria', p.categoriaId, p.categoriaNova),
+        comunidadeId: await this.parDoPedido(
+          q,
+          operador,
+          'comunidade',
+          p.comunidadeId,
+          p.comunidadeNova,
+          imagens.comunidade,
+        ),
+        categoriaId: await this.parDoPedido(
+          q,
+          operador,
+          'categoria',
+          p.categoriaId,
+          p.categoriaNova,
+          imagens.categoria,
+        ),
       }) as LojaDados;
       const lojaId = await this.proximoId(q, 'lojas');
       await this.colocar(q, operador, 'loja', lojaId, null, loja, true);

@@ -12,6 +12,8 @@ import { encodePicture, savePictures } from '../pictures/upload';
 import { DEMO_SEED } from '../database';
 import { postgresForThisFile } from '../testing/test-postgres';
 import {
+  IMAGEM_PADRAO,
+  InvalidInput,
   PedidoLimitado,
   type Diretorio,
   type DirectoryStore,
@@ -128,6 +130,55 @@ describe.each(ENGINES)('requests on %s', (_engine, open) => {
       ['ana', 'comunidade criada'],
     ]);
     await expect(store.aprovarPedido('bia', id)).rejects.toThrow('O pedido');
+  });
+
+  it('gives what an approval creates the picture sent with it, or the default one; the dashboard counts those without', async () => {
+    const semAntes = await store.painel();
+    const novo = (token: string, extra: Partial<PedidoDados>) =>
+      store.criarPedido(token, '10.2.0.2', pedido(`Loja ${token}`, extra), Date.now(), LIVRE);
+    const enviada = 'enviadas/comunidades/0123456789abcdef0123456789abcdef.jpg';
+    await store.aprovarPedido(
+      'ana',
+      await novo('c', {
+        comunidadeId: null,
+        comunidadeNova: 'Morro Alto',
+        categoriaId: null,
+        categoriaNova: 'Sorveterias',
+      }),
+      { comunidade: enviada },
+    );
+    const imagemDe = async (nome: string) =>
+      [...(await store.listarComunidades()), ...(await store.obterCategorias())].find((r) => r.nome === nome)
+        ?.imagem;
+    expect([await imagemDe('Morro Alto'), await imagemDe('Sorveterias')]).toEqual([
+      enviada,
+      IMAGEM_PADRAO.categoria,
+    ]);
+    // A name already there is that record, whatever picture came along.
+    await store.aprovarPedido('ana', await novo('d', { comunidadeId: null, comunidadeNova: 'Morro Alto' }), {
+      comunidade: 'enviadas/comunidades/ffffffffffffffffffffffffffffffff.jpg',
+    });
+    expect(await imagemDe('Morro Alto')).toBe(enviada);
+    await expect(
+      store.aprovarPedido('ana', await novo('e', { categoriaId: null, categoriaNova: 'Outra' }), {
+        categoria: '../fora.jpg',
+      }),
+    ).rejects.toThrow(InvalidInput);
+
+    // Records made without a picture elsewhere are what the dashboard counts and the list filters.
+    await store.criarComunidade('ana', { nome: 'Sem Foto', imagem: '' });
+    await store.criarCategoria('ana', { nome: 'Também Sem Foto', imagem: '' });
+    const painel = await store.painel();
+    expect([painel.comunidadesSemImagem, painel.categoriasSemImagem]).toEqual([
+      semAntes.comunidadesSemImagem + 1,
+      semAntes.categoriasSemImagem + 1,
+    ]);
+    expect((await store.buscarComunidades({ semImagem: true })).itens.map((c) => c.nome)).toContain(
+      'Sem Foto',
+    );
+    expect((await store.buscarCategorias({ semImagem: true })).itens.every((c) => c.imagem === '')).toBe(
+      true,
+    );
   });
 
   it('creates nothing when the approval is refused half way', async () => {

@@ -15,6 +15,7 @@ import {
   type SemId,
 } from './directory-store';
 import { LOJA_FIELDS } from '../../contract/directory-wire';
+import { quantos } from '../quantos';
 import { erroId, erroImagem, idValido, MAIOR_ID, validarLoja, validarNomeImagem } from './validation';
 
 /** Tells whether a picture path names a file in the picture folder. */
@@ -309,6 +310,10 @@ export function nadaMudou(r: ResumoImportacao): boolean {
 
 export function descreverResumo(r: ResumoImportacao): string {
   const g = (x: { comunidades: number; categorias: number; lojas: number }) =>
-    `${x.comunidades} comunidades, ${x.categorias} categorias, ${x.lojas} lojas`;
+    [
+      quantos(x.comunidades, 'comunidade', 'comunidades'),
+      quantos(x.categorias, 'categoria', 'categorias'),
+      quantos(x.lojas, 'loja', 'lojas'),
+    ].join(', ');
   return `criadas: ${g(r.criadas)}; alteradas: ${g(r.alteradas)}; removidas: ${g(r.removidas)}`;
 }

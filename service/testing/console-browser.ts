@@ -5,14 +5,25 @@
 import sharp from 'sharp';
 
 import { hashSenha } from '../console/passwords';
-import { openDirectoryDatabase } from '../database';
+import { openDirectoryDatabase, type DirectoryDatabase } from '../database';
+import type { SeedData } from '../store/directory-store';
 import { startDirectoryService, type DirectoryServiceOptions } from '../server';
 
-/** A new SQLite database at `dbPath` with operators ana and bia, both of `senha`, served on a free port. */
-export async function startWithOperators(dbPath: string, senha: string, opts: DirectoryServiceOptions) {
-  const db = openDirectoryDatabase(dbPath);
+/**
+ * A new SQLite database at `dbPath` (the small demo unless `seed` says
+ * otherwise) with operators ana and bia, both of `senha`, and what `prepare`
+ * adds, served on a free port.
+ */
+export async function startWithOperators(
+  dbPath: string,
+  senha: string,
+  opts: DirectoryServiceOptions,
+  { seed, prepare }: { seed?: SeedData; prepare?: (db: DirectoryDatabase) => Promise<void> } = {},
+) {
+  const db = openDirectoryDatabase(dbPath, seed);
   await db.criarOperador('ana', await hashSenha(senha));
   await db.criarOperador('bia', await hashSenha(senha));
+  await prepare?.(db);
   await db.close();
   return startDirectoryService({ ...opts, port: 0, dbPath });
 }
