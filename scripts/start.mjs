@@ -32,19 +32,47 @@ console.log(`Directory service with demo data: ${service.url}`);
 console.log(`App settings: EXPO_PUBLIC_DIRECTORY_URL=${directoryUrl}`);
 
 // No connection outside the machine unless asked (EXPO_OFFLINE=0): the dev
-// server would otherwise ask Expo's servers for version data and download the
-// standalone DevTools shell at every start. The debugger still opens in the
-// browser.
+// server would otherwise ask Expo's servers for version data, send them
+// telemetry and download the standalone DevTools shell at every start (its
+// headless mode leaves the shell out; the debugger still opens in the
+// browser). Headless, it opens no browser itself: this script does, below.
 function offlineSettings(env) {
   if (/^(0|false)$/i.test(env.EXPO_OFFLINE ?? '')) return {};
-  return { EXPO_OFFLINE: '1', EXPO_UNSTABLE_HEADLESS: env.EXPO_UNSTABLE_HEADLESS ?? '1' };
+  return {
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: env.EXPO_NO_TELEMETRY ?? '1',
+    EXPO_UNSTABLE_HEADLESS: env.EXPO_UNSTABLE_HEADLESS ?? '1',
+  };
+}
+
+/**
+ * Opens the app in the user's browser once the dev server answers: BROWSER
+ * when set, else the desktop's opener. A machine without one only says so.
+ */
+async function openBrowserWhenServing(url) {
+  const deadline = Date.now() + 120_000;
+  while (Date.now() < deadline && !stopping) {
+    const answered = await fetch(url, { signal: AbortSignal.timeout(2000) }).then(
+      (res) => res.arrayBuffer().then(() => true),
+      () => false,
+    );
+    if (answered) break;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+  if (stopping) return;
+  const opener = process.env.BROWSER || { darwin: 'open', win32: 'explorer' }[process.platform] || 'xdg-open';
+  const child = spawn(opener, [url], { stdio: 'ignore', detached: true });
+  const failed = () => console.log(`No browser could be opened here: open ${url} yourself.`);
+  child.on('error', failed);
+  child.on('exit', (code) => code !== 0 && failed());
+  child.unref();
 }
 
 // The Expo dev server serves the app to browsers whether or not it opens one,
 // so a browser is opened only when asked for (`--open`): a machine without a
 // desktop browser then starts as well as any other.
 const { expoArgs, open, webPort } = startOptions.expoStartOptions(process.argv.slice(2), process.env);
-const expo = spawn(join(root, 'node_modules/.bin/expo'), ['start', ...(open ? ['--web'] : []), ...expoArgs], {
+const expo = spawn(join(root, 'node_modules/.bin/expo'), ['start', ...expoArgs], {
   cwd: root,
   stdio: 'inherit',
   env: {
@@ -55,5 +83,6 @@ const expo = spawn(join(root, 'node_modules/.bin/expo'), ['start', ...(open ? ['
   },
 });
 console.log(`Open the app at http://localhost:${webPort} (the Expo dev server prints the same address).`);
+if (open) void openBrowserWhenServing(`http://localhost:${webPort}`);
 
 expo.on('exit', (code) => stop(code ?? 0));

@@ -1,7 +1,7 @@
 // `npm start` as a person runs it, stopped by each signal a terminal, a
 // process manager or a closed session sends to npm.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -122,6 +122,13 @@ describe('npm start and the network', () => {
       const [servicePort, expoPort] = [await freePort(), await freePort()];
       const log = join(dir, 'connections.log');
       writeFileSync(log, '');
+      // Downloads made through other programs (the DevTools shell is fetched with curl) are recorded too.
+      const programs = join(dir, 'bin');
+      mkdirSync(programs, { recursive: true });
+      for (const program of ['curl', 'wget']) {
+        writeFileSync(join(programs, program), `#!/bin/sh\necho "${program} $*" >> '${log}'\nexit 7\n`);
+        chmodSync(join(programs, program), 0o755);
+      }
       // As a person starts it: none of the tests' offline settings.
       const env = expoCliEnv({
         PORT: String(servicePort),
@@ -129,6 +136,7 @@ describe('npm start and the network', () => {
         EXPO_OFFLINE: undefined,
         EXPO_UNSTABLE_HEADLESS: undefined,
         CONNECTION_LOG: log,
+        PATH: `${programs}:${process.env.PATH}`,
         NODE_OPTIONS: `--require ${join(__dirname, 'testing/record-connections.cjs')}`,
       });
       const npm: ChildProcess = spawn('npm', ['start', '--', '--port', String(expoPort)], {
@@ -153,7 +161,7 @@ describe('npm start and the network', () => {
         const reached = readFileSync(log, 'utf8')
           .split('\n')
           .filter(Boolean)
-          .map((line) => line.split(' ')[1]!)
+          .map((line) => line.slice(line.indexOf(' ') + 1))
           .filter((target) => !LOCAL.test(target));
         expect(reached).toEqual([]);
       } finally {
