@@ -150,11 +150,15 @@ describe('service/main.ts', () => {
       run.child.kill('SIGTERM');
       await waitFor(/^SIGTERM received, closing$/m, run.output, run.exited);
       const answers = await pipeline.responses();
-      // the answer in flight arrives whole; the one behind it is refused, if answered at all
+      // The answer in flight arrives whole. The one behind it was received
+      // before the signal too: depending on whether it was read before or
+      // after, it is answered whole or refused with 503, never cut.
       expect(answers.length).toBeGreaterThanOrEqual(1);
-      expect(answers[0].status).toBe(200);
-      expect((JSON.parse(answers[0].body.toString('utf8')) as unknown[]).length).toBe(STORES);
-      expect(answers.slice(1).map((a) => a.status)).toEqual(answers.length > 1 ? [503] : []);
+      const whole = (a: (typeof answers)[number]) =>
+        a.status === 200 && (JSON.parse(a.body.toString('utf8')) as unknown[]).length === STORES;
+      expect(whole(answers[0])).toBe(true);
+      for (const behind of answers.slice(1)) expect(whole(behind) || behind.status === 503).toBe(true);
+      expect(answers.length).toBeLessThanOrEqual(2);
       expect(await run.exited).toBe(0);
       expect(run.output()).toContain('SIGTERM received, closing');
       await expect(fetch(`${url}/listarcomunidades`)).rejects.toThrow();
