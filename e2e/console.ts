@@ -8,9 +8,11 @@ import { openApp, screenshot, SERVICE_URL } from './browser';
 
 export const ADMIN = `${SERVICE_URL}/admin`;
 
-/** Makes a console operator with the command line, the way an administrator does, on the tested service's database. */
-export function addOperator(name: string, senha: string): void {
-  const dbPath = process.env.SERVICE_DB_PATH;
+/**
+ * Makes a console operator with the command line, the way an administrator
+ * does, on the tested service's database (or on the one at `dbPath`).
+ */
+export function addOperator(name: string, senha: string, dbPath = process.env.SERVICE_DB_PATH): void {
   assert.ok(dbPath, 'SERVICE_DB_PATH is set by e2e/run.mjs');
   const run = spawnSync('npx', ['tsx', 'service/cli/main.ts', 'add-operator', name], {
     env: { ...process.env, DB_PATH: dbPath },
@@ -21,8 +23,8 @@ export function addOperator(name: string, senha: string): void {
 }
 
 /** Sends the console's login form; the caller waits for what a right or wrong password shows. */
-export async function logIn(page: Page, user: string, senha: string): Promise<void> {
-  await page.goto(`${ADMIN}/entrar`);
+export async function logIn(page: Page, user: string, senha: string, admin = ADMIN): Promise<void> {
+  await page.goto(`${admin}/entrar`);
   await page.getByLabel('Usuário').fill(user);
   await page.getByLabel('Senha').fill(senha);
   await page.getByRole('button', { name: 'Entrar' }).click();
