@@ -28,7 +28,7 @@ type Rota = { name: string; params?: object };
 // "/", so a plain static file server needs no rule for deep addresses.
 
 /** What an address names, read as it was written; a category without a community names nothing. */
-export function destinoDoEndereco(endereco: string): Destino {
+function destinoDoEndereco(endereco: string): Destino {
   const query = new URLSearchParams(endereco.split('#')[0]!.split('?')[1] ?? '');
   const comunidade = query.get('comunidade') || undefined;
   const categoria = (comunidade && query.get('categoria')) || undefined;
