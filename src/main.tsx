@@ -1,4 +1,4 @@
-import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import { NavigationContainer, StackActions, type LinkingOptions } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { registerRootComponent } from 'expo';
 import { Image } from 'expo-image';
@@ -92,8 +92,10 @@ const linking: LinkingOptions<RootStackParamList> = {
 /**
  * The splash's hand-over: the community screen in its place, and above it
  * the screens the first address named. In a browser each of those gets its
- * own entry of the history, after the one below it has got its own, so that
- * the browser's back goes up through them; elsewhere they come in one step.
+ * own entry of the history (the linking gives one entry to each change of
+ * the stack it sees, so each waits until the one below is in the address
+ * bar), and the browser's back goes up through them; elsewhere they come in
+ * one step.
  */
 async function handOver(navigation: ScreenProps<'TelaPrincipal'>['navigation'], destino: Destino) {
   const [, ...above] = telasDoDestino(destino);
@@ -105,8 +107,7 @@ async function handOver(navigation: ScreenProps<'TelaPrincipal'>['navigation'], 
   let below = enderecoDaRota({ name: 'Home' });
   for (const tela of above) {
     await addressShown(below);
-    if (tela.name === 'TelaCategorias') navigation.push(tela.name, tela.params);
-    else if (tela.name === 'TelaLojas') navigation.push(tela.name, tela.params);
+    navigation.dispatch(StackActions.push(tela.name, tela.params));
     below = enderecoDaRota(tela);
   }
 }
