@@ -1,5 +1,6 @@
 // Two projects: the app's components under jest-expo, and plain Node for
-// the Directory client and the local service, which talk real HTTP.
+// the Directory client and the local service, which talk real HTTP (and for
+// the web build's plain modules, under jsdom).
 module.exports = {
   // Screen tests render whole screens; on a machine busy with the rest of the
   // suite the default five seconds is too tight for the longer ones.
@@ -14,7 +15,8 @@ module.exports = {
       // implementations stand in for the native ones under Jest.
       resolver: 'react-native-reanimated/jest/resolver',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
-      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/directory/'],
+      // *.dom.test.ts run in the browser-like project below.
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/directory/', '\\.dom\\.test\\.ts$'],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-reanimated-carousel|react-native-drawer-layout|react-native-svg|@shopify/flash-list)',
       ],
@@ -26,6 +28,8 @@ module.exports = {
       transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
       testMatch: [
         '<rootDir>/src/directory/**/*.test.ts',
+        // Modules of the web build with no React Native in them, under jsdom (named in their docblock).
+        '<rootDir>/src/**/*.dom.test.ts',
         '<rootDir>/service/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
       ],

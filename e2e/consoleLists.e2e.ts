@@ -149,7 +149,11 @@ test('"Ver no app" opens the app on the store\'s pair; /admin/login leads to the
     const link = page.getByRole('link', { name: 'Ver no app: Padaria Pão Quente' });
     const href = (await link.getAttribute('href'))!;
     assert.match(href, /^\/\?comunidade=[^&]+&categoria=Padarias$/);
+    await page.clock.install();
     await page.goto(`${APP_URL}${href}`);
+    // The splash first, then the pair's stores.
+    await shown(page.getByText('Tudo perto de você.', { exact: false })).waitFor();
+    await page.clock.runFor(5100);
     await shown(page.getByText('Padaria Pão Quente', { exact: true }))
       .first()
       .waitFor();

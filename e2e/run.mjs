@@ -162,6 +162,7 @@ try {
           APP_BUILD: development ? 'development' : 'export',
           SERVICE_URL: service.url,
           SERVED_APP_URL: servedApp.url,
+          SERVED_APP_DB_PATH: servedDbPath,
           // The console tests add their operator to the service's database with the command line.
           SERVICE_DB_PATH: dbPath,
         },

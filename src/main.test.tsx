@@ -1,4 +1,4 @@
-import { act, getDefaultNormalizer, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, getDefaultNormalizer, render, screen } from '@testing-library/react-native';
 import * as ScreenOrientation from 'expo-screen-orientation';
 
 import { App } from './main';
@@ -42,5 +42,33 @@ describe('splash screen', () => {
     expect(screen.getByLabelText('Atualizar')).toBeOnTheScreen();
     expect(screen.queryByText(SLOGAN, exactly)).toBeNull();
     expect(screen.queryByLabelText('Voltar')).toBeNull();
+  });
+
+  it('on a first address that names a store list, shows the splash first, then that list with its parents below', async () => {
+    // The address a browser would have opened the app on.
+    const global = globalThis as { location?: unknown };
+    global.location = { pathname: '/', search: '?comunidade=Boa+Vista&categoria=Padarias' };
+    try {
+      render(<App />);
+    } finally {
+      delete global.location;
+    }
+    expect(await screen.findByText(SLOGAN, exactly)).toBeOnTheScreen();
+    await passTime(4999);
+    expect(screen.queryByText('Padarias')).toBeNull();
+
+    await passTime(1);
+    await passTime(1000);
+    expect(screen.queryByText(SLOGAN, exactly)).toBeNull();
+    expect(screen.getByText('Padarias')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getAllByLabelText('Voltar').at(-1)!);
+    await passTime(1000);
+    expect(screen.getByText('Boa Vista/Categorias')).toBeOnTheScreen();
+    fireEvent.press(screen.getAllByLabelText('Voltar').at(-1)!);
+    await passTime(1000);
+    expect(screen.queryByText('Boa Vista/Categorias')).toBeNull();
+    expect(screen.queryByLabelText('Voltar')).toBeNull();
+    expect(screen.getByLabelText('Atualizar')).toBeOnTheScreen();
   });
 });

@@ -1,17 +1,27 @@
-import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import { NavigationContainer, StackActions, type LinkingOptions } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { registerRootComponent } from 'expo';
 import { Image } from 'expo-image';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useLayoutEffect, useState, type ComponentType, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { estadoDoEndereco, type RootStackParamList, type ScreenProps } from './navigation';
+import {
+  enderecoDaRota,
+  estadoDoEndereco,
+  estadoInicial,
+  telasDoDestino,
+  type Destino,
+  type RootStackParamList,
+  type ScreenProps,
+} from './navigation';
+import { addressShown, currentAddress } from './platform/browserHistory';
 import { requestPortrait } from './platform/orientation';
 import { splashPicture } from './splashPicture';
+import { fireAndForget } from './platform/console';
 import { pageSplashShownFor, removePageSplash } from './platform/pageSplash';
 import { colors, navigationTheme, paperTheme, sizes } from './theme';
 import { APP_TITLE, categoriasTitle, lojasTitle } from './titles';
@@ -66,16 +76,41 @@ const Home = lazyScreen('Home');
 const TelaCategorias = lazyScreen('TelaCategorias');
 const TelaLojas = lazyScreen('TelaLojas');
 
-// On the web the stack follows the browser's history (back pops a screen) but
-// every entry keeps the address "/", so a reload or a plain static file server
-// never meets a deep link and the splash never returns through history. A
-// first address that names a community (and a category) in its query opens
-// on that screen: "/" is still the file served.
+// On the web the stack follows the browser's history: back pops a screen,
+// and each screen has its own address (./navigation), so a reload or a
+// shared address opens on it again, after the splash.
 const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
-  getPathFromState: () => '/',
+  getPathFromState: (state) => {
+    let route = state.routes[state.index ?? state.routes.length - 1];
+    while (route?.state) route = route.state.routes[route.state.index ?? route.state.routes.length - 1];
+    return route ? enderecoDaRota(route) : '/';
+  },
   getStateFromPath: (path) => estadoDoEndereco(path),
 };
+
+/**
+ * The splash's hand-over: the community screen in its place, and above it
+ * the screens the first address named. In a browser each of those gets its
+ * own entry of the history (the linking gives one entry to each change of
+ * the stack it sees, so each waits until the one below is in the address
+ * bar), and the browser's back goes up through them; elsewhere they come in
+ * one step.
+ */
+async function handOver(navigation: ScreenProps<'TelaPrincipal'>['navigation'], destino: Destino) {
+  const [, ...above] = telasDoDestino(destino);
+  if (above.length > 0 && Platform.OS !== 'web') {
+    navigation.reset({ index: above.length, routes: [{ name: 'Home' }, ...above] });
+    return;
+  }
+  navigation.replace('Home');
+  let below = enderecoDaRota({ name: 'Home' });
+  for (const tela of above) {
+    await addressShown(below);
+    navigation.dispatch(StackActions.push(tela.name, tela.params));
+    below = enderecoDaRota(tela);
+  }
+}
 
 /**
  * The splash screen: logo and slogan for five seconds, then the community
@@ -83,13 +118,14 @@ const linking: LinkingOptions<RootStackParamList> = {
  * takes its place before the next paint, and the five seconds count from
  * the page's.
  */
-function TelaPrincipal({ navigation }: ScreenProps<'TelaPrincipal'>) {
+function TelaPrincipal({ navigation, route }: ScreenProps<'TelaPrincipal'>) {
   // Every build asks for portrait again.
   useEffect(() => {
     requestPortrait();
   });
 
   // Read at first display, before the page's splash goes.
+  const [destino] = useState(() => route.params ?? {});
   const [delay] = useState(() => Math.max(0, SPLASH_DELAY_MS - pageSplashShownFor()));
   useLayoutEffect(removePageSplash, []);
 
@@ -101,13 +137,13 @@ function TelaPrincipal({ navigation }: ScreenProps<'TelaPrincipal'>) {
     const screensReady = loadScreens().catch(() => undefined);
     setTimeout(() => {
       screensReady.then(() => {
-        if (mounted) navigation.replace('Home');
+        if (mounted) fireAndForget(() => handOver(navigation, destino));
       });
     }, delay);
     return () => {
       mounted = false;
     };
-  }, [navigation, delay]);
+  }, [navigation, delay, destino]);
 
   return (
     <View style={styles.splash}>
@@ -173,9 +209,11 @@ export function RootStack() {
 
 /** The application frame: light theme always, the page stack, the splash first. */
 export function App() {
+  // The splash keeps what the first address names until its hand-over.
+  const [initialState] = useState(() => estadoInicial(currentAddress()));
   return (
     <AppProviders>
-      <NavigationContainer {...navigationProps}>
+      <NavigationContainer {...navigationProps} initialState={initialState}>
         <RootStack />
       </NavigationContainer>
     </AppProviders>

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { estadoDoEndereco } from './navigation';
+import { enderecoDaRota, enderecoDoDestino, estadoDoEndereco, estadoInicial } from './navigation';
 import { AppAt } from './testing/AppAt';
 import { browsingDirectory, searchField } from './testing/browsingDirectory';
 import { consoleLines } from './platform/consoleLines';
@@ -47,24 +47,50 @@ describe('going down and coming back', () => {
   });
 });
 
-describe('the addresses the web build opens on', () => {
+describe('the addresses of the screens', () => {
   it.each([
-    ['/', undefined],
-    ['/?x=1', undefined],
+    ['/', ['Home']],
+    ['/?x=1', ['Home']],
+    // A category names nothing without its community.
+    ['/?categoria=Padarias', ['Home']],
+    ['/?comunidade=', ['Home']],
     ['/?comunidade=Jardim%20Sant%27Ana', ['Home', 'TelaCategorias']],
     ['/?comunidade=Centro&categoria=Bares%2FLanchonetes', ['Home', 'TelaCategorias', 'TelaLojas']],
-  ])('%s', (endereco, telas) => {
+  ])('%s opens %j, the parents below the screen it names', (endereco, telas) => {
     const estado = estadoDoEndereco(endereco);
-    expect(estado?.routes.map((r) => r.name)).toEqual(telas);
-    if (estado) expect(estado.index).toBe(estado.routes.length - 1);
+    expect(estado.routes.map((r) => r.name)).toEqual(telas);
+    expect(estado.index).toBe(estado.routes.length - 1);
   });
 
-  it('hands the screens the names as they were written', () => {
-    expect(
-      estadoDoEndereco('/?comunidade=Jardim%20Sant%27Ana&categoria=Bares%2FLanchonetes')?.routes[2],
-    ).toEqual({
+  it("reads the console's links and hands the screens the names as they were written", () => {
+    expect(estadoDoEndereco('/?comunidade=Boa+Vista&categoria=Alimenta%C3%A7%C3%A3o').routes[2]).toEqual({
       name: 'TelaLojas',
-      params: { comunidade: "Jardim Sant'Ana", categoria: 'Bares/Lanchonetes' },
+      params: { comunidade: 'Boa Vista', categoria: 'Alimentação' },
     });
+  });
+
+  it.each([
+    ['Centro', undefined],
+    ['Boa Vista', 'Padarias'],
+    ["Jardim Sant'Ana", 'Bares/Lanchonetes'],
+    ['São Judas & Cia', 'Açougue + Mercado?#1'],
+  ])(
+    'each screen of %s / %s has an address that opens it again, with the same parents',
+    (comunidade, categoria) => {
+      const { routes } = estadoDoEndereco(enderecoDoDestino({ comunidade, categoria }));
+      for (const [depth, route] of routes.entries()) {
+        expect(estadoDoEndereco(enderecoDaRota(route)).routes).toEqual(routes.slice(0, depth + 1));
+      }
+      expect(routes.at(-1)?.params).toEqual(categoria ? { comunidade, categoria } : { comunidade });
+    },
+  );
+
+  it('gives the splash the address it was opened on, and the community screen "/"', () => {
+    const endereco = '/?comunidade=Boa+Vista&categoria=Padarias';
+    const [splash] = estadoInicial(endereco).routes;
+    expect(splash?.name).toBe('TelaPrincipal');
+    expect(enderecoDaRota(splash!)).toBe(endereco);
+    expect(enderecoDaRota(estadoInicial('/').routes[0]!)).toBe('/');
+    expect(enderecoDaRota({ name: 'Home' })).toBe('/');
   });
 });
