@@ -120,7 +120,7 @@ export async function buildApp(opts: AppParts): Promise<FastifyInstance> {
     // Where uploaded pictures live is chosen here, once, for the engine of `db`.
     const uploaded = uploadedPicturesFor(db, opts.uploadsDir);
     registerPictures(app, new ServedPictures(uploaded));
-    await registerConsole(app, { store: db, pictures: uploaded, log });
+    await registerConsole(app, { store: db, pictures: uploaded, log, publicUrl: opts.publicUrl });
     await registerCadastro(app, db, uploaded, opts.cadastro);
   } catch (err) {
     await app.close().catch(() => {});

@@ -28,6 +28,8 @@ export interface ConsoleContext {
   sessions: SessionKeeper;
   /** Console events (logins, failures); never a password or a token. */
   log: ConsoleLog;
+  /** The service's public address (PUBLIC_URL), the base of the links operators hand out. */
+  publicUrl: () => string;
 }
 
 export function pageContext(req: FastifyRequest): PageContext {

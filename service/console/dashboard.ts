@@ -2,7 +2,7 @@
 // care, each a link to the list that shows those records; communities and
 // categories without a picture (which the app would show loading for good)
 // are also named, each a link to its page.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 
 import type { Pendencia } from '../store/directory-store';
@@ -43,12 +43,12 @@ async function semImagem(
 }
 
 /**
- * The public request page's address as this request reached the service
- * (behind a proxy, as TRUST_PROXY lets the forwarded headers say), and its
+ * The public request page's address, under the service's public address (a
+ * setting, never a request's Host header, which anyone can write), and its
  * QR code as SVG, for the posters in the shops.
  */
-async function linkToShare(req: FastifyRequest): Promise<Html> {
-  const address = `${req.protocol}://${req.host}/cadastro`;
+async function linkToShare(publicUrl: string): Promise<Html> {
+  const address = `${publicUrl}/cadastro`;
   const svg = await QRCode.toString(address, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
   return html`<section class="compartilhar">
     <h2>Link para os lojistas</h2>
@@ -118,7 +118,7 @@ export function registerDashboard(app: FastifyInstance, ctx: ConsoleContext) {
               )}
             </ul>`
       }
-      ${await linkToShare(req)}`;
+      ${await linkToShare(ctx.publicUrl())}`;
     return sendPage(reply, 200, page('Painel', pageContext(req), body));
   });
 }

@@ -32,6 +32,8 @@ export interface ConsoleOptions {
   pictures: UploadedPictures;
   /** Console events (logins, failures); never a password or a token. */
   log: ConsoleLog;
+  /** The service's public address (PUBLIC_URL), the base of the links operators hand out. */
+  publicUrl: () => string;
   /** Idle time after which a session ends; 30 minutes by default. */
   idleMs?: number;
   throttle?: LoginThrottle;
@@ -63,6 +65,7 @@ async function consolePages(app: FastifyInstance, opts: ConsoleOptions) {
     pictures: opts.pictures,
     sessions: new SessionKeeper(opts.store, opts.idleMs),
     log: opts.log,
+    publicUrl: opts.publicUrl,
   };
   await app.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
   // A file past its bound is cut short and marked, not an error: ./forms
