@@ -9,6 +9,8 @@
 // before digits and digits before letters, in ICU's own order, which is read
 // from Intl.Collator when this module loads rather than written down here.
 
+import { numeroGuardado } from './validation';
+
 const colacao = new Intl.Collator('pt-BR');
 
 const SEPARADOR = '\u0001';
@@ -70,12 +72,11 @@ export function dobrar(texto: string): string {
 }
 
 /**
- * Whether click-to-chat takes the number: separators aside, Brazil's country
- * code, an area code and a mobile (9 and eight digits) or fixed-line
- * (2 to 5 and seven digits) number.
+ * Whether a stored WhatsApp number is one click-to-chat takes as it is: the
+ * stored form of a number that validation reads (./validation, lerNumero).
  */
 export function whatsappValido(numero: string): boolean {
-  return /^55[1-9]{2}(9\d{8}|[2-5]\d{7})$/.test(numero.replace(/[\s+\-().]/g, ''));
+  return numeroGuardado(numero, 'whatsapp') === numero;
 }
 
 /** The columns kept beside a community's or a category's name; the order key where the engine keeps one. */

@@ -63,7 +63,14 @@ import { chaveOrdem, derivadasLoja, derivadasNome, dobrar } from './collation';
 import { descreverMudancas, mudancasLoja, mudancasNomeImagem, type LojaComPar } from './describe';
 import { fotosEmColunas, paraLoja, paraLojaExportada, type LinhaLojaCompleta } from './rows';
 import { descreverResumo, impressaoDiretorio, nadaMudou, planejarImportacao } from './snapshot';
-import { emNfc, LIMITES, sqlProximoId, validarLoja, validarNomeImagem, validarPedido } from './validation';
+import {
+  formaGravada,
+  LIMITES,
+  sqlProximoId,
+  validarLoja,
+  validarNomeImagem,
+  validarPedido,
+} from './validation';
 
 // --- the tables, as Kysely sees them ---------------------------------------
 
@@ -181,8 +188,9 @@ function normal(tipo: TipoRegistro, e: Estado): Estado {
 
 const emJson = (tipo: TipoRegistro, e: Estado | null) =>
   e === null ? null : JSON.stringify(normal(tipo, e));
+/** A state kept as JSON, in the form a write gives it now (numbers kept before their form was fixed, too). */
 const deJson = (tipo: TipoRegistro, json: string | null) =>
-  json === null ? null : normal(tipo, JSON.parse(json) as Estado);
+  json === null ? null : normal(tipo, formaGravada(JSON.parse(json) as Estado));
 const nomeDe = (e: Estado) => ('nomeLoja' in e ? e.nomeLoja : e.nome);
 
 function idTomado(tipo: TipoRegistro, id: number, outro: Estado): never {
@@ -276,7 +284,7 @@ export function lojasDaSemente(
     if (comunidadeId === undefined || categoriaId === undefined) {
       throw new Error(`demo store "${l.nomeLoja}" names an unknown community or category`);
     }
-    return colunasLoja(comunidadeId, categoriaId, l, fotosEmColunas(l.fotos), comOrdem);
+    return colunasLoja(comunidadeId, categoriaId, formaGravada(l), fotosEmColunas(l.fotos), comOrdem);
   });
 }
 
@@ -793,7 +801,7 @@ export class Directory implements DirectoryStore {
       await q.deleteFrom(TABELA[tipo]).where('id', '=', id).execute();
       return;
     }
-    alvo = emNfc(alvo);
+    alvo = formaGravada(alvo);
     const erros =
       tipo === 'loja' ? validarLoja(alvo as LojaDados) : validarNomeImagem(alvo as NomeImagemDados);
     if (Object.keys(erros).length) throw new InvalidInput(erros);
@@ -839,7 +847,7 @@ export class Directory implements DirectoryStore {
 
   /** A create (id null) or an edit of one record, from its form. */
   private async salvar(tipo: TipoRegistro, operador: string, id: number | null, dados: Estado) {
-    dados = normal(tipo, emNfc(dados));
+    dados = normal(tipo, formaGravada(dados));
     const erros =
       tipo === 'loja' ? validarLoja(dados as LojaDados) : validarNomeImagem(dados as NomeImagemDados);
     if (Object.keys(erros).length) throw new InvalidInput(erros);
@@ -1184,7 +1192,7 @@ export class Directory implements DirectoryStore {
         colunasLoja(
           comunidades.get(l.comunidade)!,
           categorias.get(l.categoria)!,
-          { ...l, logo: l.url_img },
+          { ...formaGravada(l), logo: l.url_img },
           COLUNAS_FOTO.map((c) => l[c]),
           this.motor.guardaOrdem,
         );
@@ -1472,7 +1480,7 @@ export class Directory implements DirectoryStore {
     agoraMs: number,
     limites: LimitesPedido,
   ) {
-    dados = emNfc(dados);
+    dados = formaGravada(dados);
     const erros = validarPedido(dados);
     if (Object.keys(erros).length) throw new InvalidInput(erros);
     const contato = digitos(dados.donoContato);
@@ -1538,7 +1546,7 @@ export class Directory implements DirectoryStore {
   }
 
   async corrigirPedido(tokenHash: string, dados: PedidoDados, agoraMs: number) {
-    dados = emNfc(dados);
+    dados = formaGravada(dados);
     const erros = validarPedido(dados);
     if (Object.keys(erros).length) throw new InvalidInput(erros);
     const r = await this.db
@@ -1572,7 +1580,7 @@ export class Directory implements DirectoryStore {
   }
 
   async alterarPedido(operador: string, id: number, dados: PedidoDados) {
-    dados = emNfc(dados);
+    dados = formaGravada(dados);
     const erros = validarPedido(dados);
     if (Object.keys(erros).length) throw new InvalidInput(erros);
     await this.change(
@@ -1619,7 +1627,8 @@ export class Directory implements DirectoryStore {
 
   async aprovarPedido(operador: string, id: number) {
     return this.motor.escrever(async (q, mudou) => {
-      const p = await this.aguardando(q, id);
+      // A request sent before numbers were stored in their form is read in it.
+      const p = formaGravada(await this.aguardando(q, id));
       const erros = validarPedido(p);
       if (Object.keys(erros).length) throw new InvalidInput(erros);
       const loja = normal('loja', {
