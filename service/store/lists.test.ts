@@ -144,7 +144,7 @@ INSERT INTO categorias (id, nome, imagem) VALUES (1, 'Padarias', '');
 INSERT INTO lojas (id, comunidade_id, categoria_id, "nomeLoja", logo, endereco, horario_funcionamento,
   informacao, "numeroWhatsapp", "numeroLigacao")
 VALUES (1, 2, 1, 'Zé Pães', '', 'Rua São João, 5', '', '', '5511912345678', '1133334444'),
-       (2, 1, 1, 'Ávila Pães', '', 'Rua B', '7h', '', '11912345678', '1133334444');`;
+       (2, 1, 1, 'Ávila Pães', '', 'Rua B', '7h', '', '1234', '1133334444');`;
 
   async function check(store: DirectoryStore) {
     try {

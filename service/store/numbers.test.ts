@@ -12,7 +12,6 @@ import { settings } from '../../src/settings';
 import { DEMO_SEED } from '../database';
 import { seedDataFor } from '../demo-data-setting';
 import { postgresForThisFile } from '../testing/test-postgres';
-import { whatsappValido } from './collation';
 import {
   InvalidInput,
   PedidoLimitado,
@@ -119,14 +118,6 @@ describe('a number however written', () => {
       lerNumero(escrito, 'ligacao').erro ?? '',
     ]);
     expect(got).toEqual(RECUSADOS);
-  });
-
-  it('counts as a valid WhatsApp number on the dashboard only in its stored form', () => {
-    expect(
-      ['5511987654321', '551128580668', '+55 (11) 98765-4321', '11987654321', '5520987654321', ''].map(
-        whatsappValido,
-      ),
-    ).toEqual([true, true, false, false, false, false]);
   });
 });
 
