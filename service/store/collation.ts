@@ -79,19 +79,25 @@ export function whatsappValido(numero: string): boolean {
   return numeroGuardado(numero, 'whatsapp') === numero;
 }
 
+/** The same for a call number: the stored form `tel:` takes as it is. */
+export function ligacaoValida(numero: string): boolean {
+  return numeroGuardado(numero, 'ligacao') === numero;
+}
+
 /** The columns kept beside a community's or a category's name; the order key where the engine keeps one. */
 export function derivadasNome(nome: string, comOrdem: boolean) {
   return { busca: dobrar(nome), ...(comOrdem ? { nome_ordem: chaveOrdem(nome) } : {}) };
 }
 
-/** The columns kept beside a store's fields (see migrations, step 7). */
+/** The columns kept beside a store's fields (see migrations, steps 7 and 10). */
 export function derivadasLoja(
-  l: { nomeLoja: string; endereco: string; numeroWhatsapp: string },
+  l: { nomeLoja: string; endereco: string; numeroWhatsapp: string; numeroLigacao: string },
   comOrdem: boolean,
 ) {
   return {
     busca: [dobrar(l.nomeLoja), dobrar(l.endereco), l.numeroWhatsapp.replace(/\D/g, '')].join('\n'),
     whatsapp_valido: whatsappValido(l.numeroWhatsapp) ? 1 : 0,
+    ligacao_valida: ligacaoValida(l.numeroLigacao) ? 1 : 0,
     ...(comOrdem ? { nome_ordem: chaveOrdem(l.nomeLoja) } : {}),
   };
 }

@@ -96,6 +96,7 @@ export type LojaColunas = {
   /** Derived from the fields above (./collation). */
   busca: string;
   whatsapp_valido: number;
+  ligacao_valida: number;
   nome_ordem?: string;
 } & Record<ColunaFoto, string | null>;
 
@@ -546,6 +547,7 @@ export class Directory implements DirectoryStore {
       if (busca.sem === 'horario')
         consulta = consulta.where(sql<SqlBool>`trim(l.horario_funcionamento) = ''`);
       if (busca.sem === 'whatsapp') consulta = consulta.where('l.whatsapp_valido', '=', 0);
+      if (busca.sem === 'ligacao') consulta = consulta.where('l.ligacao_valida', '=', 0);
       return consulta;
     };
     let consulta = filtrada(this.db)
@@ -589,6 +591,7 @@ export class Directory implements DirectoryStore {
           fotos: await contar(lojas().where('l.foto1', 'is', null)),
           horario: await contar(lojas().where(sql<SqlBool>`trim(l.horario_funcionamento) = ''`)),
           whatsapp: await contar(lojas().where('l.whatsapp_valido', '=', 0)),
+          ligacao: await contar(lojas().where('l.ligacao_valida', '=', 0)),
         },
         comunidadesSemLojas: await contar(semLojas('comunidades', 'comunidade_id')),
         categoriasSemLojas: await contar(semLojas('categorias', 'categoria_id')),

@@ -271,9 +271,13 @@ CREATE TABLE segredos (
     // Phone numbers are stored in the form the app's links take them
     // (./validation, formaGravada). The opening rewrites those of the rows
     // already there (`numerosGravados`); a number that cannot be read stays
-    // as it is, and the console lists the stores whose WhatsApp is one.
+    // as it is, and the console lists the stores that hold one:
+    // `ligacao_valida`, beside `whatsapp_valido`, says whether `tel:` takes
+    // the call number.
     version: 10,
-    sql: () => '',
+    sql: () => `
+ALTER TABLE lojas ADD COLUMN ligacao_valida integer NOT NULL DEFAULT 0;
+`,
   },
 ];
 
@@ -312,9 +316,9 @@ interface PedidoNumeros {
 
 /**
  * The rows of SQL_NUMEROS whose numbers change, with their new values: a
- * store's columns derived from its WhatsApp number, for every store (the
- * rule of a valid one changed with the step), a request's digits of its
- * owner's contact. `nota` is the history's line for the change, or null.
+ * store's columns derived from its numbers, for every store (the rule of a
+ * valid one changed with the step), a request's digits of its owner's
+ * contact. `nota` is the history's line for the change, or null.
  */
 export function numerosGravados(lojas: LojaNumeros[], pedidos: PedidoNumeros[]) {
   const novasLojas = lojas.map((l) => {
@@ -323,8 +327,11 @@ export function numerosGravados(lojas: LojaNumeros[], pedidos: PedidoNumeros[]) 
       numeroLigacao: l.numeroLigacao,
     });
     const mudou = numeroWhatsapp !== l.numeroWhatsapp || numeroLigacao !== l.numeroLigacao;
-    const { busca, whatsapp_valido } = derivadasLoja({ ...l, numeroWhatsapp }, false);
-    return { id: l.id, numeroWhatsapp, numeroLigacao, busca, whatsapp_valido, mudou };
+    const { busca, whatsapp_valido, ligacao_valida } = derivadasLoja(
+      { ...l, numeroWhatsapp, numeroLigacao },
+      false,
+    );
+    return { id: l.id, numeroWhatsapp, numeroLigacao, busca, whatsapp_valido, ligacao_valida, mudou };
   });
   const novosPedidos = pedidos.flatMap((p) => {
     const g = formaGravada({

@@ -305,8 +305,9 @@ VALUES (1, 'h1', 'aguardando', 'Pão da Rita', '', '', '', '11 91234-5678', '11 
       expect(await numeros(2)).toEqual(['5521987654321', '+552133334444']);
       // What cannot be read stays as it was, and the dashboard counts it.
       expect(await numeros(3)).toEqual(['5520987654321', 'ramal 12']);
-      expect((await store.painel()).lojasSem.whatsapp).toBe(1);
-      expect((await store.buscarLojas({ sem: 'whatsapp' })).itens.map((l) => l.id)).toEqual([3]);
+      expect((await store.painel()).lojasSem).toMatchObject({ whatsapp: 1, ligacao: 1 });
+      for (const sem of ['whatsapp', 'ligacao'] as const)
+        expect([sem, (await store.buscarLojas({ sem })).itens.map((l) => l.id)]).toEqual([sem, [3]]);
       expect((await store.buscarLojas({ texto: '21 98765' })).itens.map((l) => l.id)).toEqual([2]);
 
       expect(await store.obterPedido(1)).toMatchObject({

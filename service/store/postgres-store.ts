@@ -93,14 +93,23 @@ async function preencherDerivadas(c: pg.PoolClient) {
       [rows.map((r) => r.id), rows.map((r) => derivadasNome(r.nome, false).busca)],
     );
   }
-  const { rows } = await c.query<{ id: number; nomeLoja: string; endereco: string; numeroWhatsapp: string }>(
-    'SELECT id, "nomeLoja", endereco, "numeroWhatsapp" FROM lojas',
-  );
+  const { rows } = await c.query<{
+    id: number;
+    nomeLoja: string;
+    endereco: string;
+    numeroWhatsapp: string;
+    numeroLigacao: string;
+  }>(SQL_NUMEROS.lojas);
   const d = rows.map((r) => derivadasLoja(r, false));
   await c.query(
-    `UPDATE lojas SET busca = v.busca, whatsapp_valido = v.ok
-       FROM unnest($1::int[], $2::text[], $3::int[]) AS v(id, busca, ok) WHERE lojas.id = v.id`,
-    [rows.map((r) => r.id), d.map((x) => x.busca), d.map((x) => x.whatsapp_valido)],
+    `UPDATE lojas SET busca = v.busca, whatsapp_valido = v.ok, ligacao_valida = v.ok_l
+       FROM unnest($1::int[], $2::text[], $3::int[], $4::int[]) AS v(id, busca, ok, ok_l) WHERE lojas.id = v.id`,
+    [
+      rows.map((r) => r.id),
+      d.map((x) => x.busca),
+      d.map((x) => x.whatsapp_valido),
+      d.map((x) => x.ligacao_valida),
+    ],
   );
 }
 
@@ -112,11 +121,12 @@ async function gravarNumeros(c: pg.PoolClient) {
   );
   const coluna = <T>(rows: T[], k: keyof T) => rows.map((r) => r[k]);
   await c.query(
-    `UPDATE lojas SET "numeroWhatsapp" = v.w, "numeroLigacao" = v.l, busca = v.busca, whatsapp_valido = v.ok
-       FROM unnest($1::int[], $2::text[], $3::text[], $4::text[], $5::int[]) AS v(id, w, l, busca, ok)
+    `UPDATE lojas SET "numeroWhatsapp" = v.w, "numeroLigacao" = v.l, busca = v.busca, whatsapp_valido = v.ok,
+            ligacao_valida = v.ok_l
+       FROM unnest($1::int[], $2::text[], $3::text[], $4::text[], $5::int[], $6::int[]) AS v(id, w, l, busca, ok, ok_l)
       WHERE lojas.id = v.id`,
-    (['id', 'numeroWhatsapp', 'numeroLigacao', 'busca', 'whatsapp_valido'] as const).map((k) =>
-      coluna(lojas, k),
+    (['id', 'numeroWhatsapp', 'numeroLigacao', 'busca', 'whatsapp_valido', 'ligacao_valida'] as const).map(
+      (k) => coluna(lojas, k),
     ),
   );
   await c.query(
@@ -162,7 +172,8 @@ async function seedWith(c: pg.PoolClient, data: SeedData): Promise<SeedReport> {
   for (let from = 0; from < lojas.length; from += 1000) {
     const batch = lojas.slice(from, from + 1000);
     const colunas = Object.keys(batch[0]) as (keyof LojaColunas)[];
-    const tipo = (c: string) => (c.endsWith('_id') || c === 'whatsapp_valido' ? 'int[]' : 'text[]');
+    const tipo = (c: string) =>
+      c.endsWith('_id') || c.endsWith('_valido') || c.endsWith('_valida') ? 'int[]' : 'text[]';
     await c.query(
       `INSERT INTO lojas (${colunas.map((col) => `"${col}"`).join(', ')})
        SELECT * FROM unnest(${colunas.map((col, k) => `$${k + 1}::${tipo(col)}`).join(', ')})`,

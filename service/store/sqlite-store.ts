@@ -91,13 +91,15 @@ function preencherDerivadas(db: Database.Database) {
       set.run({ id: r.id, ...derivadasNome(r.nome, true) });
   }
   const set = db.prepare(
-    'UPDATE lojas SET busca = @busca, whatsapp_valido = @whatsapp_valido, nome_ordem = @nome_ordem WHERE id = @id',
+    `UPDATE lojas SET busca = @busca, whatsapp_valido = @whatsapp_valido, ligacao_valida = @ligacao_valida,
+       nome_ordem = @nome_ordem WHERE id = @id`,
   );
-  const lojas = db.prepare('SELECT id, "nomeLoja", endereco, "numeroWhatsapp" FROM lojas').all() as {
+  const lojas = db.prepare(SQL_NUMEROS.lojas).all() as {
     id: number;
     nomeLoja: string;
     endereco: string;
     numeroWhatsapp: string;
+    numeroLigacao: string;
   }[];
   for (const l of lojas) set.run({ id: l.id, ...derivadasLoja(l, true) });
 }
@@ -110,7 +112,7 @@ function gravarNumeros(db: Database.Database) {
   );
   const loja = db.prepare(
     `UPDATE lojas SET "numeroWhatsapp" = @numeroWhatsapp, "numeroLigacao" = @numeroLigacao,
-       busca = @busca, whatsapp_valido = @whatsapp_valido WHERE id = @id`,
+       busca = @busca, whatsapp_valido = @whatsapp_valido, ligacao_valida = @ligacao_valida WHERE id = @id`,
   );
   for (const { mudou: _, ...l } of lojas) loja.run(l);
   const pedido = db.prepare(
