@@ -208,7 +208,7 @@ function erroCaracteres(campo: string, valor: string): string | null {
  * rest (ids, lists) as it was. Unpaired surrogates are left for the checks
  * to refuse.
  */
-export function emNfc<T extends object>(dados: T): T {
+function emNfc<T extends object>(dados: T): T {
   const r = { ...dados } as Record<string, unknown>;
   for (const [k, v] of Object.entries(r)) if (typeof v === 'string') r[k] = v.normalize('NFC');
   return r as T;
