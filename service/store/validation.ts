@@ -105,10 +105,33 @@ const TIPOS_ACEITOS: Record<UsoNumero, ReadonlySet<NumberType>> = {
 const SO_NO_PAIS: ReadonlySet<NumberType> = new Set(['TOLL_FREE', 'SHARED_COST']);
 
 /** A number as it is stored, or the message saying why it cannot be one. */
-export type NumeroLido = { numero: string; erro?: undefined } | { numero?: undefined; erro: string };
+export type NumeroLido = Readonly<
+  { numero: string; erro?: undefined } | { numero?: undefined; erro: string }
+>;
+
+/**
+ * Numbers read before, by what they are for: a write checks a number and
+ * then stores it, and an import reads its whole file twice, so that each
+ * would otherwise be parsed three or four times (about 7 µs each). Only
+ * texts short enough to be a number are kept, and at most MAIS_LIDOS.
+ */
+const LIDOS: Record<UsoNumero, Map<string, NumeroLido>> = { whatsapp: new Map(), ligacao: new Map() };
+const MAIS_LIDOS = 20_000;
 
 /** Reads a Brazilian phone number however written, for `uso` (see above). */
 export function lerNumero(valor: string, uso: UsoNumero): NumeroLido {
+  if (valor.length > MAIOR_NUMERO) return ler(valor, uso);
+  const lidos = LIDOS[uso];
+  let lido = lidos.get(valor);
+  if (!lido) {
+    if (lidos.size >= MAIS_LIDOS) lidos.clear();
+    lido = ler(valor, uso);
+    lidos.set(valor, lido);
+  }
+  return lido;
+}
+
+function ler(valor: string, uso: UsoNumero): NumeroLido {
   const exemplo = EXEMPLO[uso];
   const texto = valor.trim();
   if (texto === '') return { erro: `Preencha este campo. ${exemplo}` };
