@@ -164,7 +164,7 @@ test('bad input gets its message next to the field and changes nothing', async (
     await page.getByRole('button', { name: 'Salvar' }).click();
     const message = page.locator('#numeroWhatsapp-erro');
     await message.waitFor();
-    assert.equal(await message.textContent(), 'Deve ter de 10 a 13 algarismos (tem 3).');
+    assert.equal(await message.textContent(), 'Número inválido. Use DDD e número, como (11) 98765-4321.');
     assert.equal(await page.getByLabel('Número do WhatsApp').getAttribute('aria-invalid'), 'true');
     // What was typed is still there to correct.
     assert.equal(await page.getByLabel('Nome da loja').inputValue(), 'Loja do Número Curto');

@@ -582,33 +582,15 @@ function fixo(i: number): string {
   return String(2 + (d[0] % 4)) + d.slice(1).join('') + String((i * 7) % 10);
 }
 
-// People type their numbers in every form; the app must pass them on as-is.
-function formatoWhatsapp(i: number, n: string): string {
-  switch (i % 5) {
-    case 0:
-      return `+55 (11) ${n.slice(0, 5)}-${n.slice(5)}`;
-    case 1:
-      return `11${n}`;
-    case 2:
-      return `(11) ${n.slice(0, 5)}-${n.slice(5)}`;
-    case 3:
-      return `5511${n}`;
-    default:
-      return `11 ${n.slice(0, 1)} ${n.slice(1, 5)}-${n.slice(5)}`;
-  }
+// Numbers as they are stored (store/validation, formaGravada): the WhatsApp
+// number as click-to-chat's digits, the call number with its "+", a fixed
+// line for half the stores and the mobile for the others.
+function formatoWhatsapp(n: string): string {
+  return `5511${n}`;
 }
 
 function formatoLigacao(i: number, movel: string, telefoneFixo: string): string {
-  switch (i % 4) {
-    case 0:
-      return `(11) ${telefoneFixo.slice(0, 4)}-${telefoneFixo.slice(4)}`;
-    case 1:
-      return `11${movel}`;
-    case 2:
-      return `11 ${telefoneFixo.slice(0, 4)}-${telefoneFixo.slice(4)}`;
-    default:
-      return `+55 11 ${movel.slice(0, 5)}-${movel.slice(5)}`;
-  }
+  return `+5511${i % 2 === 0 ? telefoneFixo : movel}`;
 }
 
 function fotosDaLoja(i: number, quantas: number): string[] {
@@ -631,7 +613,7 @@ export const lojas: LojaDemo[] = ENTRADAS.map(
       endereco: longa ? ENDERECO_LONGO : `${rua}, ${numero} - ${comunidade}`,
       horario_funcionamento: longa ? HORARIO_LONGO : HORARIOS[categoria],
       informacao: longa ? INFORMACAO_LONGA : informacao,
-      numeroWhatsapp: formatoWhatsapp(i, movel),
+      numeroWhatsapp: formatoWhatsapp(movel),
       numeroLigacao: formatoLigacao(i, movel, fixo(i)),
       fotos: fotosDaLoja(i, quantasFotos),
     };

@@ -422,28 +422,22 @@ function digitos(r: Sorteio, quantos: number): string {
   return s;
 }
 
-// Written the ways shop owners write them; each has 10 to 13 digits.
+// Stored as the app's links take them (store/validation, formaGravada): a
+// mobile as click-to-chat's digits, "5511987654321"; a call number with its
+// "+". The draws that chose how each was once written stay, so that every
+// store's other fields are drawn as before.
 function celular(r: Sorteio): string {
   const ddd = um(r, DDDS);
   const n = '9' + digitos(r, 8);
-  switch (inteiro(r, 4)) {
-    case 0:
-      return `+55 (${ddd}) ${n.slice(0, 5)}-${n.slice(5)}`;
-    case 1:
-      return `${ddd}${n}`;
-    case 2:
-      return `(${ddd}) ${n.slice(0, 5)}-${n.slice(5)}`;
-    default:
-      return `55${ddd}${n}`;
-  }
+  inteiro(r, 4);
+  return `55${ddd}${n}`;
 }
 
 function fixo(r: Sorteio): string {
   const ddd = um(r, DDDS);
   const n = String(2 + inteiro(r, 4)) + digitos(r, 7);
-  return inteiro(r, 2) === 0
-    ? `(${ddd}) ${n.slice(0, 4)}-${n.slice(4)}`
-    : `${ddd} ${n.slice(0, 4)}-${n.slice(4)}`;
+  inteiro(r, 2);
+  return `+55${ddd}${n}`;
 }
 
 // No text, a few sentences, or now and then a long description.
@@ -483,7 +477,7 @@ function lojasDoPar(
       horario_funcionamento: um(r, HORARIOS),
       informacao: informacao(r),
       numeroWhatsapp: celular(r),
-      numeroLigacao: inteiro(r, 2) === 0 ? fixo(r) : celular(r),
+      numeroLigacao: inteiro(r, 2) === 0 ? fixo(r) : `+${celular(r)}`,
       fotos: fotosDaLoja(r),
     };
   });

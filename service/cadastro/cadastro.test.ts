@@ -145,9 +145,16 @@ describe('the public page', () => {
   });
 
   it('shows the form again with the console’s messages when a field is wrong', async () => {
-    const r = await send(service, { ...FIELDS, numeroWhatsapp: '123', comunidadeId: '', nomeLoja: '' });
+    const r = await send(service, {
+      ...FIELDS,
+      numeroWhatsapp: '123',
+      donoContato: '98888-7777',
+      comunidadeId: '',
+      nomeLoja: '',
+    });
     expect(r.res.status).toBe(400);
-    expect(r.text).toContain('Deve ter de 10 a 13 algarismos (tem 3).');
+    expect(r.text).toContain('Número inválido. Use DDD e número, como (11) 98765-4321.');
+    expect(r.text).toContain('Falta o DDD. Use DDD e número, como (11) 98765-4321.');
     expect(r.text).toContain('Escolha a comunidade ou escreva o nome de uma nova.');
     expect(r.text).toContain('Preencha este campo.');
     expect(r.text).toContain('value="Dona Rita"');
@@ -260,6 +267,11 @@ describe('the console’s queue', () => {
     expect(a.res.status).toBe(303);
     expect(await names(service)).toContain('Jardim Novo');
     expect(await stores(service, 'Jardim Novo', 'Alimentação')).toEqual(['Empório Aprovado']);
+    // Typed as "11 98888-7777" and "11 3333-4444": published as the app's links take them.
+    const [publicada] = (await (
+      await fetch(`${service.url}/filtroloja/Jardim%20Novo/Alimenta%C3%A7%C3%A3o`)
+    ).json()) as Record<string, string>[];
+    expect([publicada.numeroWhatsapp, publicada.numeroLigacao]).toEqual(['5511988887777', '+551133334444']);
     const r = await op.postPlain(`/admin/pedidos/${idOf('Bazar Recusado')}/recusar`, {
       csrf,
       mensagem: 'Faltou o endereço completo.',

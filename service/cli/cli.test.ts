@@ -126,7 +126,7 @@ describe('export and import', () => {
     for (const expected of [
       /^comunidades\[1\]\.nome: "Vila Nova" repete comunidades\[0\]$|^comunidades\[1\]\.nome: .* repete/,
       /^categorias\[2\]\.img_url: Caminho de imagem inválido\.$/,
-      /^lojas\[12\]\.numeroWhatsapp: Deve ter de 10 a 13 algarismos \(tem 3\)\.$/,
+      /^lojas\[12\]\.numeroWhatsapp: Número inválido\. Use DDD e número, como \(11\) 98765-4321\.$/,
       /^lojas\[3\]\.foto2: a imagem fotos\/nao-existe\.jpg não existe/,
       /^lojas\[4\]\.informacao: No máximo 2000 caracteres\.$/,
       /^lojas\[6\]\.id: o id \d+ aparece mais de uma vez$/,
@@ -250,10 +250,27 @@ describe('stores as CSV', () => {
       csv +
       ',Centro,Açougue,"Casa de Carnes ""Boi Bom""",,"Rua A, 1",,,(11) 91234-5678,1133334444,,,,,,,,,,\n';
     fs.writeFileSync(csvFile, edited);
+    const linhaNova = (await exported(db)).lojas.length + 2;
     const r = await cli(db, 'import-stores', csvFile);
     expect(r.out).toContain('criadas: 0 comunidades, 0 categorias, 1 loja');
+    // The numbers as written and as stored, in the CSV's own terms.
+    expect(r.out).toContain(
+      [
+        'Números gravados na forma que os links do app usam (2):',
+        `  linha ${linhaNova}, numeroWhatsapp: "(11) 91234-5678" → "5511912345678"`,
+        `  linha ${linhaNova}, numeroLigacao: "1133334444" → "+551133334444"`,
+      ].join('\n'),
+    );
     const novas = (await exported(db)).lojas.filter((l) => l.nomeLoja === 'Casa de Carnes "Boi Bom"');
-    expect(novas).toMatchObject([{ comunidade: 'Centro', categoria: 'Açougue', endereco: 'Rua A, 1' }]);
+    expect(novas).toMatchObject([
+      {
+        comunidade: 'Centro',
+        categoria: 'Açougue',
+        endereco: 'Rua A, 1',
+        numeroWhatsapp: '5511912345678',
+        numeroLigacao: '+551133334444',
+      },
+    ]);
     expect((await cli(db, 'import-stores', csvFile)).out).toContain('Nada mudou');
 
     const before = await exported(db);
@@ -262,7 +279,9 @@ describe('stores as CSV', () => {
     expect(bad.code).toBe(1);
     const lastLine = before.lojas.length + 2;
     expect(bad.err).toContain(`linha ${lastLine}, categoria: "Nada Disso" não está em categorias`);
-    expect(bad.err).toContain(`linha ${lastLine}, numeroWhatsapp: Deve ter de 10 a 13 algarismos (tem 2).`);
+    expect(bad.err).toContain(
+      `linha ${lastLine}, numeroWhatsapp: Número inválido. Use DDD e número, como (11) 98765-4321.`,
+    );
     expect(await exported(db)).toEqual(before);
   });
 
@@ -325,7 +344,8 @@ describe('stores as CSV', () => {
         loja.informacao,
         celulaDe.get(loja.informacao),
       ]);
-      expect(linha[coluna('numeroWhatsapp')]).toBe(`'${loja.numeroWhatsapp}`);
+      // Stored call numbers start with "+", as a formula may.
+      expect(linha[coluna('numeroLigacao')]).toBe(`'${loja.numeroLigacao}`);
     }
     // No cell anywhere starts the way a formula does.
     const formula = /^[=+\-@\t\r\uff1d\uff0b\uff0d\uff20]/;

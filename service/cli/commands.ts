@@ -117,6 +117,10 @@ async function importarArquivo(
     textoResumo(resumo) +
       (trazidas.paths.length ? ` Imagens enviadas recebidas: ${trazidas.paths.length}.` : ''),
   );
+  if (verificado.ajustes.length) {
+    io.out(`Números gravados na forma que os links do app usam (${verificado.ajustes.length}):`);
+    for (const a of verificado.ajustes) io.out(`  ${a}`);
+  }
   return 0;
 }
 

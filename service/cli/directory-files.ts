@@ -3,13 +3,8 @@
 // directory document, and checking it with every problem at its place
 // (in the CSV's own terms for a CSV).
 import type { ServedPictures } from '../pictures/store';
-import type {
-  Diretorio,
-  DiretorioVerificado,
-  DirectoryStore,
-  ResumoImportacao,
-} from '../store/directory-store';
-import { descreverResumo, nadaMudou, verificarDiretorio } from '../store/snapshot';
+import type { Diretorio, DirectoryStore, ResumoImportacao } from '../store/directory-store';
+import { descreverResumo, nadaMudou, verificarDiretorio, type Verificacao } from '../store/snapshot';
 import { lerCsvLojas, lojasParaCsv, lugarNoCsv, type FormaCsv } from './stores-csv';
 
 export type Formato = 'json' | 'csv';
@@ -70,7 +65,8 @@ export async function documentoDoArquivo(
 /**
  * Checks a document against the pictures served here and those `trazidas`
  * with it (a picture folder that came with the file, already checked); the
- * problems are placed in the file's own terms.
+ * problems and the numbers stored in another form are placed in the file's
+ * own terms.
  */
 export async function verificarDocumento(
   documento: unknown,
@@ -78,7 +74,7 @@ export async function verificarDocumento(
   fotos: Pick<ServedPictures, 'has'>,
   maiorId: number,
   trazidas: readonly string[] = [],
-): Promise<{ diretorio: DiretorioVerificado | null; problemas: string[] }> {
+): Promise<Verificacao> {
   // Thousands of stores share a few hundred pictures: which of the named ones
   // are held is asked once, for all of them together (one query on
   // PostgreSQL), before the document is checked.
@@ -87,8 +83,9 @@ export async function verificarDocumento(
   const vindas = new Set(trazidas);
   const guardadas = await fotos.has([...nomeadas].filter((c) => !vindas.has(c)));
   const existe = (c: string) => vindas.has(c) || guardadas.has(c);
-  const { diretorio, problemas } = verificarDiretorio(documento, existe, maiorId);
-  return { diretorio, problemas: formato === 'csv' ? problemas.map(lugarNoCsv) : problemas };
+  const { diretorio, problemas, ajustes } = verificarDiretorio(documento, existe, maiorId);
+  const lugar = (linhas: string[]) => (formato === 'csv' ? linhas.map(lugarNoCsv) : linhas);
+  return { diretorio, problemas: lugar(problemas), ajustes: lugar(ajustes) };
 }
 
 export function textoResumo(resumo: ResumoImportacao): string {

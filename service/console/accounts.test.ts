@@ -394,7 +394,7 @@ describe('import and export', () => {
     const json = await previewOf(ana, 'ruim.json', JSON.stringify(doc));
     expect(json.res.status).toBe(400);
     expect(json.text).toContain(
-      '<li><strong>lojas[0].numeroWhatsapp</strong>: Deve ter de 10 a 13 algarismos (tem 3).</li>',
+      '<li><strong>lojas[0].numeroWhatsapp</strong>: Número inválido. Use DDD e número, como (11) 98765-4321.</li>',
     );
     expect(json.text).toContain(
       '<li><strong>lojas[3].comunidade</strong>: &quot;Nenhuma&quot; não está em comunidades</li>',
@@ -407,7 +407,9 @@ describe('import and export', () => {
     lojas[1].numeroLigacao = '12';
     const bad = await previewOf(ana, 'lojas.csv', lojasParaCsv(lojas as unknown as LojaExportada[]));
     expect(bad.res.status).toBe(400);
-    expect(bad.text).toMatch(/<li><strong>linha 3, numeroLigacao<\/strong>: Deve ter de 10 a 13 algarismos/);
+    expect(bad.text).toMatch(
+      /<li><strong>linha 3, numeroLigacao<\/strong>: Número inválido. Use DDD e número/,
+    );
 
     for (const [name, bytes, message] of [
       ['quebrado.json', Buffer.from('{"versao": 1,'), 'quebrado.json: JSON inválido'],
@@ -420,6 +422,45 @@ describe('import and export', () => {
       expect(fieldError(r.text, 'arquivo')).toContain(message);
     }
     expect((await ana.request('/admin/dados/diretorio.json')).text).toBe(before);
+  });
+});
+
+describe('numbers in an imported file', () => {
+  it('previews each number written another way, as written → as stored, and applying stores that form', async () => {
+    const ana = await loggedIn();
+    const lojas = lerCsvLojas((await ana.request('/admin/dados/lojas.csv')).text);
+    const [mudada, mesma] = lojas;
+    const antes = String(mudada.numeroWhatsapp);
+    // Another number, as people write it; and the same number in another form.
+    mudada.numeroWhatsapp = '(11) 3456-7890';
+    const digitos = String(mesma.numeroLigacao).replace(/\D/g, '');
+    mesma.numeroLigacao = `(${digitos.slice(2, 4)}) ${digitos.slice(4, -4)}-${digitos.slice(-4)}`;
+    const csv = lojasParaCsv(lojas as unknown as LojaExportada[]);
+    const r = await ana.post(
+      '/admin/dados/previa',
+      { csrf: await ana.csrf('/admin/dados') },
+      { arquivo: [{ name: 'lojas.csv', bytes: Buffer.from(csv) }] },
+    );
+    expect(r.res.status).toBe(200);
+    const q = (t: string) => JSON.stringify(t).replace(/"/g, '&quot;');
+    expect(r.text).toContain(`: numeroWhatsapp: ${q(antes)} → ${q('551134567890')}`);
+    expect(r.text).toContain('<h3>Gravados na forma que os links do app usam (2)</h3>');
+    expect(r.text).toContain(
+      `<li>linha 2, numeroWhatsapp: ${q('(11) 3456-7890')} → ${q('551134567890')}</li>`,
+    );
+    expect(r.text).toContain(
+      `<li>linha 3, numeroLigacao: ${q(String(mesma.numeroLigacao))} → ${q(`+${digitos}`)}</li>`,
+    );
+    // Only the other number is a change of the directory.
+    expect(r.text).toMatch(/<td[^>]*>Lojas<\/td>\s*<td[^>]*>0<\/td>\s*<td[^>]*>1<\/td>\s*<td[^>]*>0<\/td>/);
+    const token = r.text.match(/name="previa" value="([^"]+)"/)![1];
+    const applied = await ana.postPlain('/admin/dados/aplicar', {
+      csrf: ConsoleBrowser.csrfOf(r.text),
+      previa: token,
+    });
+    expect(applied.res.status).toBe(303);
+    const depois = lerCsvLojas((await ana.request('/admin/dados/lojas.csv')).text);
+    expect([depois[0].numeroWhatsapp, depois[1].numeroLigacao]).toEqual(['551134567890', `+${digitos}`]);
   });
 });
 

@@ -178,6 +178,9 @@ describe('managing the directory', () => {
     expect(stored).toMatchObject({
       nomeLoja: 'Flores da Praça',
       informacao: 'Buquês & arranjos <sob encomenda>',
+      // Typed as "+55 (11) 98888-7777" and "11 3333.4444": stored as the app's links take them.
+      numeroWhatsapp: '5511988887777',
+      numeroLigacao: '+551133334444',
     });
     expect(stored.foto4).toBe('');
     for (const [key, size] of [
@@ -243,14 +246,20 @@ describe('managing the directory', () => {
       'a WhatsApp number of 9 digits',
       { numeroWhatsapp: '11 9888-777' },
       'numeroWhatsapp',
-      'Deve ter de 10 a 13 algarismos (tem 9).',
+      'Número inválido. Use DDD e número, como (11) 98765-4321.',
+    ],
+    [
+      'a WhatsApp number without its area code',
+      { numeroWhatsapp: '98888-7777' },
+      'numeroWhatsapp',
+      'Falta o DDD. Use DDD e número, como (11) 98765-4321.',
     ],
     ['a phone number with letters', { numeroLigacao: '11 3333-CASA' }, 'numeroLigacao', 'Use só algarismos'],
     [
       'a phone number of 14 digits',
       { numeroLigacao: '+55 11 93333-44445' },
       'numeroLigacao',
-      'Deve ter de 10 a 13 algarismos (tem 14).',
+      'Número inválido. Use DDD e número, como (11) 2858-0668 ou (11) 98765-4321.',
     ],
     [
       'an over-long description',

@@ -96,8 +96,8 @@ export function registerDashboard(app: FastifyInstance, ctx: ConsoleContext) {
       ${
         cuidados.every((c) => c.n === 0)
           ? html`<p>
-              Nada por agora: toda loja tem fotos, horário e WhatsApp, e toda comunidade e categoria tem lojas
-              e imagem.
+              Nada por agora: toda loja tem fotos, horário, WhatsApp e número para ligação, e toda comunidade
+              e categoria tem lojas e imagem.
             </p>`
           : html`<ul class="cuidados">
               ${cuidados.map((c) =>

@@ -19,7 +19,7 @@ import {
   type Formato,
 } from '../cli/directory-files';
 import { ServedPictures } from '../pictures/store';
-import { describeChanges } from './data-preview';
+import { describeChanges, describeNumbers } from './data-preview';
 import { DiretorioMudou, type Diretorio } from '../store/directory-store';
 import { impressaoDiretorio, nadaMudou, planejarImportacao } from '../store/snapshot';
 import { okNotice, pageContext, redirectAfterWrite, sendPage, type ConsoleContext } from './context';
@@ -134,7 +134,7 @@ async function preview(
     if (!(err instanceof Recusado)) throw err;
     return sendPage(reply, 400, dataPage(req, err.message));
   }
-  const { diretorio, problemas } = await verificarDocumento(
+  const { diretorio, problemas, ajustes } = await verificarDocumento(
     documento,
     formato,
     new ServedPictures(ctx.pictures),
@@ -174,7 +174,7 @@ async function preview(
       ['', 'Novas', 'Alteradas', 'Removidas'],
       kinds.map(([label, k]) => [label, resumo.criadas[k], resumo.alteradas[k], resumo.removidas[k]]),
     )}
-    ${describeChanges(antes, plano)}
+    ${describeChanges(antes, plano)}${describeNumbers(ajustes)}
     <form class="acoes" method="post" action="${CONSOLE_PREFIX}/dados/aplicar">
       ${csrfField(pc)}<input type="hidden" name="previa" value="${token}" />
       <button type="submit">Aplicar</button> <a href="${CONSOLE_PREFIX}/dados">Cancelar</a>

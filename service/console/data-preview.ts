@@ -44,3 +44,12 @@ export function describeChanges(antes: Diretorio, plano: PlanoImportacao): Html 
     </section>`;
   })}`;
 }
+
+/** The file's numbers that are stored in another form, each as written → as stored. */
+export function describeNumbers(ajustes: string[]): Html {
+  if (!ajustes.length) return html``;
+  return html`<section>
+    <h2>Números</h2>
+    ${group('Gravados na forma que os links do app usam', ajustes)}
+  </section>`;
+}

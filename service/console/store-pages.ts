@@ -300,6 +300,7 @@ export const PENDENCIAS: Record<Pendencia, string> = {
   fotos: 'Sem fotos',
   horario: 'Sem horário de funcionamento',
   whatsapp: 'Sem número de WhatsApp válido',
+  ligacao: 'Sem número para ligação válido',
 };
 
 function pendencia(valor: string | undefined): Pendencia | undefined {

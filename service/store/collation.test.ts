@@ -37,10 +37,14 @@ it.each([
   ['Nº 1ª', 'no 1a'],
 ])('dobrar(%j) is %j', (texto, dobrado) => expect(dobrar(texto)).toBe(dobrado));
 
+// Valid as stored: the form click-to-chat takes as it is, for a number that exists.
 it.each([
-  ['+55 (11) 98765-4321', true],
   ['5511912345678', true],
-  ['55 11 3333-4444', true],
+  ['551133334444', true],
+  ['+55 (11) 98765-4321', false],
+  ['55 11 3333-4444', false],
+  ['11912345678', false],
+  ['5520987654321', false],
   ['(11) 98765-4321', false],
   ['55 11 8765-43210', false],
   ['', false],

@@ -9,6 +9,8 @@
 // before digits and digits before letters, in ICU's own order, which is read
 // from Intl.Collator when this module loads rather than written down here.
 
+import { numeroGuardado } from './validation';
+
 const colacao = new Intl.Collator('pt-BR');
 
 /** Two texts in Portuguese order, as a person looks for a name in a list to pick from. */
@@ -78,12 +80,16 @@ export function dobrar(texto: string): string {
 }
 
 /**
- * Whether click-to-chat takes the number: separators aside, Brazil's country
- * code, an area code and a mobile (9 and eight digits) or fixed-line
- * (2 to 5 and seven digits) number.
+ * Whether a stored WhatsApp number is one click-to-chat takes as it is: the
+ * stored form of a number that validation reads (./validation, lerNumero).
  */
 export function whatsappValido(numero: string): boolean {
-  return /^55[1-9]{2}(9\d{8}|[2-5]\d{7})$/.test(numero.replace(/[\s+\-().]/g, ''));
+  return numeroGuardado(numero, 'whatsapp') === numero;
+}
+
+/** The same for a call number: the stored form `tel:` takes as it is. */
+export function ligacaoValida(numero: string): boolean {
+  return numeroGuardado(numero, 'ligacao') === numero;
 }
 
 /** The columns kept beside a community's or a category's name; the order key where the engine keeps one. */
@@ -91,14 +97,15 @@ export function derivadasNome(nome: string, comOrdem: boolean) {
   return { busca: dobrar(nome), ...(comOrdem ? { nome_ordem: chaveOrdem(nome) } : {}) };
 }
 
-/** The columns kept beside a store's fields (see migrations, step 7). */
+/** The columns kept beside a store's fields (see migrations, steps 7 and 10). */
 export function derivadasLoja(
-  l: { nomeLoja: string; endereco: string; numeroWhatsapp: string },
+  l: { nomeLoja: string; endereco: string; numeroWhatsapp: string; numeroLigacao: string },
   comOrdem: boolean,
 ) {
   return {
     busca: [dobrar(l.nomeLoja), dobrar(l.endereco), l.numeroWhatsapp.replace(/\D/g, '')].join('\n'),
     whatsapp_valido: whatsappValido(l.numeroWhatsapp) ? 1 : 0,
+    ligacao_valida: ligacaoValida(l.numeroLigacao) ? 1 : 0,
     ...(comOrdem ? { nome_ordem: chaveOrdem(l.nomeLoja) } : {}),
   };
 }

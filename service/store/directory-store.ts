@@ -128,7 +128,7 @@ export interface Pagina<T> {
 }
 
 /** What a store may lack that the app needs: photos, opening hours, a number click-to-chat takes. */
-export type Pendencia = 'fotos' | 'horario' | 'whatsapp';
+export type Pendencia = 'fotos' | 'horario' | 'whatsapp' | 'ligacao';
 
 export interface LojaBusca extends Paginacao {
   /**

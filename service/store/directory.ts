@@ -69,8 +69,8 @@ import { fotosEmColunas, paraLoja, paraLojaExportada, type LinhaLojaCompleta } f
 import { descreverResumo, impressaoDiretorio, nadaMudou, planejarImportacao } from './snapshot';
 import { pareceCom } from './look-alikes';
 import {
-  emNfc,
   erroImagem,
+  formaGravada,
   LIMITES,
   sqlProximoId,
   validarLoja,
@@ -102,6 +102,7 @@ export type LojaColunas = {
   /** Derived from the fields above (./collation). */
   busca: string;
   whatsapp_valido: number;
+  ligacao_valida: number;
   nome_ordem?: string;
 } & Record<ColunaFoto, string | null>;
 
@@ -194,8 +195,9 @@ function normal(tipo: TipoRegistro, e: Estado): Estado {
 
 const emJson = (tipo: TipoRegistro, e: Estado | null) =>
   e === null ? null : JSON.stringify(normal(tipo, e));
+/** A state kept as JSON, in the form a write gives it now (numbers kept before their form was fixed, too). */
 const deJson = (tipo: TipoRegistro, json: string | null) =>
-  json === null ? null : normal(tipo, JSON.parse(json) as Estado);
+  json === null ? null : normal(tipo, formaGravada(JSON.parse(json) as Estado));
 const nomeDe = (e: Estado) => ('nomeLoja' in e ? e.nomeLoja : e.nome);
 
 function idTomado(tipo: TipoRegistro, id: number, outro: Estado): never {
@@ -328,7 +330,7 @@ export function lojasDaSemente(
     if (comunidadeId === undefined || categoriaId === undefined) {
       throw new Error(`demo store "${l.nomeLoja}" names an unknown community or category`);
     }
-    return colunasLoja(comunidadeId, categoriaId, l, fotosEmColunas(l.fotos), comOrdem);
+    return colunasLoja(comunidadeId, categoriaId, formaGravada(l), fotosEmColunas(l.fotos), comOrdem);
   });
 }
 
@@ -594,6 +596,7 @@ export class Directory implements DirectoryStore {
       if (busca.sem === 'horario')
         consulta = consulta.where(sql<SqlBool>`trim(l.horario_funcionamento) = ''`);
       if (busca.sem === 'whatsapp') consulta = consulta.where('l.whatsapp_valido', '=', 0);
+      if (busca.sem === 'ligacao') consulta = consulta.where('l.ligacao_valida', '=', 0);
       return consulta;
     };
     let consulta = filtrada(this.db)
@@ -637,6 +640,7 @@ export class Directory implements DirectoryStore {
           fotos: await contar(lojas().where('l.foto1', 'is', null)),
           horario: await contar(lojas().where(sql<SqlBool>`trim(l.horario_funcionamento) = ''`)),
           whatsapp: await contar(lojas().where('l.whatsapp_valido', '=', 0)),
+          ligacao: await contar(lojas().where('l.ligacao_valida', '=', 0)),
         },
         comunidadesSemLojas: await contar(semLojas('comunidades', 'comunidade_id')),
         categoriasSemLojas: await contar(semLojas('categorias', 'categoria_id')),
@@ -890,7 +894,7 @@ export class Directory implements DirectoryStore {
       await q.deleteFrom(TABELA[tipo]).where('id', '=', id).execute();
       return;
     }
-    alvo = emNfc(alvo);
+    alvo = formaGravada(alvo);
     const erros =
       tipo === 'loja' ? validarLoja(alvo as LojaDados) : validarNomeImagem(alvo as NomeImagemDados);
     if (Object.keys(erros).length) throw new InvalidInput(erros);
@@ -943,7 +947,7 @@ export class Directory implements DirectoryStore {
 
   /** A create (id null) or an edit of one record, from its form. */
   private async salvar(tipo: TipoRegistro, operador: string, id: number | null, dados: Estado) {
-    dados = normal(tipo, emNfc(dados));
+    dados = normal(tipo, formaGravada(dados));
     const erros =
       tipo === 'loja' ? validarLoja(dados as LojaDados) : validarNomeImagem(dados as NomeImagemDados);
     if (Object.keys(erros).length) throw new InvalidInput(erros);
@@ -1288,7 +1292,7 @@ export class Directory implements DirectoryStore {
         colunasLoja(
           comunidades.get(l.comunidade)!,
           categorias.get(l.categoria)!,
-          { ...l, logo: l.url_img },
+          { ...formaGravada(l), logo: l.url_img },
           COLUNAS_FOTO.map((c) => l[c]),
           this.motor.guardaOrdem,
         );
@@ -1585,7 +1589,7 @@ export class Directory implements DirectoryStore {
     agoraMs: number,
     limites: LimitesPedido,
   ) {
-    dados = emNfc(dados);
+    dados = formaGravada(dados);
     const erros = validarPedido(dados);
     if (Object.keys(erros).length) throw new InvalidInput(erros);
     const contato = digitos(dados.donoContato);
@@ -1651,7 +1655,7 @@ export class Directory implements DirectoryStore {
   }
 
   async corrigirPedido(tokenHash: string, dados: PedidoDados, agoraMs: number) {
-    dados = emNfc(dados);
+    dados = formaGravada(dados);
     const erros = validarPedido(dados);
     if (Object.keys(erros).length) throw new InvalidInput(erros);
     const r = await this.db
@@ -1685,7 +1689,7 @@ export class Directory implements DirectoryStore {
   }
 
   async alterarPedido(operador: string, id: number, dados: PedidoDados) {
-    dados = emNfc(dados);
+    dados = formaGravada(dados);
     const erros = validarPedido(dados);
     if (Object.keys(erros).length) throw new InvalidInput(erros);
     await this.change(
@@ -1739,7 +1743,8 @@ export class Directory implements DirectoryStore {
 
   async aprovarPedido(operador: string, id: number, imagens: ImagensDoPedido = {}) {
     return this.motor.escrever(async (q, mudou) => {
-      const p = await this.aguardando(q, id);
+      // A request sent before numbers were stored in their form is read in it.
+      const p = formaGravada(await this.aguardando(q, id));
       const erros = validarPedido(p);
       if (Object.keys(erros).length) throw new InvalidInput(erros);
       const loja = normal('loja', {

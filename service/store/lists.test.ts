@@ -11,7 +11,7 @@ import pg from 'pg';
 import { seedDataFor } from '../demo-data-setting';
 import { postgresForThisFile } from '../testing/test-postgres';
 import { todasAsLojas } from '../testing/test-helpers';
-import { whatsappValido } from './collation';
+import { ligacaoValida, whatsappValido } from './collation';
 import type { DirectoryStore, Loja, LojaBusca } from './directory-store';
 import { migrations } from './migrations';
 import { openPostgresStore } from './postgres-store';
@@ -125,10 +125,11 @@ describe.each(engines)('the console lists on %s, at 10,000 stores', (_, open) =>
       fotos: lojas.filter((l) => !l.foto1).length,
       horario: lojas.filter((l) => l.horario_funcionamento.trim() === '').length,
       whatsapp: lojas.filter((l) => !whatsappValido(l.numeroWhatsapp)).length,
+      ligacao: lojas.filter((l) => !ligacaoValida(l.numeroLigacao)).length,
     };
     expect(painel.lojasSem).toEqual(esperado);
     expect(esperado.horario).toBeGreaterThanOrEqual(5);
-    for (const sem of ['fotos', 'horario', 'whatsapp'] as const)
+    for (const sem of ['fotos', 'horario', 'whatsapp', 'ligacao'] as const)
       expect((await store.buscarLojas({ sem, limite: 1 })).total).toBe(esperado[sem]);
     expect(painel).toMatchObject({ lojas: 10_005, comunidades: 300, categorias: 60 });
     const vazias = await store.buscarCategorias({ semLojas: true, limite: 200 });
@@ -144,7 +145,7 @@ INSERT INTO categorias (id, nome, imagem) VALUES (1, 'Padarias', '');
 INSERT INTO lojas (id, comunidade_id, categoria_id, "nomeLoja", logo, endereco, horario_funcionamento,
   informacao, "numeroWhatsapp", "numeroLigacao")
 VALUES (1, 2, 1, 'Zé Pães', '', 'Rua São João, 5', '', '', '5511912345678', '1133334444'),
-       (2, 1, 1, 'Ávila Pães', '', 'Rua B', '7h', '', '11912345678', '1133334444');`;
+       (2, 1, 1, 'Ávila Pães', '', 'Rua B', '7h', '', '1234', '1133334444');`;
 
   async function check(store: DirectoryStore) {
     try {
@@ -152,7 +153,7 @@ VALUES (1, 2, 1, 'Zé Pães', '', 'Rua São João, 5', '', '', '5511912345678', 
       expect(lojas.itens.map((l) => l.nomeLoja)).toEqual(['Zé Pães']);
       expect((await store.buscarLojas({})).itens.map((l) => l.nomeLoja)).toEqual(['Ávila Pães', 'Zé Pães']);
       expect((await store.buscarComunidades({ texto: 'agua' })).total).toBe(1);
-      expect((await store.painel()).lojasSem).toEqual({ fotos: 2, horario: 1, whatsapp: 1 });
+      expect((await store.painel()).lojasSem).toEqual({ fotos: 2, horario: 1, whatsapp: 1, ligacao: 0 });
     } finally {
       await store.close();
     }

@@ -8,6 +8,10 @@
 // per engine, and a step may add SQL that only one engine needs. Mixed-case
 // column names are quoted so that PostgreSQL keeps them as written and rows
 // come back under the record keys the app reads ("nomeLoja", not nomeloja).
+import { derivadasLoja } from './collation';
+import { digitos } from './pedidos';
+import { formaGravada } from './validation';
+
 export type Engine = 'sqlite' | 'postgres';
 
 interface Tipos {
@@ -263,6 +267,18 @@ CREATE TABLE segredos (
 );
 `,
   },
+  {
+    // Phone numbers are stored in the form the app's links take them
+    // (./validation, formaGravada). The opening rewrites those of the rows
+    // already there (`numerosGravados`); a number that cannot be read stays
+    // as it is, and the console lists the stores that hold one:
+    // `ligacao_valida`, beside `whatsapp_valido`, says whether `tel:` takes
+    // the call number.
+    version: 10,
+    sql: () => `
+ALTER TABLE lojas ADD COLUMN ligacao_valida integer NOT NULL DEFAULT 0;
+`,
+  },
 ];
 
 /** The steps as one engine runs them. */
@@ -274,3 +290,85 @@ export function migrations(engine: Engine): readonly { version: number; sql: str
 export const PASSO_DERIVADAS = 7;
 
 export const LATEST_VERSION = PASSOS[PASSOS.length - 1].version;
+
+/** The step that stored the numbers in their form, which the opening applies to the rows already there. */
+export const PASSO_NUMEROS = 10;
+
+/** What the opening reads to rewrite the numbers of a database made before PASSO_NUMEROS. */
+export const SQL_NUMEROS = {
+  lojas: 'SELECT id, "nomeLoja", endereco, "numeroWhatsapp", "numeroLigacao" FROM lojas',
+  pedidos: 'SELECT id, "numeroWhatsapp", "numeroLigacao", dono_contato FROM pedidos',
+};
+
+interface LojaNumeros {
+  id: number;
+  nomeLoja: string;
+  endereco: string;
+  numeroWhatsapp: string;
+  numeroLigacao: string;
+}
+interface PedidoNumeros {
+  id: number;
+  numeroWhatsapp: string;
+  numeroLigacao: string;
+  dono_contato: string;
+}
+
+/**
+ * The rows of SQL_NUMEROS whose numbers change, with their new values: a
+ * store's columns derived from its numbers, for every store (the rule of a
+ * valid one changed with the step), a request's digits of its owner's
+ * contact. `nota` is the history's line for the change, or null.
+ */
+export function numerosGravados(lojas: LojaNumeros[], pedidos: PedidoNumeros[]) {
+  const novasLojas = lojas.map((l) => {
+    const { numeroWhatsapp, numeroLigacao } = formaGravada({
+      numeroWhatsapp: l.numeroWhatsapp,
+      numeroLigacao: l.numeroLigacao,
+    });
+    const mudou = numeroWhatsapp !== l.numeroWhatsapp || numeroLigacao !== l.numeroLigacao;
+    const { busca, whatsapp_valido, ligacao_valida } = derivadasLoja(
+      { ...l, numeroWhatsapp, numeroLigacao },
+      false,
+    );
+    return { id: l.id, numeroWhatsapp, numeroLigacao, busca, whatsapp_valido, ligacao_valida, mudou };
+  });
+  const novosPedidos = pedidos.flatMap((p) => {
+    const g = formaGravada({
+      numeroWhatsapp: p.numeroWhatsapp,
+      numeroLigacao: p.numeroLigacao,
+      donoContato: p.dono_contato,
+    });
+    const mudou =
+      g.numeroWhatsapp !== p.numeroWhatsapp ||
+      g.numeroLigacao !== p.numeroLigacao ||
+      g.donoContato !== p.dono_contato;
+    return mudou
+      ? [
+          {
+            id: p.id,
+            numeroWhatsapp: g.numeroWhatsapp,
+            numeroLigacao: g.numeroLigacao,
+            dono_contato: g.donoContato,
+            contato_digitos: digitos(g.donoContato),
+          },
+        ]
+      : [];
+  });
+  const n = novasLojas.filter((l) => l.mudou).length;
+  const m = novosPedidos.length;
+  const quantas = (k: number, um: string, varios: string) => `${k} ${k === 1 ? um : varios}`;
+  return {
+    lojas: novasLojas,
+    pedidos: novosPedidos,
+    nota:
+      n + m === 0
+        ? null
+        : {
+            operador: 'atualização do serviço',
+            momento: new Date().toISOString(),
+            acao: 'números normalizados',
+            detalhe: `${quantas(n, 'loja', 'lojas')} e ${quantas(m, 'pedido', 'pedidos')}: números gravados na forma que os links do app usam`,
+          },
+  };
+}

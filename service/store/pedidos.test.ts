@@ -92,7 +92,7 @@ describe.each(ENGINES)('requests on %s', (_engine, open) => {
         store.criarPedido(
           `t${i}`,
           `10.1.0.${i}`,
-          pedido(`Ao mesmo tempo ${i}`, { donoContato: `11 9000${i}-0000`.slice(0, 14) }),
+          pedido(`Ao mesmo tempo ${i}`, { donoContato: `11 9${1000 + i}-0000` }),
           Date.now(),
           limites,
         ),
@@ -289,7 +289,7 @@ it('the command line exports the requests, and its export imports again as no ch
   expect(await runCommand(['export', file], io)).toBe(0);
   const doc = JSON.parse(fs.readFileSync(file, 'utf8')) as Diretorio;
   expect(doc.pedidos?.map((p) => [p.nomeLoja, p.estado, p.donoContato])).toEqual([
-    ['Loja Exportada', 'aguardando', '11 98888-7777'],
+    ['Loja Exportada', 'aguardando', '5511988887777'],
   ]);
   // Neither the token's hash nor the sending address leaves the database.
   expect(JSON.stringify(doc.pedidos)).not.toMatch(/token|10\.6\.0\.1/);

@@ -17,7 +17,14 @@ import {
   type Motor,
   type Tabelas,
 } from './directory';
-import { LATEST_VERSION, migrations, PASSO_DERIVADAS } from './migrations';
+import {
+  LATEST_VERSION,
+  migrations,
+  numerosGravados,
+  PASSO_DERIVADAS,
+  PASSO_NUMEROS,
+  SQL_NUMEROS,
+} from './migrations';
 import { derivadasLoja, derivadasNome } from './collation';
 
 export interface PostgresStoreOptions {
@@ -70,6 +77,7 @@ async function migrate(c: pg.PoolClient, seed: PostgresStoreOptions['seed']): Pr
   }
   for (const step of migrations('postgres')) if (step.version > atual) await c.query(step.sql);
   if (atual > 0 && atual < PASSO_DERIVADAS) await preencherDerivadas(c);
+  if (atual > 0 && atual < PASSO_NUMEROS) await gravarNumeros(c);
   await c.query('DELETE FROM esquema');
   await c.query('INSERT INTO esquema (versao) VALUES ($1)', [LATEST_VERSION]);
   const data = atual === 0 && seed ? (typeof seed === 'function' ? seed() : seed) : null;
@@ -85,15 +93,59 @@ async function preencherDerivadas(c: pg.PoolClient) {
       [rows.map((r) => r.id), rows.map((r) => derivadasNome(r.nome, false).busca)],
     );
   }
-  const { rows } = await c.query<{ id: number; nomeLoja: string; endereco: string; numeroWhatsapp: string }>(
-    'SELECT id, "nomeLoja", endereco, "numeroWhatsapp" FROM lojas',
-  );
+  const { rows } = await c.query<{
+    id: number;
+    nomeLoja: string;
+    endereco: string;
+    numeroWhatsapp: string;
+    numeroLigacao: string;
+  }>(SQL_NUMEROS.lojas);
   const d = rows.map((r) => derivadasLoja(r, false));
   await c.query(
-    `UPDATE lojas SET busca = v.busca, whatsapp_valido = v.ok
-       FROM unnest($1::int[], $2::text[], $3::int[]) AS v(id, busca, ok) WHERE lojas.id = v.id`,
-    [rows.map((r) => r.id), d.map((x) => x.busca), d.map((x) => x.whatsapp_valido)],
+    `UPDATE lojas SET busca = v.busca, whatsapp_valido = v.ok, ligacao_valida = v.ok_l
+       FROM unnest($1::int[], $2::text[], $3::int[], $4::int[]) AS v(id, busca, ok, ok_l) WHERE lojas.id = v.id`,
+    [
+      rows.map((r) => r.id),
+      d.map((x) => x.busca),
+      d.map((x) => x.whatsapp_valido),
+      d.map((x) => x.ligacao_valida),
+    ],
   );
+}
+
+/** Rewrites the numbers of a database made before they were stored in their form. */
+async function gravarNumeros(c: pg.PoolClient) {
+  const { lojas, pedidos, nota } = numerosGravados(
+    (await c.query(SQL_NUMEROS.lojas)).rows,
+    (await c.query(SQL_NUMEROS.pedidos)).rows,
+  );
+  const coluna = <T>(rows: T[], k: keyof T) => rows.map((r) => r[k]);
+  await c.query(
+    `UPDATE lojas SET "numeroWhatsapp" = v.w, "numeroLigacao" = v.l, busca = v.busca, whatsapp_valido = v.ok,
+            ligacao_valida = v.ok_l
+       FROM unnest($1::int[], $2::text[], $3::text[], $4::text[], $5::int[], $6::int[]) AS v(id, w, l, busca, ok, ok_l)
+      WHERE lojas.id = v.id`,
+    (['id', 'numeroWhatsapp', 'numeroLigacao', 'busca', 'whatsapp_valido', 'ligacao_valida'] as const).map(
+      (k) => coluna(lojas, k),
+    ),
+  );
+  await c.query(
+    `UPDATE pedidos SET "numeroWhatsapp" = v.w, "numeroLigacao" = v.l, dono_contato = v.c, contato_digitos = v.d
+       FROM unnest($1::int[], $2::text[], $3::text[], $4::text[], $5::text[]) AS v(id, w, l, c, d)
+      WHERE pedidos.id = v.id`,
+    (['id', 'numeroWhatsapp', 'numeroLigacao', 'dono_contato', 'contato_digitos'] as const).map((k) =>
+      coluna(pedidos, k),
+    ),
+  );
+  if (nota) {
+    await c.query('INSERT INTO historico (operador, momento, acao, detalhe) VALUES ($1, $2, $3, $4)', [
+      nota.operador,
+      nota.momento,
+      nota.acao,
+      nota.detalhe,
+    ]);
+    await c.query('UPDATE versao_dados SET versao = versao + 1');
+  }
 }
 
 async function seedWith(c: pg.PoolClient, data: SeedData): Promise<SeedReport> {
@@ -120,7 +172,8 @@ async function seedWith(c: pg.PoolClient, data: SeedData): Promise<SeedReport> {
   for (let from = 0; from < lojas.length; from += 1000) {
     const batch = lojas.slice(from, from + 1000);
     const colunas = Object.keys(batch[0]) as (keyof LojaColunas)[];
-    const tipo = (c: string) => (c.endsWith('_id') || c === 'whatsapp_valido' ? 'int[]' : 'text[]');
+    const tipo = (c: string) =>
+      c.endsWith('_id') || c.endsWith('_valido') || c.endsWith('_valida') ? 'int[]' : 'text[]';
     await c.query(
       `INSERT INTO lojas (${colunas.map((col) => `"${col}"`).join(', ')})
        SELECT * FROM unnest(${colunas.map((col, k) => `$${k + 1}::${tipo(col)}`).join(', ')})`,

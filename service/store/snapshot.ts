@@ -16,7 +16,15 @@ import {
 } from './directory-store';
 import { LOJA_FIELDS } from '../../contract/directory-wire';
 import { quantos } from '../quantos';
-import { erroId, erroImagem, idValido, MAIOR_ID, validarLoja, validarNomeImagem } from './validation';
+import {
+  erroId,
+  erroImagem,
+  formaGravada,
+  idValido,
+  MAIOR_ID,
+  validarLoja,
+  validarNomeImagem,
+} from './validation';
 
 /** Tells whether a picture path names a file in the picture folder. */
 export type ImagemExiste = (caminho: string) => boolean;
@@ -29,11 +37,16 @@ function isObject(v: unknown): v is Record<string, unknown> {
 
 class Problemas {
   readonly lista: string[] = [];
+  /** The numbers written in another form than the one stored: two per store at most. */
+  readonly ajustes: string[] = [];
   add(lugar: string, mensagem: string) {
     // A file with thousands of bad rows still gets a bounded report.
     if (this.lista.length < 1000) this.lista.push(`${lugar}: ${mensagem}`);
   }
 }
+
+/** The fields of a store that hold a number. */
+const CAMPOS_NUMERO = ['numeroWhatsapp', 'numeroLigacao'] as const;
 
 function lerId(
   p: Problemas,
@@ -104,18 +117,29 @@ function lerNomesImagens<K extends 'url_imagem' | 'img_url'>(
   });
 }
 
+/** What checking a document found. */
+export interface Verificacao {
+  /** The document as it will be stored; only when there is no problem. */
+  diretorio: DiretorioVerificado | null;
+  /** Every fault, each at its place ("lojas[12].numeroWhatsapp: ..."). */
+  problemas: string[];
+  /** Each number that is stored in another form than written, at its place: "lojas[3].numeroLigacao: "11 2858-0668" → "+551128580668"". */
+  ajustes: string[];
+}
+
 /**
- * Checks a whole document; `problemas` lists every fault found, each with its
- * place ("lojas[12].numeroWhatsapp: ..."), and `diretorio` is set only when
- * there is none. Ids above `maiorId` (the back end's bound) are refused.
+ * Checks a whole document; `diretorio` is set only when no problem was
+ * found, with its numbers in their stored form. Ids above `maiorId` (the
+ * back end's bound) are refused.
  */
 export function verificarDiretorio(
   documento: unknown,
   existe: ImagemExiste,
   maiorId: number = MAIOR_ID,
-): { diretorio: DiretorioVerificado | null; problemas: string[] } {
+): Verificacao {
   const p = new Problemas();
-  if (!isObject(documento)) return { diretorio: null, problemas: ['documento: deve ser um objeto JSON'] };
+  if (!isObject(documento))
+    return { diretorio: null, problemas: ['documento: deve ser um objeto JSON'], ajustes: [] };
   if (documento.versao !== VERSAO_EXPORTACAO)
     p.add('versao', `deve ser ${VERSAO_EXPORTACAO} (o arquivo traz ${JSON.stringify(documento.versao)})`);
   const comunidades = lerNomesImagens(p, 'comunidades', documento.comunidades, 'url_imagem', existe, maiorId);
@@ -128,8 +152,8 @@ export function verificarDiretorio(
     existe,
     maiorId,
   );
-  const problemas = p.lista;
-  if (problemas.length > 0) return { diretorio: null, problemas };
+  const { lista: problemas, ajustes } = p;
+  if (problemas.length > 0) return { diretorio: null, problemas, ajustes };
   return {
     diretorio: {
       comunidades: comunidades as SemId<ComunidadeExportada>[],
@@ -137,6 +161,7 @@ export function verificarDiretorio(
       lojas,
     },
     problemas,
+    ajustes,
   };
 }
 
@@ -181,6 +206,14 @@ function verificarLojas(
     conferirImagem(p, `${lugar}.url_img`, loja.url_img, existe);
     const erros = validarLoja({ ...loja, logo: '', fotos: [], comunidadeId: 0, categoriaId: 0 });
     for (const [campo, mensagem] of Object.entries(erros)) p.add(`${lugar}.${campo}`, mensagem);
+    const gravada = formaGravada(loja);
+    for (const campo of CAMPOS_NUMERO)
+      if (gravada[campo] !== loja[campo]) {
+        p.ajustes.push(
+          `${lugar}.${campo}: ${JSON.stringify(loja[campo])} → ${JSON.stringify(gravada[campo])}`,
+        );
+        loja[campo] = gravada[campo];
+      }
     const chave = JSON.stringify([comunidade, categoria, loja.nomeLoja]);
     const antes = porPar.get(chave);
     if (antes !== undefined)

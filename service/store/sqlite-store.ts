@@ -18,7 +18,14 @@ import {
   type Motor,
   type Tabelas,
 } from './directory';
-import { LATEST_VERSION, migrations, PASSO_DERIVADAS } from './migrations';
+import {
+  LATEST_VERSION,
+  migrations,
+  numerosGravados,
+  PASSO_DERIVADAS,
+  PASSO_NUMEROS,
+  SQL_NUMEROS,
+} from './migrations';
 import { MAIOR_ID } from './validation';
 
 export interface SqliteStoreOptions {
@@ -70,6 +77,7 @@ function migrate(db: Database.Database, dbPath: string, seed: SqliteStoreOptions
   }
   for (const step of migrations('sqlite')) if (step.version > version) db.exec(step.sql);
   if (version > 0 && version < PASSO_DERIVADAS) preencherDerivadas(db);
+  if (version > 0 && version < PASSO_NUMEROS) gravarNumeros(db);
   db.pragma(`user_version = ${LATEST_VERSION}`);
   const data = version === 0 && seed ? (typeof seed === 'function' ? seed() : seed) : null;
   return data ? seedWith(db, data) : null;
@@ -83,15 +91,39 @@ function preencherDerivadas(db: Database.Database) {
       set.run({ id: r.id, ...derivadasNome(r.nome, true) });
   }
   const set = db.prepare(
-    'UPDATE lojas SET busca = @busca, whatsapp_valido = @whatsapp_valido, nome_ordem = @nome_ordem WHERE id = @id',
+    `UPDATE lojas SET busca = @busca, whatsapp_valido = @whatsapp_valido, ligacao_valida = @ligacao_valida,
+       nome_ordem = @nome_ordem WHERE id = @id`,
   );
-  const lojas = db.prepare('SELECT id, "nomeLoja", endereco, "numeroWhatsapp" FROM lojas').all() as {
+  const lojas = db.prepare(SQL_NUMEROS.lojas).all() as {
     id: number;
     nomeLoja: string;
     endereco: string;
     numeroWhatsapp: string;
+    numeroLigacao: string;
   }[];
   for (const l of lojas) set.run({ id: l.id, ...derivadasLoja(l, true) });
+}
+
+/** Rewrites the numbers of a file made before they were stored in their form. */
+function gravarNumeros(db: Database.Database) {
+  const { lojas, pedidos, nota } = numerosGravados(
+    db.prepare(SQL_NUMEROS.lojas).all() as Parameters<typeof numerosGravados>[0],
+    db.prepare(SQL_NUMEROS.pedidos).all() as Parameters<typeof numerosGravados>[1],
+  );
+  const loja = db.prepare(
+    `UPDATE lojas SET "numeroWhatsapp" = @numeroWhatsapp, "numeroLigacao" = @numeroLigacao,
+       busca = @busca, whatsapp_valido = @whatsapp_valido, ligacao_valida = @ligacao_valida WHERE id = @id`,
+  );
+  for (const { mudou: _, ...l } of lojas) loja.run(l);
+  const pedido = db.prepare(
+    `UPDATE pedidos SET "numeroWhatsapp" = @numeroWhatsapp, "numeroLigacao" = @numeroLigacao,
+       dono_contato = @dono_contato, contato_digitos = @contato_digitos WHERE id = @id`,
+  );
+  for (const p of pedidos) pedido.run(p);
+  if (nota)
+    db.prepare(
+      'INSERT INTO historico (operador, momento, acao, detalhe) VALUES (@operador, @momento, @acao, @detalhe)',
+    ).run(nota);
 }
 
 function seedWith(db: Database.Database, data: SeedData): SeedReport {

@@ -186,7 +186,7 @@ describe.each(engines)('%s', (engine, open) => {
         horario_funcionamento: '',
         informacao: '',
         numeroWhatsapp: '5511912345678',
-        numeroLigacao: '(11) 3333-4444',
+        numeroLigacao: '+551133334444',
         fotos: [],
       });
       const achadas = async () => ({
@@ -236,7 +236,7 @@ describe.each(engines)('%s', (engine, open) => {
         horario_funcionamento: '',
         informacao: '',
         numeroWhatsapp: '5511912345678',
-        numeroLigacao: '(11) 3333-4444',
+        numeroLigacao: '+551133334444',
         fotos: ['fotos/foto-01.jpg'],
       };
       const loja = await store.criarLoja('ana', dados);

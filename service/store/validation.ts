@@ -2,6 +2,8 @@
 // every storage back end, the console and the imports. Each returns the
 // messages by field (empty when all is well); uniqueness, which needs the
 // stored rows, is checked by the back end inside its write transaction.
+import { parsePhoneNumberFromString, type NumberType } from 'libphonenumber-js/max';
+
 import { escritasMisturadas } from './look-alikes';
 import { MAX_FOTOS, type LojaDados, type NomeImagemDados, type PedidoDados } from './directory-store';
 
@@ -51,11 +53,116 @@ export function sqlProximoId(tabela: string, tipo: string, maiorId: number): str
   END AS id`;
 }
 
-// Digits with the separators people write: blank, "+", "-", "(", ")", ".".
-const NUMERO = /^[0-9 +\-().]*$/;
 // A path made by this service or shipped with it: plain segments, no dot segments.
 const CAMINHO_IMAGEM =
   /^(?:[A-Za-z0-9_-][A-Za-z0-9._-]*\/)*[A-Za-z0-9_-][A-Za-z0-9._-]*\.(?:jpg|jpeg|png|webp)$/;
+
+// --- phone numbers ------------------------------------------------------------
+//
+// The app builds its links from the stored numbers as they are: the chat
+// "https://wa.me/<numeroWhatsapp>" and the call "tel:<numeroLigacao>". So a
+// number is stored in the one form its link takes, whatever way it was
+// typed ("(11) 98765-4321", "+55 11 98765-4321", "011 98765-4321",
+// "5511987654321"...):
+//
+// - for a chat (the store's WhatsApp, the owner's contact): the digits of the
+//   international number, "5511987654321", as click-to-chat wants them. A
+//   mobile or a fixed line: WhatsApp Business runs on a shop's landline too.
+// - for a call: the international number with its "+", "+551128580668", which
+//   dials the same line from any phone (a mobile of another area code, a
+//   foreign SIM, a call app) without carrier codes or trunk prefixes; a
+//   number that only Brazil dials (0800, 3003, 4004) as dialled there,
+//   "08001234567".
+//
+// Which numbers exist (area codes, the mobiles' ninth digit, lengths) is
+// libphonenumber's metadata for Brazil: its full set, which also tells a
+// mobile from a fixed line; this runs only in the service.
+
+/** What a number is for: a WhatsApp chat or a call. */
+export type UsoNumero = 'whatsapp' | 'ligacao';
+
+/** The fields that hold a phone number, by what each is for. */
+const CAMPOS_NUMERO: Record<string, UsoNumero> = {
+  numeroWhatsapp: 'whatsapp',
+  numeroLigacao: 'ligacao',
+  donoContato: 'whatsapp',
+};
+
+const EXEMPLO: Record<UsoNumero, string> = {
+  whatsapp: 'Use DDD e número, como (11) 98765-4321.',
+  ligacao: 'Use DDD e número, como (11) 2858-0668 ou (11) 98765-4321.',
+};
+
+/** Digits with the separators people write: blank, "+", "-", "(", ")", ".". */
+const NUMERO = /^[0-9 +\-().]*$/;
+/** Longer than any number written with its separators: refused before it is read. */
+const MAIOR_NUMERO = 40;
+
+const TIPOS_ACEITOS: Record<UsoNumero, ReadonlySet<NumberType>> = {
+  whatsapp: new Set(['MOBILE', 'FIXED_LINE', 'FIXED_LINE_OR_MOBILE']),
+  ligacao: new Set(['MOBILE', 'FIXED_LINE', 'FIXED_LINE_OR_MOBILE', 'TOLL_FREE', 'SHARED_COST']),
+};
+/** Numbers with no area code, dialled the same anywhere in Brazil and not from abroad. */
+const SO_NO_PAIS: ReadonlySet<NumberType> = new Set(['TOLL_FREE', 'SHARED_COST']);
+
+/** A number as it is stored, or the message saying why it cannot be one. */
+export type NumeroLido = Readonly<
+  { numero: string; erro?: undefined } | { numero?: undefined; erro: string }
+>;
+
+/**
+ * Numbers read before, by what they are for: a write checks a number and
+ * then stores it, and an import reads its whole file twice, so that each
+ * would otherwise be parsed three or four times (about 7 µs each). Only
+ * texts short enough to be a number are kept, and at most MAIS_LIDOS.
+ */
+const LIDOS: Record<UsoNumero, Map<string, NumeroLido>> = { whatsapp: new Map(), ligacao: new Map() };
+const MAIS_LIDOS = 20_000;
+
+/** Reads a Brazilian phone number however written, for `uso` (see above). */
+export function lerNumero(valor: string, uso: UsoNumero): NumeroLido {
+  if (valor.length > MAIOR_NUMERO) return ler(valor, uso);
+  const lidos = LIDOS[uso];
+  let lido = lidos.get(valor);
+  if (!lido) {
+    if (lidos.size >= MAIS_LIDOS) lidos.clear();
+    lido = ler(valor, uso);
+    lidos.set(valor, lido);
+  }
+  return lido;
+}
+
+function ler(valor: string, uso: UsoNumero): NumeroLido {
+  const exemplo = EXEMPLO[uso];
+  const texto = valor.trim();
+  if (texto === '') return { erro: `Preencha este campo. ${exemplo}` };
+  if (!NUMERO.test(texto))
+    return { erro: `Use só algarismos e os separadores espaço, +, -, (, ) e ponto. ${exemplo}` };
+  if (texto.length > MAIOR_NUMERO) return { erro: `Número longo demais. ${exemplo}` };
+  const n = parsePhoneNumberFromString(texto, { defaultCountry: 'BR', extract: false });
+  if (n && n.countryCallingCode !== '55') return { erro: `Só números do Brasil. ${exemplo}` };
+  const tipo = n?.isValid() ? n.getType() : undefined;
+  if (!n || !tipo) {
+    // Before 2016 a mobile had eight digits after the area code.
+    if (n && /^\d{2}[6-9]\d{7}$/.test(n.nationalNumber)) return { erro: `Falta o 9 do celular. ${exemplo}` };
+    if (/^(?:9\d{8}|[2-5]\d{7})$/.test(texto.replace(/\D/g, ''))) return { erro: `Falta o DDD. ${exemplo}` };
+    return { erro: `Número inválido. ${exemplo}` };
+  }
+  if (!TIPOS_ACEITOS[uso].has(tipo))
+    return {
+      erro:
+        uso === 'whatsapp'
+          ? `O WhatsApp precisa de um celular ou fixo com DDD (0800, 3003 e 4004 não servem). ${exemplo}`
+          : `Número inválido para ligação. ${exemplo}`,
+    };
+  if (uso === 'whatsapp') return { numero: `55${n.nationalNumber}` };
+  return { numero: SO_NO_PAIS.has(tipo) ? n.formatNational().replace(/\D/g, '') : n.number };
+}
+
+/** The number as it is stored, or null when it cannot be one. */
+export function numeroGuardado(valor: string, uso: UsoNumero): string | null {
+  return lerNumero(valor, uso).numero ?? null;
+}
 
 // --- text ---------------------------------------------------------------------
 //
@@ -125,7 +232,7 @@ function erroCaracteres(campo: string, valor: string): string | null {
  * rest (ids, lists) as it was. Unpaired surrogates are left for the checks
  * to refuse.
  */
-export function emNfc<T extends object>(dados: T): T {
+function emNfc<T extends object>(dados: T): T {
   const r = { ...dados } as Record<string, unknown>;
   for (const [k, v] of Object.entries(r)) if (typeof v === 'string') r[k] = v.normalize('NFC');
   return r as T;
@@ -150,12 +257,24 @@ function erroEscritas(valor: string): string | null {
   return `O nome mistura letras de alfabetos diferentes (${escritas.join(' e ')}); escreva-o com um só.`;
 }
 
-/** Message for a phone number, or null when it is acceptable. */
-function erroNumero(valor: string): string | null {
-  if (!NUMERO.test(valor)) return 'Use só algarismos e os separadores espaço, +, -, (, ) e ponto.';
-  const digitos = valor.replace(/\D/g, '').length;
-  if (digitos < 10 || digitos > 13) return `Deve ter de 10 a 13 algarismos (tem ${digitos}).`;
-  return null;
+/**
+ * The data as it is written: every text in NFC (emNfc), and each phone
+ * number in its stored form where it can be read as one; a number that
+ * cannot stays as it came, for the checks to refuse with their message.
+ * Every write of a store or a request goes through it.
+ */
+export function formaGravada<T extends object>(dados: T): T {
+  const r = emNfc(dados) as Record<string, unknown>;
+  for (const [campo, uso] of Object.entries(CAMPOS_NUMERO)) {
+    const v = r[campo];
+    if (typeof v === 'string') r[campo] = numeroGuardado(v, uso) ?? v;
+  }
+  return r as T;
+}
+
+function numero(erros: Erros, campo: keyof typeof CAMPOS_NUMERO, valor: string) {
+  const { erro } = lerNumero(valor, CAMPOS_NUMERO[campo]);
+  if (erro) erros[campo] = erro;
 }
 
 /** Message for a picture path, or null; the empty path means "no picture". */
@@ -180,10 +299,8 @@ export function validarLoja(dados: LojaDados): Erros {
   texto(erros, 'endereco', dados.endereco, LIMITES.endereco, false);
   texto(erros, 'horario_funcionamento', dados.horario_funcionamento, LIMITES.horario_funcionamento, false);
   texto(erros, 'informacao', dados.informacao, LIMITES.informacao, false);
-  for (const campo of ['numeroWhatsapp', 'numeroLigacao'] as const) {
-    const erro = erroNumero(dados[campo]);
-    if (erro) erros[campo] = erro;
-  }
+  numero(erros, 'numeroWhatsapp', dados.numeroWhatsapp);
+  numero(erros, 'numeroLigacao', dados.numeroLigacao);
   const logo = erroImagem(dados.logo);
   if (logo) erros.logo = logo;
   if (dados.fotos.length > MAX_FOTOS)
@@ -213,7 +330,6 @@ export function validarPedido(dados: PedidoDados): Erros {
   if (dados.comunidadeId === null) texto(erros, 'comunidadeNova', dados.comunidadeNova, LIMITES.nome, false);
   if (dados.categoriaId === null) texto(erros, 'categoriaNova', dados.categoriaNova, LIMITES.nome, false);
   texto(erros, 'donoNome', dados.donoNome, LIMITES.nome, true);
-  const contato = erroNumero(dados.donoContato);
-  if (contato) erros.donoContato = contato;
+  numero(erros, 'donoContato', dados.donoContato);
   return erros;
 }
