@@ -327,7 +327,8 @@ describe('the console’s dashboard', () => {
   it('shows the page’s address and a QR code that reads back as it', async () => {
     const op = await console(service);
     const { text } = await op.request('/admin');
-    const address = `${service.url}/cadastro`;
+    // Under the public address (here its default, localhost and the port), whatever Host the request named.
+    const address = `${service.publicUrl}/cadastro`;
     expect(text).toContain(`href="${address}"`);
     const svg = text.match(/<svg[\s\S]*?<\/svg>/)![0];
     const { data, info } = await sharp(Buffer.from(svg), { density: 300 })
