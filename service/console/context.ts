@@ -8,6 +8,7 @@ import { InvalidInput, type DirectoryStore, type Sessao, type TipoRegistro } fro
 import { html } from './html';
 import { CONSOLE_PREFIX, csrfField, notice, page, type PageContext } from './layout';
 import type { SessionKeeper } from './sessions';
+import { idDe } from './ids';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -71,8 +72,7 @@ export function okNotice(req: FastifyRequest, notices: Record<string, string>) {
     : Object.hasOwn(COMMON_NOTICES, code)
       ? COMMON_NOTICES[code]
       : undefined;
-  const entrada =
-    typeof query.desfazer === 'string' && /^[1-9]\d{0,14}$/.test(query.desfazer) ? query.desfazer : '';
+  const entrada = idDe(query.desfazer) === null ? '' : String(query.desfazer);
   if (!text || !entrada || !req.sessao) return notice(text);
   return html`<div class="aviso" role="status">
     ${text}
@@ -97,10 +97,10 @@ export function notFoundPage(req: FastifyRequest, reply: FastifyReply, what: str
   );
 }
 
-/** A path parameter that is a record id, or null. */
+/** The record id of the path, checked by its route's schema (./ids). */
 export function idParam(req: FastifyRequest): number | null {
-  const raw = (req.params as { id?: string }).id ?? '';
-  return /^[1-9]\d{0,14}$/.test(raw) ? Number(raw) : null;
+  const id = (req.params as { id?: unknown }).id;
+  return typeof id === 'number' ? id : idDe(id);
 }
 
 /**

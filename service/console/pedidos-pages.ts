@@ -35,6 +35,7 @@ import { choices, pictureInput, TEXT_FIELDS as STORE_TEXT_FIELDS } from './store
 import { html, type Html } from './html';
 import { CONSOLE_PREFIX, csrfField, field, notice, page, textArea, textInput, thumb } from './layout';
 import { listaPedida, paginacao, paginaPedida, POR_PAGINA } from './lists';
+import { idDe } from './ids';
 
 const NOTICES = {
   aprovado: 'Pedido aprovado: a loja foi criada e já aparece no app.',
@@ -77,9 +78,7 @@ export function pedidoDoForm(form: Form): Omit<PedidoDados, 'logo' | 'fotos'> {
   };
 }
 
-function parseId(raw: string): number | null {
-  return /^[1-9]\d{0,14}$/.test(raw) ? Number(raw) : null;
-}
+const parseId = idDe;
 
 function par(p: Pedido, comunidades: LinhaNomeImagem[], categorias: LinhaNomeImagem[]) {
   const nome = (lista: LinhaNomeImagem[], id: number | null, nova: string) =>

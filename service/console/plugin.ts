@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { UploadedPictures } from '../pictures/store';
 import { DatabaseBusy, type DirectoryStore } from '../store/directory-store';
-import { pageContext, sendPage, type ConsoleContext, type ConsoleLog } from './context';
+import { notFoundPage, pageContext, sendPage, type ConsoleContext, type ConsoleLog } from './context';
 import { Busy } from './busy';
 import { Forbidden, MULTIPART_LIMITS, TooLarge, Unsupported } from './forms';
 import { registerHistoryPage } from './history-page';
@@ -26,6 +26,7 @@ import { SessionKeeper } from './sessions';
 import { registerStorePages } from './store-pages';
 import { registerTrashPages } from './trash-pages';
 import { registerDashboard } from './dashboard';
+import { checkIdParams } from './ids';
 
 export interface ConsoleOptions {
   store: DirectoryStore;
@@ -72,6 +73,7 @@ async function consolePages(app: FastifyInstance, opts: ConsoleOptions) {
   // turns it into a message next to its field.
   await app.register(fastifyMultipart, { limits: MULTIPART_LIMITS, throwFileSizeLimit: false });
   app.decorateRequest('sessao', null);
+  app.addHook('onRoute', checkIdParams);
 
   app.addHook('onRequest', async (_req, reply) => {
     // The console is for this origin only.
@@ -93,6 +95,9 @@ async function consolePages(app: FastifyInstance, opts: ConsoleOptions) {
         'O banco de dados está ocupado por outro processo; nada foi alterado. Tente de novo em instantes.';
       return sendPage(reply, 503, page('Tente de novo', pageContext(req), notice(text, 'erro')));
     }
+    // A path whose id no record can carry names no page.
+    if ((err as { validationContext?: string }).validationContext === 'params')
+      return notFoundPage(req, reply, 'Esta página não existe.', true);
     // Fastify's own refusals of a body: too large, or of a type no parser takes.
     if (err.statusCode === 413) return refuse(req, reply, 413, 'O formulário enviado é grande demais.');
     if (err.statusCode === 415) return refuse(req, reply, 415, 'Tipo de formulário não aceito.');

@@ -45,6 +45,7 @@ import {
   verNoApp,
 } from './layout';
 import { listaPedida, paginacao, paginaPedida, POR_PAGINA, tabelaOrdenavel, type ListaPedida } from './lists';
+import { idDe } from './ids';
 
 const NOTICES = {
   criada: 'Loja criada.',
@@ -63,9 +64,7 @@ export const TEXT_FIELDS = [
 
 type TextField = (typeof TEXT_FIELDS)[number][0];
 
-function parseId(raw: string): number {
-  return /^[1-9]\d{0,14}$/.test(raw) ? Number(raw) : NaN;
-}
+const parseId = (raw: string): number => idDe(raw) ?? NaN;
 
 function select(
   name: string,

@@ -21,6 +21,7 @@ import { html, type Html, type Valor } from './html';
 import { CONSOLE_PREFIX, csrfField, notice, page, table } from './layout';
 import { listaPedida, paginacao, paginaPedida, POR_PAGINA } from './lists';
 import { pode } from './roles';
+import { idDe } from './ids';
 
 /** How the console names and finds each kind of record. */
 export const REGISTROS: Record<TipoRegistro, { path: string; nome: string; artigo: string; esta: string }> = {
@@ -30,9 +31,7 @@ export const REGISTROS: Record<TipoRegistro, { path: string; nome: string; artig
 };
 
 /** The id of a form field or query value, or null. */
-export function idOf(raw: unknown): number | null {
-  return typeof raw === 'string' && /^[1-9]\d{0,14}$/.test(raw) ? Number(raw) : null;
-}
+export const idOf = idDe;
 
 export function tipoOf(raw: unknown): TipoRegistro | null {
   return TIPOS_REGISTRO.find((t) => t === raw) ?? null;
