@@ -1,6 +1,7 @@
 // The frame of every console page and its one style sheet: plain forms that
 // read well on a phone and on a desktop; the one script (./upload-script)
 // only checks chosen files before they are sent.
+import { MAX_PICTURE_BYTES } from '../pictures/upload';
 import type { Papel } from '../store/directory-store';
 import { html, type Html, type Valor } from './html';
 import { pode } from './roles';
@@ -172,6 +173,31 @@ ${value}</textarea>`;
 export function verNoApp(comunidade: string, categoria: string | undefined, nome: string): Html {
   const q = new URLSearchParams({ comunidade, ...(categoria === undefined ? {} : { categoria }) });
   return html`<a href="/?${q.toString()}" aria-label="Ver no app: ${nome}">Ver no app</a>`;
+}
+
+const PICTURE_TYPES = 'image/jpeg,image/png,image/webp';
+
+/**
+ * A file input for pictures, with the bounds the browser checks before
+ * sending (./upload-script); `label` names it where no label element does.
+ */
+export function pictureInput(
+  name: string,
+  label: string | null,
+  erro: string | undefined,
+  maxFiles?: number,
+): Html {
+  return html`<input
+    type="file"
+    id="${name}"
+    name="${name}"
+    accept="${PICTURE_TYPES}"
+    ${label === null ? '' : html`aria-label="${label}"`}
+    data-max-bytes="${MAX_PICTURE_BYTES}"
+    data-tipos="${PICTURE_TYPES}"
+    ${maxFiles === undefined ? '' : html`multiple data-max-arquivos="${Math.max(maxFiles, 0)}"`}
+    ${erro ? html`aria-invalid="true" aria-describedby="${name}-erro"` : ''}
+  />`;
 }
 
 /** The picture at a folder path, as the console shows it. */

@@ -13,7 +13,6 @@ import {
   type Pendencia,
 } from '../store/directory-store';
 import { LIMITES, validarLoja } from '../store/validation';
-import { MAX_PICTURE_BYTES } from '../pictures/upload';
 import {
   createdEntry,
   carriedPictures,
@@ -37,6 +36,7 @@ import {
   field,
   notice,
   page,
+  pictureInput,
   textArea,
   textInput,
   thumb,
@@ -94,23 +94,6 @@ async function choices(ctx: ConsoleContext): Promise<Choices> {
     comunidades: (await ctx.store.listarComunidades()).sort(byName),
     categorias: (await ctx.store.obterCategorias()).sort(byName),
   };
-}
-
-const PICTURE_TYPES = 'image/jpeg,image/png,image/webp';
-
-/** A file input for pictures, with the bounds the browser checks before sending. */
-function pictureInput(name: string, label: string, erro: string | undefined, maxFiles?: number): Html {
-  return html`<input
-    type="file"
-    id="${name}"
-    name="${name}"
-    accept="${PICTURE_TYPES}"
-    aria-label="${label}"
-    data-max-bytes="${MAX_PICTURE_BYTES}"
-    data-tipos="${PICTURE_TYPES}"
-    ${maxFiles === undefined ? '' : html`multiple data-max-arquivos="${Math.max(maxFiles, 0)}"`}
-    ${erro ? html`aria-invalid="true" aria-describedby="${name}-erro"` : ''}
-  />`;
 }
 
 /** What the operator chose in a refused form, to show it again as it was sent. */
