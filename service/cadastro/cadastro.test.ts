@@ -115,6 +115,7 @@ async function policyFaults(base: string, text: string, policy: string | null): 
       .find(([n]) => n === name)
       ?.slice(1) ?? [];
   const faults: string[] = [];
+  if (!text.includes('<link rel="icon"')) faults.push('no icon');
   for (const [, css] of text.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)) {
     const hash = `'sha256-${createHash('sha256').update(css).digest('base64')}'`;
     if (!allowed('style-src').includes(hash)) faults.push(`inline sheet ${hash} not in style-src`);
@@ -128,6 +129,8 @@ async function policyFaults(base: string, text: string, policy: string | null): 
       'text/css',
     ]),
     ...[...text.matchAll(/<script src="([^"]+)"/g)].map((m) => ['script-src', m[1], 'text/javascript']),
+    // Without an icon of its own a page makes the browser ask for /favicon.ico, which is not here.
+    ...[...text.matchAll(/<link rel="icon" href="([^"]+)"/g)].map((m) => ['img-src', m[1], 'image/']),
   ];
   for (const [directive, href, type] of files) {
     if (!href.startsWith('/') || !allowed(directive).includes("'self'")) faults.push(`${href} not allowed`);

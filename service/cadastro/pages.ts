@@ -20,6 +20,7 @@ import { Busy } from '../console/busy';
 import { keepPictures } from '../console/context';
 import { Forbidden, MULTIPART_LIMITS, readForm, TooLarge, Unsupported } from '../console/forms';
 import { Html, html } from '../console/html';
+import { ICON_SVG } from '../console/layout';
 import { sameToken } from '../console/sessions';
 import type { UploadedPictures } from '../pictures/store';
 import {
@@ -39,6 +40,7 @@ import { KeptPictures } from './kept-pictures';
 const CADASTRO_PATH = '/cadastro';
 const STYLE_PATH = `${CADASTRO_PATH}/estilo.css`;
 const SCRIPT_PATH = `${CADASTRO_PATH}/envio.js`;
+const ICON_PATH = `${CADASTRO_PATH}/icone.svg`;
 
 export interface CadastroOptions {
   /** Least time between showing the form and its send, in ms; 4 s by default. */
@@ -84,6 +86,7 @@ function layout(title: string, body: Html | string): string {
       <meta charset="utf-8" />
       <meta name="viewport" content="width=device-width, initial-scale=1" />
       <title>${title} · Vizinhal</title>
+      <link rel="icon" href="${ICON_PATH}" type="image/svg+xml" />
       <link rel="stylesheet" href="${STYLE_PATH}" />
       <script src="${SCRIPT_PATH}" defer></script>
     </head>
@@ -194,6 +197,7 @@ export async function registerCadastro(
       );
     asset(STYLE_PATH, 'text/css; charset=utf-8', CSS);
     asset(SCRIPT_PATH, 'text/javascript; charset=utf-8', SCRIPT);
+    asset(ICON_PATH, 'image/svg+xml', ICON_SVG);
 
     /** Everything a send of the form carried, read, with what stops it. */
     interface Reading extends Sent {

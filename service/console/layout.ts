@@ -76,6 +76,16 @@ td form{margin:0}
 }
 `;
 
+/**
+ * The service's own pages' icon (a "V" on the console's green), served
+ * beside each one's style sheet: without one a browser asks for
+ * /favicon.ico, which this service does not have, and writes the 404 to its
+ * console on every page.
+ */
+export const ICON_SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32"><rect width="32" height="32" rx="7" fill="#1f6f50"/>' +
+  '<path d="M8 9l8 15 8-15" fill="none" stroke="#fff" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/></svg>';
+
 export interface PageContext {
   operador?: string;
   papel?: Papel;
@@ -116,6 +126,7 @@ export function page(title: string, ctx: PageContext, body: Valor): string {
         <meta charset="utf-8" />
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <title>${title} · Vizinhal</title>
+        <link rel="icon" href="${CONSOLE_PREFIX}/icone.svg" type="image/svg+xml" />
         <link rel="stylesheet" href="${CONSOLE_PREFIX}/estilo.css" />
         <script src="${CONSOLE_PREFIX}/envio.js" defer></script>
       </head>
