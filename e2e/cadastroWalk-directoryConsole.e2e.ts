@@ -121,8 +121,8 @@ test('an owner at phone size: refused by the browser, then by the service, with 
     for (const img of await kept.locator('img').all())
       await page.waitForFunction((e) => (e as HTMLImageElement).naturalWidth > 0, await img.elementHandle());
     await screenshot(page, 'cadastro-walk-service-refused');
-    await page.locator('#donoContato-erro').scrollIntoViewIfNeeded();
-    await screenshot(page, 'cadastro-walk-service-refused-message');
+    await page.locator('#fotos-erro').scrollIntoViewIfNeeded();
+    await screenshot(page, 'cadastro-walk-service-refused-pictures');
 
     // Back shows the form as it was left; forward, the refusal with its pictures.
     await page.goBack();

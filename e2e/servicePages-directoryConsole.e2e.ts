@@ -62,47 +62,51 @@ async function fill(page: Page, loja: string): Promise<void> {
   await page.getByLabel('Número para ligação').fill('11 3333-5555');
 }
 
-test('every console page is styled, and the browser writes nothing and refuses nothing on any', async () => {
-  await withWatchedPage(
-    'console-pages',
-    async (session) => {
-      const { page } = session;
-      await look(session, 'console-login', 200, `${ADMIN}/entrar`);
-      const enter = (senha: string) => async () => {
-        await page.getByLabel('Usuário').fill(OPERADOR);
-        await page.getByLabel('Senha').fill(senha);
-        await page.getByRole('button', { name: 'Entrar' }).click();
-      };
-      await look(session, 'console-login-refused', 401, enter('senha errada'));
-      await look(session, 'console-dashboard', 200, enter(SENHA));
-      for (const [name, path] of [
-        ['stores', 'lojas'],
-        ['store-search', 'lojas?q=a&sem=fotos'],
-        ['new-store', 'lojas/nova'],
-        ['store', 'lojas/1'],
-        ['communities', 'comunidades'],
-        ['community', 'comunidades/1'],
-        ['categories', 'categorias'],
-        ['new-category', 'categorias/nova'],
-        ['requests', 'pedidos'],
-        ['history', 'historico'],
-        ['trash', 'lixeira'],
-        ['data', 'dados'],
-        ['operators', 'operadores'],
-        ['password', 'senha'],
-      ])
-        await look(session, `console-${name}`, 200, `${ADMIN}/${path}`);
-      // A store form refused: its messages shown, the page as styled as ever.
-      await page.goto(`${ADMIN}/lojas/nova`);
-      await look(session, 'console-store-refused', 400, () =>
-        page.getByRole('button', { name: 'Salvar' }).click(),
-      );
-      await look(session, 'console-unknown-page', 404, `${ADMIN}/nada-aqui`);
-      await look(session, 'console-unknown-store', 404, `${ADMIN}/lojas/999999999`);
-    },
-    { viewport: { width: 1280, height: 900 }, deviceScaleFactor: 1, locale: 'pt-BR' },
-  );
-});
+for (const [size, context] of [
+  ['phone', PHONE_CONTEXT],
+  ['desktop', { viewport: { width: 1280, height: 900 }, deviceScaleFactor: 1, locale: 'pt-BR' }],
+] as const)
+  test(`every console page is styled at ${size} size, and the browser writes nothing and refuses nothing on any`, async () => {
+    await withWatchedPage(
+      `console-pages-${size}`,
+      async (session) => {
+        const { page } = session;
+        await look(session, `console-${size}-login`, 200, `${ADMIN}/entrar`);
+        const enter = (senha: string) => async () => {
+          await page.getByLabel('Usuário').fill(OPERADOR);
+          await page.getByLabel('Senha').fill(senha);
+          await page.getByRole('button', { name: 'Entrar' }).click();
+        };
+        await look(session, `console-${size}-login-refused`, 401, enter('senha errada'));
+        await look(session, `console-${size}-dashboard`, 200, enter(SENHA));
+        for (const [name, path] of [
+          ['stores', 'lojas'],
+          ['store-search', 'lojas?q=a&sem=fotos'],
+          ['new-store', 'lojas/nova'],
+          ['store', 'lojas/1'],
+          ['communities', 'comunidades'],
+          ['community', 'comunidades/1'],
+          ['categories', 'categorias'],
+          ['new-category', 'categorias/nova'],
+          ['requests', 'pedidos'],
+          ['history', 'historico'],
+          ['trash', 'lixeira'],
+          ['data', 'dados'],
+          ['operators', 'operadores'],
+          ['password', 'senha'],
+        ])
+          await look(session, `console-${size}-${name}`, 200, `${ADMIN}/${path}`);
+        // A store form refused: its messages shown, the page as styled as ever.
+        await page.goto(`${ADMIN}/lojas/nova`);
+        await look(session, `console-${size}-store-refused`, 400, () =>
+          page.getByRole('button', { name: 'Salvar' }).click(),
+        );
+        await look(session, `console-${size}-unknown-page`, 404, `${ADMIN}/nada-aqui`);
+        await look(session, `console-${size}-unknown-store`, 404, `${ADMIN}/lojas/999999999`);
+      },
+      context,
+    );
+  });
 
 test('/cadastro, its refusals, receipt and private link are styled, nothing is refused, and the robots’ field stays hidden', async () => {
   await withWatchedPage(

@@ -99,7 +99,7 @@ export async function assertHoneypotHidden(page: Page, where: string): Promise<v
     await page.keyboard.press('Tab');
     const id = await page.evaluate(() => document.activeElement?.id ?? '');
     if (id === 'site') reached.push(id);
-    if ((await page.evaluate(() => document.activeElement?.tagName)) === 'BUTTON') break;
+    if (await page.evaluate(() => document.activeElement?.matches('button[type=submit]'))) break;
   }
   assert.deepEqual(reached, [], `${where}: the Tab key reaches the robots' field`);
 }

@@ -38,6 +38,7 @@ button.copiar{width:auto;margin:.2rem .6rem .2rem 0;padding:.5rem 1rem;backgroun
 .fotos label{font-weight:400;margin:.2rem 0;display:flex;align-items:center}
 .estado{font-size:1.2rem;font-weight:700}
 .particular{background:#fff;border:2px solid #0b5d1e;border-radius:.5rem;padding:.6rem .8rem;margin:1rem 0}
+.particular h2{margin-top:.2rem}
 .particular .link{font-family:ui-monospace,monospace;font-size:.95rem;word-break:break-all;user-select:all;background:#f6f6f3;padding:.4rem;border-radius:.3rem}
 a{color:#0b4ea2}
 `;

@@ -217,14 +217,16 @@ export async function registerCadastro(
       const erros = errorsOf(sent.dados, form.pictureErrors);
       let shownSelo = form.get('csrf');
       const age = Date.now() - Number(shownSelo.split('.')[0]);
+      let stop = '';
       if (age > FORM_LIFE_MS || age < -60_000) {
-        erros[''] = 'Este formulário ficou aberto tempo demais. Confira os campos e envie de novo.';
+        stop = 'Este formulário ficou aberto tempo demais.';
         // The owner has long filled it: the next send need not wait.
         shownSelo = await selo(Date.now() - minFillMs);
-      } else if (age < minFillMs)
-        erros[''] = 'O formulário foi enviado rápido demais. Confira os campos e envie de novo.';
-      else if (form.get('site') !== '')
-        erros[''] = 'Não foi possível enviar o pedido. Confira os campos e envie de novo.';
+      } else if (age < minFillMs) stop = 'O formulário foi enviado rápido demais.';
+      else if (form.get('site') !== '') stop = 'Não foi possível enviar o pedido.';
+      if (stop)
+        erros[''] =
+          `${stop} ${Object.keys(erros).length ? 'Corrija os campos marcados' : 'Confira os campos'} e envie de novo.`;
       return { ...sent, selo: shownSelo, erros };
     };
 
