@@ -79,7 +79,7 @@ export async function assertStyled(page: Page, where: string): Promise<void> {
 }
 
 /** Whether any part of `element` is painted where a person can scroll to it. */
-export async function inSight(element: Locator): Promise<boolean> {
+async function inSight(element: Locator): Promise<boolean> {
   const box = await element.boundingBox();
   return box !== null && box.width > 0 && box.height > 0 && box.x + box.width > 0 && box.y + box.height > 0;
 }
