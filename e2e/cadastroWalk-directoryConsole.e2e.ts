@@ -15,7 +15,10 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
+import { PHONE_CONTEXT } from '../scripts/chromium.mjs';
+import { axeReport } from './axe';
 import { screenshot, SERVICE_URL } from './browser';
+import { withPage } from './console';
 import { assertHoneypotHidden, assertStyled, withWatchedPage } from './servicePages';
 
 const RUN = randomBytes(3).toString('hex');
@@ -155,4 +158,41 @@ test('an owner at phone size: refused by the browser, then by the service, with 
     await screenshot(page, 'cadastro-walk-private-link');
     assert.deepEqual(takeFaults(), [], 'what the browser wrote on the way');
   });
+});
+
+test('axe finds nothing critical or serious on the messages of a refusal, the browser’s or the service’s, nor on the receipt', async () => {
+  // axe is injected as an inline script, which the pages' policy refuses.
+  await withPage(
+    'cadastro-axe',
+    async (page) => {
+      await page.goto(CADASTRO);
+      const shownAt = Date.now();
+      await page.getByRole('button', { name: 'Enviar pedido' }).click();
+      await page.locator('#nomeLoja-erro').waitFor();
+      assert.deepEqual((await axeReport(page)).findings, [], 'the browser’s messages');
+      await page.locator('form').evaluate((form) => {
+        form.removeAttribute('data-checar');
+        form.setAttribute('novalidate', '');
+      });
+      await Promise.all([
+        page.waitForResponse((r) => r.request().method() === 'POST' && r.status() === 400),
+        page.getByRole('button', { name: 'Enviar pedido' }).click(),
+      ]);
+      await page.locator('#nomeLoja-erro:not([data-navegador])').waitFor();
+      assert.deepEqual((await axeReport(page)).findings, [], 'the service’s messages');
+      await page.getByLabel('Seu nome').fill('Lia');
+      await page.getByLabel(/Seu número para contato/).fill('(11) 95555-4444');
+      await page.locator('#comunidadeNova').fill(`Jardim da Lia ${RUN}`);
+      await page.locator('#categoriaId').selectOption({ label: 'Mercados' });
+      await page.getByLabel('Nome da loja').fill(`Empório da Lia ${RUN}`);
+      await page.getByLabel('Número do WhatsApp da loja').fill('11 95555-4444');
+      await page.getByLabel(/Número para ligação/).fill('11 3222-4444');
+      const wait = shownAt + LEAST_FILL_MS + 500 - Date.now();
+      if (wait > 0) await page.waitForTimeout(wait);
+      await page.getByRole('button', { name: 'Enviar pedido' }).click();
+      await page.getByRole('heading', { name: 'Pedido recebido' }).waitFor();
+      assert.deepEqual((await axeReport(page)).findings, [], 'the receipt');
+    },
+    { ...PHONE_CONTEXT, bypassCSP: true },
+  );
 });
