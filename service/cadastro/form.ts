@@ -188,7 +188,7 @@ export function formHtml(v: FormView): Html {
         <label for="site">Deixe em branco</label>
         <input type="text" id="site" name="site" tabindex="-1" autocomplete="off" />
       </div>
-      <p class="dica"><span class="obrigatorio" aria-hidden="true">*</span> Campo obrigatório.</p>
+      <p class="dica">Os campos com <span class="obrigatorio">*</span> são obrigatórios.</p>
       ${OWNER_FIELDS.map((f) => control(f, value(f.name), erros[f.name]))}
       ${pairField('comunidade', v.choices.comunidades, dados, erros)}
       ${pairField('categoria', v.choices.categorias, dados, erros)}
