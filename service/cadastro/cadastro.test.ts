@@ -496,6 +496,12 @@ describe('the console’s queue', () => {
     expect(owner.text).toContain('Recusado');
     expect(owner.text).toContain('Faltou o endereço completo.');
     expect(owner.text).not.toContain('Salvar correção');
+    // A correction sent to a decided request is refused in words.
+    const late = new ConsoleBrowser(service.url, SENHA);
+    const selo = ConsoleBrowser.csrfOf((await late.request('/cadastro')).text);
+    const tarde = await late.post(linkOf(no.text), { csrf: selo, site: '', ...FIELDS });
+    expect(tarde.res.status).toBe(400);
+    expect(tarde.text).toContain('Este pedido já foi decidido e não pode mais ser corrigido.');
     const approved = await new ConsoleBrowser(service.url, SENHA).request(linkOf(ok.text));
     expect(approved.text).toContain('Aprovado');
     const history = await op.request('/admin/historico');

@@ -318,7 +318,7 @@ export async function registerCadastro(
         p.estado === 'aguardando'
           ? html`<h2>Corrigir o pedido</h2>
               ${formHtml({ ...form, action: `${CADASTRO_PATH}/pedido/${token}`, antes: p, choices: await choices(), button: 'Salvar correção' })}`
-          : '';
+          : form.erros[''] && html`<p class="aviso erro" role="alert">${form.erros['']}</p>`;
       return send(
         reply,
         status,
