@@ -7,6 +7,8 @@
 // corrected form is sent, and the receipt's private link is copied with its
 // button and opens on the request with its pictures. Nothing on the way
 // writes to the browser's console or is refused by the page's policy.
+// axe checks the messages and the receipt; with no script the form works
+// the same and the link is plain text to select.
 // (The file name puts it among the tests that change the directory.)
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
@@ -194,5 +196,45 @@ test('axe finds nothing critical or serious on the messages of a refusal, the br
       assert.deepEqual((await axeReport(page)).findings, [], 'the receipt');
     },
     { ...PHONE_CONTEXT, bypassCSP: true },
+  );
+});
+
+test('with no script the form still sends, keeps a refused photo, and the private link is plain text to select', async () => {
+  await withWatchedPage(
+    'cadastro-no-script',
+    async ({ page, takeFaults }) => {
+      await page.goto(CADASTRO);
+      const shownAt = Date.now();
+      await page.getByLabel('Seu nome').fill('Lia');
+      await page.getByLabel(/Seu número para contato/).fill('123');
+      await page.locator('#comunidadeId').selectOption({ label: 'Vila Nova' });
+      await page.locator('#categoriaId').selectOption({ label: 'Mercados' });
+      await page.getByLabel('Nome da loja').fill(`Banca da Lia ${RUN}`);
+      await page.getByLabel('Número do WhatsApp da loja').fill('11 94444-3333');
+      await page.getByLabel(/Número para ligação/).fill('11 3222-3333');
+      await page
+        .locator('#fotos')
+        .setInputFiles({ name: 'banca.jpg', mimeType: 'image/jpeg', buffer: await jpeg(500, 400, '#36c') });
+      await Promise.all([
+        page.waitForResponse((r) => r.request().method() === 'POST' && r.status() === 400),
+        page.getByRole('button', { name: 'Enviar pedido' }).click(),
+      ]);
+      await page.locator('#donoContato-erro').waitFor();
+      assert.equal(await page.getByRole('checkbox', { name: 'Manter' }).isChecked(), true);
+      await page.getByLabel(/Seu número para contato/).fill('(11) 94444-3333');
+      const wait = shownAt + LEAST_FILL_MS + 500 - Date.now();
+      if (wait > 0) await page.waitForTimeout(wait);
+      await page.getByRole('button', { name: 'Enviar pedido' }).click();
+      await page.getByRole('heading', { name: 'Pedido recebido' }).waitFor();
+      assert.equal(await page.getByRole('button', { name: 'Copiar link' }).isVisible(), false);
+      await page.locator('#link-pedido').selectText();
+      const selected = await page.evaluate(() => window.getSelection()?.toString().trim());
+      assert.match(selected ?? '', new RegExp(`^${SERVICE_URL}/cadastro/pedido/[A-Za-z0-9_-]{43}$`));
+      await screenshot(page, 'cadastro-no-script-receipt');
+      await page.goto(selected ?? '');
+      assert.equal(await page.locator('.fotos figure').count(), 1);
+      assert.deepEqual(takeFaults(), []);
+    },
+    { ...PHONE_CONTEXT, javaScriptEnabled: false },
   );
 });
