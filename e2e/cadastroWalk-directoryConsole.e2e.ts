@@ -7,7 +7,7 @@
 // corrected form is sent, and the receipt's private link is copied with its
 // button and opens on the request with its pictures. Nothing on the way
 // writes to the browser's console or is refused by the page's policy.
-// axe checks the messages and the receipt; with no script the form works
+// axe checks the messages and the private link; with no script the form works
 // the same and the link is plain text to select.
 // (The file name puts it among the tests that change the directory.)
 import assert from 'node:assert/strict';
@@ -158,17 +158,25 @@ test('an owner at phone size: refused by the browser, then by the service, with 
     assert.equal(await page.locator('#nomeLoja').inputValue(), LOJA);
     assert.equal(await page.locator('.fotos figure').count(), 2);
     await screenshot(page, 'cadastro-walk-private-link');
+    // axe, injected as an inline script the page's policy refuses, looks at the link's page on its own browser.
+    await withPage(
+      'cadastro-walk-axe',
+      async (own) => {
+        await own.goto(link);
+        assert.deepEqual((await axeReport(own)).findings, [], 'the private link');
+      },
+      { ...PHONE_CONTEXT, bypassCSP: true },
+    );
     assert.deepEqual(takeFaults(), [], 'what the browser wrote on the way');
   });
 });
 
-test('axe finds nothing critical or serious on the messages of a refusal, the browser’s or the service’s, nor on the receipt', async () => {
+test('axe finds nothing critical or serious on the messages of a refusal, the browser’s or the service’s', async () => {
   // axe is injected as an inline script, which the pages' policy refuses.
   await withPage(
     'cadastro-axe',
     async (page) => {
       await page.goto(CADASTRO);
-      const shownAt = Date.now();
       await page.getByRole('button', { name: 'Enviar pedido' }).click();
       await page.locator('#nomeLoja-erro').waitFor();
       assert.deepEqual((await axeReport(page)).findings, [], 'the browser’s messages');
@@ -182,18 +190,6 @@ test('axe finds nothing critical or serious on the messages of a refusal, the br
       ]);
       await page.locator('#nomeLoja-erro:not([data-navegador])').waitFor();
       assert.deepEqual((await axeReport(page)).findings, [], 'the service’s messages');
-      await page.getByLabel('Seu nome').fill('Lia');
-      await page.getByLabel(/Seu número para contato/).fill('(11) 95555-4444');
-      await page.locator('#comunidadeNova').fill(`Jardim da Lia ${RUN}`);
-      await page.locator('#categoriaId').selectOption({ label: 'Mercados' });
-      await page.getByLabel('Nome da loja').fill(`Empório da Lia ${RUN}`);
-      await page.getByLabel('Número do WhatsApp da loja').fill('11 95555-4444');
-      await page.getByLabel(/Número para ligação/).fill('11 3222-4444');
-      const wait = shownAt + LEAST_FILL_MS + 500 - Date.now();
-      if (wait > 0) await page.waitForTimeout(wait);
-      await page.getByRole('button', { name: 'Enviar pedido' }).click();
-      await page.getByRole('heading', { name: 'Pedido recebido' }).waitFor();
-      assert.deepEqual((await axeReport(page)).findings, [], 'the receipt');
     },
     { ...PHONE_CONTEXT, bypassCSP: true },
   );
