@@ -1,7 +1,7 @@
 // Every page the Directory service serves itself, opened in Chromium as a
 // person opens it: the console's pages (login, a refused login, the
-// dashboard, every list, the forms, a request, the history, the trash, the
-// data page, the accounts), /cadastro with its refusals, receipt and private
+// dashboard, every list and a record of each from it, the forms, a request,
+// the history, the trash, the data page, the accounts; at phone and desktop size), /cadastro with its refusals, receipt and private
 // link, and the not-found pages. On each the browser writes nothing to its
 // console, the page's policy refuses nothing, and the page's style sheet is
 // applied; on the request form the robots' field is out of a person's
@@ -62,52 +62,7 @@ async function fill(page: Page, loja: string): Promise<void> {
   await page.getByLabel('Número para ligação').fill('11 3333-5555');
 }
 
-for (const [size, context] of [
-  ['phone', PHONE_CONTEXT],
-  ['desktop', { viewport: { width: 1280, height: 900 }, deviceScaleFactor: 1, locale: 'pt-BR' }],
-] as const)
-  test(`every console page is styled at ${size} size, and the browser writes nothing and refuses nothing on any`, async () => {
-    await withWatchedPage(
-      `console-pages-${size}`,
-      async (session) => {
-        const { page } = session;
-        await look(session, `console-${size}-login`, 200, `${ADMIN}/entrar`);
-        const enter = (senha: string) => async () => {
-          await page.getByLabel('Usuário').fill(OPERADOR);
-          await page.getByLabel('Senha').fill(senha);
-          await page.getByRole('button', { name: 'Entrar' }).click();
-        };
-        await look(session, `console-${size}-login-refused`, 401, enter('senha errada'));
-        await look(session, `console-${size}-dashboard`, 200, enter(SENHA));
-        for (const [name, path] of [
-          ['stores', 'lojas'],
-          ['store-search', 'lojas?q=a&sem=fotos'],
-          ['new-store', 'lojas/nova'],
-          ['store', 'lojas/1'],
-          ['communities', 'comunidades'],
-          ['community', 'comunidades/1'],
-          ['categories', 'categorias'],
-          ['new-category', 'categorias/nova'],
-          ['requests', 'pedidos'],
-          ['history', 'historico'],
-          ['trash', 'lixeira'],
-          ['data', 'dados'],
-          ['operators', 'operadores'],
-          ['password', 'senha'],
-        ])
-          await look(session, `console-${size}-${name}`, 200, `${ADMIN}/${path}`);
-        // A store form refused: its messages shown, the page as styled as ever.
-        await page.goto(`${ADMIN}/lojas/nova`);
-        await look(session, `console-${size}-store-refused`, 400, () =>
-          page.getByRole('button', { name: 'Salvar' }).click(),
-        );
-        await look(session, `console-${size}-unknown-page`, 404, `${ADMIN}/nada-aqui`);
-        await look(session, `console-${size}-unknown-store`, 404, `${ADMIN}/lojas/999999999`);
-      },
-      context,
-    );
-  });
-
+// First, so that the console's list of requests has one to open.
 test('/cadastro, its refusals, receipt and private link are styled, nothing is refused, and the robots’ field stays hidden', async () => {
   await withWatchedPage(
     'cadastro-pages',
@@ -158,3 +113,55 @@ test('/cadastro, its refusals, receipt and private link are styled, nothing is r
     PHONE_CONTEXT,
   );
 });
+
+for (const [size, context] of [
+  ['phone', PHONE_CONTEXT],
+  ['desktop', { viewport: { width: 1280, height: 900 }, deviceScaleFactor: 1, locale: 'pt-BR' }],
+] as const)
+  test(`every console page is styled at ${size} size, and the browser writes nothing and refuses nothing on any`, async () => {
+    await withWatchedPage(
+      `console-pages-${size}`,
+      async (session) => {
+        const { page } = session;
+        await look(session, `console-${size}-login`, 200, `${ADMIN}/entrar`);
+        const enter = (senha: string) => async () => {
+          await page.getByLabel('Usuário').fill(OPERADOR);
+          await page.getByLabel('Senha').fill(senha);
+          await page.getByRole('button', { name: 'Entrar' }).click();
+        };
+        await look(session, `console-${size}-login-refused`, 401, enter('senha errada'));
+        await look(session, `console-${size}-dashboard`, 200, enter(SENHA));
+        for (const [name, path] of [
+          ['stores', 'lojas'],
+          ['store-search', 'lojas?q=a&sem=fotos'],
+          ['new-store', 'lojas/nova'],
+          ['communities', 'comunidades'],
+          ['categories', 'categorias'],
+          ['new-category', 'categorias/nova'],
+          ['requests', 'pedidos'],
+          ['history', 'historico'],
+          ['trash', 'lixeira'],
+          ['data', 'dados'],
+          ['operators', 'operadores'],
+          ['password', 'senha'],
+        ]) {
+          await look(session, `console-${size}-${name}`, 200, `${ADMIN}/${path}`);
+          // A record's own page, reached from its list as an operator reaches it (other tests
+          // change the directory meanwhile, so no id is taken for granted).
+          const first = (
+            name === 'requests' ? page.locator('main h2 a') : page.getByRole('link', { name: /^Editar / })
+          ).first();
+          if (['stores', 'communities', 'requests'].includes(name) && (await first.count()))
+            await look(session, `console-${size}-${name}-record`, 200, () => first.click());
+        }
+        // A store form refused: its messages shown, the page as styled as ever.
+        await page.goto(`${ADMIN}/lojas/nova`);
+        await look(session, `console-${size}-store-refused`, 400, () =>
+          page.getByRole('button', { name: 'Salvar' }).click(),
+        );
+        await look(session, `console-${size}-unknown-page`, 404, `${ADMIN}/nada-aqui`);
+        await look(session, `console-${size}-unknown-store`, 404, `${ADMIN}/lojas/999999999`);
+      },
+      context,
+    );
+  });
