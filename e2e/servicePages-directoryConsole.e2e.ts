@@ -1,11 +1,12 @@
 // Every page the Directory service serves itself, opened in Chromium as a
-// person opens it: the console's pages (login, a refused login, the
-// dashboard, every list and a record of each from it, the forms, a request,
-// the history, the trash, the data page, the accounts; at phone and desktop size), /cadastro with its refusals, receipt and private
-// link, and the not-found pages. On each the browser writes nothing to its
-// console, the page's policy refuses nothing, and the page's style sheet is
-// applied; on the request form the robots' field is out of a person's
-// sight, of a screen reader and of the Tab key, even with no style sheet.
+// person opens it: the console's pages at phone and desktop size (login, a
+// refused login, the dashboard, every list and a record of each from it,
+// the forms and a refused one, the history, the trash, the data page, the
+// accounts), /cadastro with its refusals, receipt and private link, and the
+// not-found pages. On each the browser writes nothing to its console, the
+// page's policy refuses nothing, and the page's style sheet is applied; on
+// the request form the robots' field is out of a person's sight, of a
+// screen reader and of the Tab key, even with no style sheet.
 // (The file name puts it among the tests that change the directory: it
 // sends requests and adds an operator.)
 import assert from 'node:assert/strict';
