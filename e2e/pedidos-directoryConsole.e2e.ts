@@ -25,7 +25,7 @@ const LEAST_FILL_MS = 4_000;
 
 before(() => addOperator(OPERADOR, SENHA));
 
-// axe is injected past the page's script-free policy.
+// axe is injected as an inline script, which the page's policy refuses.
 const withPhone = (name: string, body: (page: Page) => Promise<void>) =>
   withPage(name, body, { ...PHONE_CONTEXT, bypassCSP: true });
 

@@ -1,7 +1,10 @@
 // The public request page over real HTTP against the real service: a send
 // and its private link, the owner's correction, the honeypot, the least fill
 // time, the limits per address and per contact number, the cap on waiting
-// requests, hostile uploads, and the console's queue approving and refusing.
+// requests, hostile uploads, and the console's queue approving and refusing;
+// every page kept by its own policy, and every refusal showing the form
+// again as it was sent, pictures included.
+import { createHash, createHmac } from 'node:crypto';
 import path from 'node:path';
 import jsQR from 'jsqr';
 import sharp from 'sharp';
@@ -20,6 +23,7 @@ const SENHA = 'senha de teste comprida';
 let service: DirectoryService;
 let limited: DirectoryService;
 let slow: DirectoryService;
+let narrow: DirectoryService;
 
 beforeAll(async () => {
   const start = (name: string, cadastro: CadastroOptions, more: Partial<DirectoryServiceOptions> = {}) =>
@@ -37,10 +41,12 @@ beforeAll(async () => {
     { trustProxy: ['127.0.0.1'] },
   );
   slow = await start('lento', { minFillMs: 60 * 60_000 });
+  // One request a day from an address: its refused sends may keep the pictures of one request.
+  narrow = await start('estreito', { minFillMs: 0, limites: { porOrigem: 1 } });
 }, 30_000);
 
 afterAll(async () => {
-  await Promise.all([service, limited, slow].map((s) => s?.close()));
+  await Promise.all([service, limited, slow, narrow].map((s) => s?.close()));
   scratch.remove();
 });
 
@@ -95,16 +101,93 @@ async function names(s: DirectoryService) {
   return c.map((x) => x.nome);
 }
 
+/**
+ * What a browser refuses on a page under the policy it came with: an inline
+ * sheet whose exact text (whitespace and all) has no hash in style-src, any
+ * inline script or handler or style attribute, a sheet or script from
+ * elsewhere; and each sheet and script the page names, fetched.
+ */
+async function policyFaults(base: string, text: string, policy: string | null): Promise<string[]> {
+  const allowed = (name: string) =>
+    (policy ?? '')
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .find(([n]) => n === name)
+      ?.slice(1) ?? [];
+  const faults: string[] = [];
+  if (!text.includes('<link rel="icon"')) faults.push('no icon');
+  for (const [, css] of text.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)) {
+    const hash = `'sha256-${createHash('sha256').update(css).digest('base64')}'`;
+    if (!allowed('style-src').includes(hash)) faults.push(`inline sheet ${hash} not in style-src`);
+  }
+  if (/<script(?![^>]*\ssrc=)[^>]*>/.test(text)) faults.push('inline script');
+  if (/\s(style|on[a-z]+)=/.test(text)) faults.push('inline style or handler attribute');
+  const files = [
+    ...[...text.matchAll(/<link rel="stylesheet" href="([^"]+)"/g)].map((m) => [
+      'style-src',
+      m[1],
+      'text/css',
+    ]),
+    ...[...text.matchAll(/<script src="([^"]+)"/g)].map((m) => ['script-src', m[1], 'text/javascript']),
+    // Without an icon of its own a page makes the browser ask for /favicon.ico, which is not here.
+    ...[...text.matchAll(/<link rel="icon" href="([^"]+)"/g)].map((m) => ['img-src', m[1], 'image/']),
+  ];
+  for (const [directive, href, type] of files) {
+    if (!href.startsWith('/') || !allowed(directive).includes("'self'")) faults.push(`${href} not allowed`);
+    const res = await fetch(base + href);
+    if (res.status !== 200 || !res.headers.get('content-type')?.startsWith(type))
+      faults.push(`${href}: ${res.status} ${res.headers.get('content-type')}`);
+  }
+  return faults;
+}
+
 describe('the public page', () => {
-  it('serves a form with no script, the honeypot and a signed timestamp', async () => {
+  it('serves a form that works with no script: signed timestamp, hidden honeypot, required fields marked', async () => {
     const res = await fetch(`${service.url}/cadastro`);
     const text = await res.text();
     expect(res.status).toBe(200);
     expect(text).toContain('Enviar pedido');
-    expect(text).not.toContain('<script');
+    expect(text).toMatch(/<form method="post" action="\/cadastro" enctype="multipart\/form-data"/);
     expect(text).toMatch(/name="csrf" value="\d{13}\.[A-Za-z0-9_-]{43}"/);
-    expect(text).toContain('name="site"');
-    expect(res.headers.get('content-security-policy')).toMatch(/style-src 'sha256-/);
+    expect(await policyFaults(service.url, text, res.headers.get('content-security-policy'))).toEqual([]);
+    // Hidden from people even with no style sheet, from screen readers and from the keyboard.
+    expect(text).toMatch(
+      /<div class="mel" hidden aria-hidden="true">\s*<label for="site">Deixe em branco<\/label>/,
+    );
+    expect(text).toMatch(/<input type="text" id="site" name="site" tabindex="-1" autocomplete="off" \/>/);
+    // The fields the rules require are required in the browser too, and marked.
+    const required = [...text.matchAll(/id="(\w+)" name="\w+" maxlength="\d+" required/g)].map((m) => m[1]);
+    expect(required.sort()).toEqual([
+      'donoContato',
+      'donoNome',
+      'nomeLoja',
+      'numeroLigacao',
+      'numeroWhatsapp',
+    ]);
+    for (const id of required)
+      expect(text).toMatch(
+        new RegExp(`<label for="${id}"\\s*>[^<]+<span class="obrigatorio" aria-hidden="true">\\*</span>`),
+      );
+    expect(text.match(/<fieldset data-um-de="Escolha a (comunidade|categoria) ou escreva/g)).toHaveLength(2);
+  });
+
+  it('keeps every page, refusals and receipt included, by its policy', async () => {
+    const pages: { name: string; res: Response; text: string }[] = [];
+    const add = async (name: string, r: { res: Response; text: string }) => pages.push({ name, ...r });
+    const b = new ConsoleBrowser(service.url, SENHA);
+    await add('form', await b.request('/cadastro'));
+    await add('refused', await send(service, { ...FIELDS, nomeLoja: '' }));
+    await add('forged', await b.post('/cadastro', { csrf: `${Date.now()}.${'A'.repeat(43)}`, ...FIELDS }));
+    const receipt = await send(service, { ...FIELDS, nomeLoja: 'Loja da Política' });
+    await add('receipt', receipt);
+    await add('private link', await b.request(linkOf(receipt.text)));
+    await add('unknown link', await b.request(`/cadastro/pedido/${'x'.repeat(43)}`));
+    expect(pages.map((p) => p.res.status)).toEqual([200, 400, 403, 201, 200, 404]);
+    for (const p of pages)
+      expect([
+        p.name,
+        await policyFaults(service.url, p.text, p.res.headers.get('content-security-policy')),
+      ]).toEqual([p.name, []]);
   });
 
   it('takes a request, gives its private link, lets the owner correct it, and publishes nothing yet', async () => {
@@ -119,9 +202,19 @@ describe('the public page', () => {
     expect(r.text).toContain('Pedido recebido');
     expect(r.text).toContain('Acompanhe seu pedido');
     const link = linkOf(r.text);
+    // The whole address as plain text to select, a button to copy it, and why it matters.
+    const linkBox = (text: string) => {
+      expect(text).toContain(`<p class="link" id="link-pedido">${service.url}${link}</p>`);
+      expect(text).toContain(
+        '<button type="button" class="copiar" data-copiar="link-pedido" hidden>Copiar link</button>',
+      );
+      expect(text).toContain('Este link é o único caminho de volta ao seu pedido');
+    };
+    linkBox(r.text);
     const owner = new ConsoleBrowser(service.url, SENHA);
     const page = await owner.request(link);
     expect(page.text).toContain('Aguardando a conferência');
+    linkBox(page.text);
     expect(page.text.match(/<img /g)).toHaveLength(3);
     // The correction keeps the photos ticked and changes the name.
     const kept = [...page.text.matchAll(/name="fotos_guardadas" value="([^"]+)"/g)].map((m) => m[1]);
@@ -175,14 +268,148 @@ describe('the public page', () => {
       ...override,
     });
     expect(r.res.status).toBe(status);
+    if (status === 400) {
+      // The form, read, comes back as sent, honeypot emptied.
+      expect(r.text).toContain('value="Robô"');
+      expect(r.text).not.toContain('spam.example');
+    } else expect(r.text).toContain('<a href="/cadastro" data-voltar>Voltar ao formulário</a>');
     const queue = await (await console(service)).request('/admin/pedidos');
     expect(queue.text).not.toContain('Robô');
   });
 
-  it('refuses a send sooner than a person fills the form', async () => {
-    const r = await send(slow, FIELDS);
+  it('refuses a send sooner than a person fills the form, showing it again with the time of its first showing', async () => {
+    const b = new ConsoleBrowser(slow.url, SENHA);
+    const first = ConsoleBrowser.csrfOf((await b.request('/cadastro')).text);
+    const r = await b.post(
+      '/cadastro',
+      { csrf: first, site: '', ...FIELDS },
+      { fotos: [await picture(300, 300)] },
+    );
     expect(r.res.status).toBe(400);
     expect(r.text).toContain('rápido demais');
+    expect(r.text).toContain('value="Quitanda da Rita"');
+    expect(r.text).toMatch(/name="fotos_guardadas" value="enviadas\/fotos\/[0-9a-f]{32}\.jpg" checked/);
+    // The form shown again is as old as the first: the next send is not "too fast" for its showing.
+    expect(ConsoleBrowser.csrfOf(r.text)).toBe(first);
+  });
+
+  it('shows a form left open past its day again, with a timestamp the next send passes', async () => {
+    const db = openDirectoryDatabase(path.join(scratch.dir, 'lento.db'));
+    const key = await db.segredo('cadastro');
+    await db.close();
+    const ms = Date.now() - 25 * 60 * 60_000;
+    const old = `${ms}.${createHmac('sha256', key).update(`cadastro:${ms}`).digest('base64url')}`;
+    const b = new ConsoleBrowser(slow.url, SENHA);
+    const r = await b.post('/cadastro', { csrf: old, site: '', ...FIELDS, nomeLoja: 'Loja Esquecida' });
+    expect(r.res.status).toBe(400);
+    expect(r.text).toContain('ficou aberto tempo demais');
+    expect(r.text).toContain('value="Loja Esquecida"');
+    const again = await b.post('/cadastro', { csrf: ConsoleBrowser.csrfOf(r.text), site: '', ...FIELDS });
+    expect(again.res.status).toBe(201);
+  });
+
+  it('shows every message of one send at once, keeps what was typed and the pictures accepted, and takes them next', async () => {
+    const b = new ConsoleBrowser(service.url, SENHA);
+    const first = await b.request('/cadastro');
+    const r = await b.post(
+      '/cadastro',
+      { csrf: ConsoleBrowser.csrfOf(first.text), site: '', ...FIELDS, nomeLoja: '', donoContato: '123' },
+      {
+        logo: [await picture(600, 300)],
+        fotos: [{ name: 'grande.jpg', bytes: Buffer.alloc(9 * 1024 * 1024, 1) }, await picture(700, 700)],
+      },
+    );
+    expect(r.res.status).toBe(400);
+    const message = (id: string) =>
+      r.text.match(new RegExp(`<p class="erro-campo" id="${id}-erro">([^<]*)</p>`))?.[1];
+    expect({
+      fotos: message('fotos'),
+      nomeLoja: message('nomeLoja'),
+      donoContato: message('donoContato'),
+    }).toEqual({
+      fotos: 'grande.jpg: passa do limite de 8 MB.',
+      nomeLoja: 'Preencha este campo.',
+      donoContato: 'Deve ter de 10 a 13 algarismos (tem 3).',
+    });
+    expect(r.text).toContain('value="Dona Rita"');
+    expect(r.text).toContain('Rua das Flores, 10</textarea>');
+    const carried = (name: string) =>
+      [...r.text.matchAll(new RegExp(`name="${name}" value="([^"]+)" checked`, 'g'))].map((m) => m[1]);
+    expect(carried('logo_guardado')).toEqual([expect.stringMatching(/^enviadas\/logos\//)]);
+    expect(carried('fotos_guardadas')).toEqual([expect.stringMatching(/^enviadas\/fotos\//)]);
+    // The form as shown, corrected, and sent with nothing chosen again.
+    const fixed = await b.post('/cadastro', {
+      csrf: ConsoleBrowser.csrfOf(r.text),
+      site: '',
+      ...FIELDS,
+      nomeLoja: 'Loja Corrigida',
+      logo_guardado: carried('logo_guardado'),
+      fotos_guardadas: carried('fotos_guardadas'),
+    });
+    expect(fixed.res.status).toBe(201);
+    const page = await b.request(linkOf(fixed.text));
+    expect(page.text).toContain(`value="${carried('logo_guardado')[0]}" checked`);
+    expect(page.text).toContain(`value="${carried('fotos_guardadas')[0]}" checked`);
+    // A picture path the service never stored is not carried.
+    const forged = await b.post('/cadastro', {
+      csrf: ConsoleBrowser.csrfOf(r.text),
+      site: '',
+      ...FIELDS,
+      nomeLoja: '',
+      fotos_guardadas: [`enviadas/fotos/${'0'.repeat(32)}.jpg`, '../segredo.jpg'],
+    });
+    expect(forged.text).not.toContain('name="fotos_guardadas"');
+  });
+
+  it('keeps a refused correction as sent, its new photo included, on the private link', async () => {
+    const b = new ConsoleBrowser(service.url, SENHA);
+    const link = linkOf((await send(service, { ...FIELDS, nomeLoja: 'Loja a Corrigir' })).text);
+    const page = await b.request(link);
+    const wrong = await b.post(
+      link,
+      {
+        csrf: ConsoleBrowser.csrfOf(page.text),
+        site: '',
+        ...FIELDS,
+        nomeLoja: 'Loja Corrigida 2',
+        numeroLigacao: 'abc',
+      },
+      { fotos: [await picture(500, 500, 'x', '#36c')] },
+    );
+    expect(wrong.res.status).toBe(400);
+    expect(wrong.text).toContain('value="Loja Corrigida 2"');
+    expect(wrong.text).toContain('id="numeroLigacao-erro"');
+    const foto = wrong.text.match(/name="fotos_guardadas" value="([^"]+)" checked/)![1];
+    const ok = await b.post(link, {
+      csrf: ConsoleBrowser.csrfOf(wrong.text),
+      site: '',
+      ...FIELDS,
+      nomeLoja: 'Loja Corrigida 2',
+      fotos_guardadas: foto,
+    });
+    expect(ok.res.status).toBe(303);
+    const after = await b.request(link);
+    expect(after.text).toContain(`value="${foto}" checked`);
+  });
+
+  it('keeps the pictures of refused sends from one address only up to what its requests could hold', async () => {
+    const b = new ConsoleBrowser(narrow.url, SENHA);
+    const csrf = ConsoleBrowser.csrfOf((await b.request('/cadastro')).text);
+    const eleven = await Promise.all(Array.from({ length: 11 }, (_, k) => picture(40 + k, 40)));
+    const full = await b.post(
+      '/cadastro',
+      { csrf, site: '', ...FIELDS, nomeLoja: '' },
+      { logo: [eleven[0]], fotos: eleven.slice(1) },
+    );
+    expect(full.text.match(/name="(logo_guardado|fotos_guardadas)"/g)).toHaveLength(11);
+    const past = await b.post(
+      '/cadastro',
+      { csrf, site: '', ...FIELDS, nomeLoja: '' },
+      { fotos: [await picture(90, 90)] },
+    );
+    expect(past.res.status).toBe(400);
+    expect(past.text).toContain('As imagens novas deste envio não ficaram guardadas: escolha-as de novo.');
+    expect(past.text).not.toContain('name="fotos_guardadas"');
   });
 
   it('turns hostile files into messages next to the field, storing nothing', async () => {
@@ -281,6 +508,12 @@ describe('the console’s queue', () => {
     expect(owner.text).toContain('Recusado');
     expect(owner.text).toContain('Faltou o endereço completo.');
     expect(owner.text).not.toContain('Salvar correção');
+    // A correction sent to a decided request is refused in words.
+    const late = new ConsoleBrowser(service.url, SENHA);
+    const selo = ConsoleBrowser.csrfOf((await late.request('/cadastro')).text);
+    const tarde = await late.post(linkOf(no.text), { csrf: selo, site: '', ...FIELDS });
+    expect(tarde.res.status).toBe(400);
+    expect(tarde.text).toContain('Este pedido já foi decidido e não pode mais ser corrigido.');
     const approved = await new ConsoleBrowser(service.url, SENHA).request(linkOf(ok.text));
     expect(approved.text).toContain('Aprovado');
     const history = await op.request('/admin/historico');

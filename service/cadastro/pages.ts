@@ -1,28 +1,31 @@
 // The public page where shop owners ask to be listed (/cadastro), and each
 // request's private link (/cadastro/pedido/<token>), on which the owner sees
 // its state and the operator's message and corrects it while it waits.
-// Plain HTML forms (no script needed), read by the console's multipart
-// reader with its bounds and picture encoding. Nobody logs in, so each send
-// must carry the form's signed timestamp (which also proves it came from
-// this page), leave the hidden honeypot field empty, come no sooner than a
-// person could fill it, and pass the limits per address and per contact
-// number and the cap on waiting requests, which the data layer counts.
+// Plain HTML forms that work with no script (./assets adds checks before a
+// send and a copy button), read by the console's multipart reader with its
+// bounds and picture encoding. Nobody logs in, so each send must carry the
+// form's signed timestamp (which also proves it came from this page), leave
+// the hidden honeypot field empty, come no sooner than a person could fill
+// the form (counted from its first showing), and pass the limits per address
+// and per contact number and the cap on waiting requests, which the data
+// layer counts. A refused send whose form was read shows the form again as
+// it was sent (./form); only a send that could not be read gets a page of
+// its own, whose "Voltar ao formulário" goes back to the form as it was left.
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { Busy } from '../console/busy';
-import { Forbidden, MULTIPART_LIMITS, readForm, TooLarge, Unsupported, type Form } from '../console/forms';
+import { keepPictures } from '../console/context';
+import { Forbidden, MULTIPART_LIMITS, readForm, TooLarge, Unsupported } from '../console/forms';
 import { Html, html } from '../console/html';
-import { pedidoDoForm } from '../console/pedidos-pages';
+import { ICON_SVG } from '../console/layout';
 import { sameToken } from '../console/sessions';
 import type { UploadedPictures } from '../pictures/store';
-import { MAX_PICTURE_BYTES, type EncodedPicture } from '../pictures/upload';
 import {
   DatabaseBusy,
   InvalidInput,
-  MAX_FOTOS,
   PedidoLimitado,
   type DirectoryStore,
   type LimitesPedido,
@@ -30,9 +33,14 @@ import {
   type Pedido,
   type PedidoDados,
 } from '../store/directory-store';
-import { LIMITES } from '../store/validation';
+import { CSS, SCRIPT } from './assets';
+import { EMPTY, errorsOf, formHtml, privateLink, readSent, type Sent } from './form';
+import { KeptPictures } from './kept-pictures';
 
 const CADASTRO_PATH = '/cadastro';
+const STYLE_PATH = `${CADASTRO_PATH}/estilo.css`;
+const SCRIPT_PATH = `${CADASTRO_PATH}/envio.js`;
+const ICON_PATH = `${CADASTRO_PATH}/icone.svg`;
 
 export interface CadastroOptions {
   /** Least time between showing the form and its send, in ms; 4 s by default. */
@@ -50,23 +58,11 @@ const DEFAULT_LIMITES: LimitesPedido = {
 /** How long a form shown stays good for sending. */
 const FORM_LIFE_MS = 24 * 60 * 60_000;
 
-const CSS = `
-*{box-sizing:border-box}body{margin:0;font:16px/1.45 system-ui,sans-serif;color:#1b1b1b;background:#f6f6f3}
-main{max-width:40rem;margin:0 auto;padding:1rem}h1{font-size:1.5rem;margin:.5rem 0 1rem}
-label{display:block;font-weight:600;margin:.9rem 0 .25rem}.dica{font-weight:400;color:#444;font-size:.9rem}
-input,select,textarea{width:100%;font:inherit;padding:.55rem;border:1px solid #767676;border-radius:.4rem;background:#fff}
-textarea{min-height:5rem}fieldset{border:1px solid #bbb;border-radius:.5rem;margin:1rem 0;padding:.5rem .8rem}
-legend{font-weight:700}button{font:inherit;font-weight:700;margin:1.2rem 0;padding:.8rem 1.4rem;border:0;border-radius:.5rem;background:#0b5d1e;color:#fff;width:100%}
-.erro{color:#a00000}.aviso{padding:.7rem;border-radius:.4rem;background:#e7f3e9}.aviso.erro{background:#fde8e8}
-.mel{position:absolute;left:-9999px;width:1px;height:1px;overflow:hidden}
-.fotos{display:flex;flex-wrap:wrap;gap:.5rem}.fotos img{width:6rem;height:6rem;object-fit:cover;border-radius:.3rem}
-.estado{font-size:1.2rem;font-weight:700}a{color:#0b4ea2}
-`;
-
 const CSP = [
   "default-src 'none'",
   "img-src 'self'",
-  `style-src 'sha256-${createHash('sha256').update(CSS).digest('base64')}'`,
+  "style-src 'self'",
+  "script-src 'self'",
   "form-action 'self'",
   "frame-ancestors 'none'",
   "base-uri 'none'",
@@ -78,12 +74,11 @@ const ESTADOS: Record<Pedido['estado'], string> = {
   recusado: 'Recusado',
 };
 
+const DECIDIDO = 'Este pedido já foi decidido e não pode mais ser corrigido.';
+
 /** A request's link token: 32 random bytes, base64url; only its SHA-256 is kept. */
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
-
-class TooFast extends Error {}
-class Expired extends Error {}
 
 function layout(title: string, body: Html | string): string {
   return `<!doctype html>${html`<html lang="pt-BR">
@@ -91,9 +86,9 @@ function layout(title: string, body: Html | string): string {
       <meta charset="utf-8" />
       <meta name="viewport" content="width=device-width, initial-scale=1" />
       <title>${title} · Vizinhal</title>
-      <style>
-        ${new Html(CSS)}
-      </style>
+      <link rel="icon" href="${ICON_PATH}" type="image/svg+xml" />
+      <link rel="stylesheet" href="${STYLE_PATH}" />
+      <script src="${SCRIPT_PATH}" defer></script>
     </head>
     <body>
       <main>
@@ -108,7 +103,15 @@ function send(reply: FastifyReply, status: number, body: string) {
   return reply.code(status).type('text/html; charset=utf-8').send(body);
 }
 
-function errorPage(reply: FastifyReply, status: number, text: string) {
+/** The form's page a send came from: the private link for a correction, else /cadastro. */
+function formPath(req: FastifyRequest): string {
+  const path = req.url.split('?')[0];
+  const m = /^\/cadastro\/pedido\/([A-Za-z0-9_-]{43})$/.exec(path);
+  return m ? path : CADASTRO_PATH;
+}
+
+/** A send that could not be read: nothing of it was kept, the form it came from still holds it. */
+function errorPage(req: FastifyRequest, reply: FastifyReply, status: number, text: string) {
   reply.header('Connection', 'close');
   return send(
     reply,
@@ -116,182 +119,9 @@ function errorPage(reply: FastifyReply, status: number, text: string) {
     layout(
       'Pedido não enviado',
       html`<p class="aviso erro" role="alert">${text}</p>
-        <p><a href="${CADASTRO_PATH}">Voltar ao formulário</a></p>`,
+        <p><a href="${formPath(req)}" data-voltar>Voltar ao formulário</a></p>`,
     ),
   );
-}
-
-interface Field {
-  name: keyof PedidoDados;
-  label: string;
-  kind: 'input' | 'area' | 'tel';
-  max: number;
-  hint?: string;
-}
-
-const OWNER_FIELDS: Field[] = [
-  { name: 'donoNome', label: 'Seu nome', kind: 'input', max: LIMITES.nome },
-  {
-    name: 'donoContato',
-    label: 'Seu número para contato',
-    kind: 'tel',
-    max: 20,
-    hint: 'Com DDD. Só a equipe vê.',
-  },
-];
-const STORE_FIELDS: Field[] = [
-  { name: 'nomeLoja', label: 'Nome da loja', kind: 'input', max: LIMITES.nomeLoja },
-  {
-    name: 'informacao',
-    label: 'Informações',
-    kind: 'area',
-    max: LIMITES.informacao,
-    hint: 'O que a loja oferece.',
-  },
-  { name: 'endereco', label: 'Endereço', kind: 'area', max: LIMITES.endereco },
-  {
-    name: 'horario_funcionamento',
-    label: 'Horário de funcionamento',
-    kind: 'area',
-    max: LIMITES.horario_funcionamento,
-  },
-  { name: 'numeroWhatsapp', label: 'Número do WhatsApp da loja', kind: 'tel', max: 20 },
-  { name: 'numeroLigacao', label: 'Número para ligação', kind: 'tel', max: 20 },
-];
-
-function control(f: Field, value: string, erro: string | undefined): Html {
-  const invalid = erro ? html`aria-invalid="true" aria-describedby="${f.name}-erro"` : '';
-  const input =
-    f.kind === 'area'
-      ? html`<textarea id="${f.name}" name="${f.name}" maxlength="${f.max}" ${invalid}>${value}</textarea>`
-      : html`<input
-          id="${f.name}"
-          name="${f.name}"
-          value="${value}"
-          maxlength="${f.max}"
-          ${f.kind === 'tel' ? html`type="tel" inputmode="tel" autocomplete="tel"` : html`type="text"`}
-          ${invalid}
-        />`;
-  return html`<label for="${f.name}"
-      >${f.label}${f.hint ? html` <span class="dica">${f.hint}</span>` : ''}</label
-    >
-    ${input}${erro ? html`<p class="erro" id="${f.name}-erro">${erro}</p>` : ''}`;
-}
-
-function pairField(
-  tipo: 'comunidade' | 'categoria',
-  options: LinhaNomeImagem[],
-  chosen: number | null,
-  nova: string,
-  erros: Record<string, string>,
-): Html {
-  const Rotulo = tipo === 'comunidade' ? 'Comunidade' : 'Categoria';
-  const idName = `${tipo}Id`;
-  const novaName = `${tipo}Nova`;
-  const erro = erros[idName] ?? erros[novaName];
-  return html`<fieldset>
-    <legend>${Rotulo}</legend>
-    <label for="${idName}">Escolha da lista</label>
-    <select id="${idName}" name="${idName}" ${erro ? html`aria-invalid="true"` : ''}>
-      <option value="">Outra (escreva abaixo)</option>
-      ${options.map((o) => html`<option value="${o.id}" ${o.id === chosen ? html`selected` : ''}>${o.nome}</option>`)}
-    </select>
-    <label for="${novaName}"
-      >Ou escreva uma nova <span class="dica">A equipe confere antes de criar.</span></label
-    >
-    <input type="text" id="${novaName}" name="${novaName}" value="${nova}" maxlength="${LIMITES.nome}" />
-    ${erro ? html`<p class="erro">${erro}</p>` : ''}
-  </fieldset>`;
-}
-
-const PICTURE_TYPES = 'image/jpeg,image/png,image/webp';
-
-function thumbs(paths: readonly string[], name: string | null, label: string): Html {
-  return html`<div class="fotos">
-    ${paths.map(
-      (p, k) =>
-        html`<figure>
-          <img src="/imagens/${p.split('/').map(encodeURIComponent).join('/')}" alt="${label} ${k + 1}" />
-          ${name ? html`<label><input type="checkbox" name="${name}" value="${p}" checked /> Manter</label>` : ''}
-        </figure>`,
-    )}
-  </div>`;
-}
-
-interface FormView {
-  action: string;
-  selo: string;
-  dados: PedidoDados;
-  erros: Record<string, string>;
-  choices: { comunidades: LinhaNomeImagem[]; categorias: LinhaNomeImagem[] };
-  button: string;
-}
-
-function formHtml(v: FormView): Html {
-  const { dados, erros } = v;
-  const value = (name: keyof PedidoDados) => String(dados[name] ?? '');
-  const refused = Object.keys(erros).length > 0;
-  const fileErro = erros.logo ?? erros.fotos;
-  return html`${
-      refused
-        ? html`<p class="aviso erro" role="alert">
-            ${erros[''] ?? 'O pedido não foi enviado. Corrija os campos marcados e envie as fotos de novo.'}
-          </p>`
-        : ''
-    }
-    <form method="post" action="${v.action}" enctype="multipart/form-data">
-      <input type="hidden" name="csrf" value="${v.selo}" />
-      <div class="mel" aria-hidden="true">
-        <label for="site">Deixe em branco</label>
-        <input type="text" id="site" name="site" tabindex="-1" autocomplete="off" />
-      </div>
-      ${OWNER_FIELDS.map((f) => control(f, value(f.name), erros[f.name]))}
-      ${pairField('comunidade', v.choices.comunidades, dados.comunidadeId, dados.comunidadeNova, erros)}
-      ${pairField('categoria', v.choices.categorias, dados.categoriaId, dados.categoriaNova, erros)}
-      ${STORE_FIELDS.map((f) => control(f, value(f.name), erros[f.name]))}
-      <label for="logo"
-        >Logo <span class="dica">JPEG, PNG ou WebP, até ${MAX_PICTURE_BYTES / 1024 / 1024} MB.</span></label
-      >
-      ${dados.logo ? thumbs([dados.logo], 'logo_guardado', 'Logo') : ''}
-      <input type="file" id="logo" name="logo" accept="${PICTURE_TYPES}" />
-      <label for="fotos">Fotos <span class="dica">Até ${MAX_FOTOS}, na ordem da galeria.</span></label>
-      ${dados.fotos.length ? thumbs(dados.fotos, 'fotos_guardadas', 'Foto') : ''}
-      <input type="file" id="fotos" name="fotos" accept="${PICTURE_TYPES}" multiple />
-      ${fileErro ? html`<p class="erro">${fileErro}</p>` : ''}
-      <button type="submit">${v.button}</button>
-    </form>`;
-}
-
-const EMPTY: PedidoDados = {
-  comunidadeId: null,
-  comunidadeNova: '',
-  categoriaId: null,
-  categoriaNova: '',
-  nomeLoja: '',
-  logo: '',
-  fotos: [],
-  endereco: '',
-  horario_funcionamento: '',
-  informacao: '',
-  numeroWhatsapp: '',
-  numeroLigacao: '',
-  donoNome: '',
-  donoContato: '',
-};
-
-/** The request's fields from a form; pictures kept from before (only those the request had) come first. */
-function dadosDe(
-  form: Form,
-  antes: PedidoDados,
-  novas: { logo?: EncodedPicture; fotos: EncodedPicture[] },
-): PedidoDados {
-  const kept = new Set(form.all('fotos_guardadas'));
-  const logoKept = form.all('logo_guardado').includes(antes.logo) ? antes.logo : '';
-  return {
-    ...pedidoDoForm(form),
-    logo: novas.logo?.relative ?? logoKept,
-    fotos: [...antes.fotos.filter((f) => kept.has(f)), ...novas.fotos.map((p) => p.relative)],
-  };
 }
 
 export async function registerCadastro(
@@ -302,24 +132,18 @@ export async function registerCadastro(
 ) {
   const minFillMs = opts.minFillMs ?? 4_000;
   const limites = { ...DEFAULT_LIMITES, ...opts.limites };
+  const keptPictures = new KeptPictures(limites);
   let chave: Promise<string> | null = null;
   const key = () => (chave ??= store.segredo('cadastro'));
   const sign = async (ms: number) =>
     createHmac('sha256', await key())
       .update(`cadastro:${ms}`)
       .digest('base64url');
-  const selo = async () => {
-    const ms = Date.now();
-    return `${ms}.${await sign(ms)}`;
-  };
-  /** The form's first field: a timestamp this service signed, old enough and not too old. */
-  const checkSelo = async (value: string) => {
+  const selo = async (ms = Date.now()) => `${ms}.${await sign(ms)}`;
+  /** The form's first field: a timestamp this service signed. */
+  const signed = async (value: string) => {
     const m = /^(\d{13})\.([A-Za-z0-9_-]{43})$/.exec(value);
-    if (!m || !sameToken(m[2], await sign(Number(m[1])))) return false;
-    const age = Date.now() - Number(m[1]);
-    if (age > FORM_LIFE_MS || age < -60_000) throw new Expired();
-    if (age < minFillMs) throw new TooFast();
-    return true;
+    return m !== null && sameToken(m[2], await sign(Number(m[1])));
   };
 
   const choices = async () => {
@@ -339,41 +163,97 @@ export async function registerCadastro(
         'Content-Security-Policy': CSP,
         'X-Content-Type-Options': 'nosniff',
         'Referrer-Policy': 'no-referrer',
-        'Cache-Control': 'no-store',
+        // Kept by this browser only, and asked for again on every visit; but
+        // its back and forward buttons show a page as it was, a refused form
+        // included, instead of asking to send it again.
+        'Cache-Control': 'private, no-cache',
       });
     });
     scope.setErrorHandler(async (err: Error & { statusCode?: number }, req, reply) => {
-      if (err instanceof TooFast)
-        return errorPage(
-          reply,
-          400,
-          'O formulário foi enviado rápido demais. Confira os campos e envie de novo.',
-        );
-      if (err instanceof Expired || err instanceof Forbidden)
-        return errorPage(reply, 403, 'Este formulário expirou. Abra a página de novo e preencha outra vez.');
+      if (err instanceof Forbidden)
+        return errorPage(req, reply, 403, 'Este formulário não veio desta página. Abra a página de novo.');
       if (err instanceof TooLarge || err.statusCode === 413)
-        return errorPage(reply, 413, 'O formulário enviado é grande demais.');
+        return errorPage(req, reply, 413, 'O formulário enviado é grande demais.');
       if (err instanceof Unsupported || err.statusCode === 415)
-        return errorPage(reply, 415, 'Envie o pedido pelo formulário da página.');
+        return errorPage(req, reply, 415, 'Envie o pedido pelo formulário da página.');
       if (err instanceof Busy || err instanceof DatabaseBusy) {
         reply.header('Retry-After', '5');
         return errorPage(
+          req,
           reply,
           503,
-          'O serviço está ocupado agora; nada foi enviado. Tente de novo em instantes.',
+          'O serviço está ocupado agora; nada foi enviado. Volte ao formulário e envie de novo em instantes.',
         );
       }
       if (typeof err.statusCode === 'number' && err.statusCode < 500)
-        return errorPage(reply, err.statusCode, 'Pedido inválido; nada foi enviado.');
+        return errorPage(req, reply, err.statusCode, 'Pedido inválido; nada foi enviado.');
       req.log.error(`cadastro error on ${req.method} ${req.url}: ${err.message}`);
-      return errorPage(reply, 500, 'Erro interno; nada foi enviado.');
+      return errorPage(req, reply, 500, 'Erro interno; nada foi enviado.');
     });
+
+    const asset = (path: string, type: string, text: string) =>
+      scope.get(path, async (_req, reply) =>
+        reply.type(type).header('Cache-Control', 'public, max-age=3600').send(text),
+      );
+    asset(STYLE_PATH, 'text/css; charset=utf-8', CSS);
+    asset(SCRIPT_PATH, 'text/javascript; charset=utf-8', SCRIPT);
+    asset(ICON_PATH, 'image/svg+xml', ICON_SVG);
+
+    /** Everything a send of the form carried, read, with what stops it. */
+    interface Reading extends Sent {
+      /** The signed timestamp for the form shown again: its first showing's, unless that has expired. */
+      selo: string;
+      erros: Record<string, string>;
+    }
+
+    /**
+     * Reads a send of the form whole, so that a refusal shows it again as
+     * sent; its messages are every one at once. A timestamp that this
+     * service did not sign refuses the send before anything else is read.
+     */
+    const readSend = async (req: FastifyRequest, antes: PedidoDados): Promise<Reading> => {
+      const form = await readForm(req, signed, { logo: 'logo', fotos: 'foto' });
+      const sent = await readSent(form, antes, pictures);
+      const erros = errorsOf(sent.dados, form.pictureErrors);
+      let shownSelo = form.get('csrf');
+      const age = Date.now() - Number(shownSelo.split('.')[0]);
+      let stop = '';
+      if (age > FORM_LIFE_MS || age < -60_000) {
+        stop = 'Este formulário ficou aberto tempo demais.';
+        // The owner has long filled it: the next send need not wait.
+        shownSelo = await selo(Date.now() - minFillMs);
+      } else if (age < minFillMs) stop = 'O formulário foi enviado rápido demais.';
+      else if (form.get('site') !== '') stop = 'Não foi possível enviar o pedido.';
+      if (stop)
+        erros[''] =
+          `${stop} ${Object.keys(erros).length ? 'Corrija os campos marcados' : 'Confira os campos'} e envie de novo.`;
+      return { ...sent, selo: shownSelo, erros };
+    };
+
+    /**
+     * A refused send's form as it was sent: the pictures it added are
+     * stored, to be carried by the form, while the address may keep more.
+     */
+    const refused = async (req: FastifyRequest, r: Reading): Promise<PedidoDados> => {
+      const novas = new Set(r.novas.map((p) => p.relative));
+      if (keptPictures.take(req.ip, novas.size)) {
+        await keepPictures({ pictures }, r.novas);
+        return r.dados;
+      }
+      r.erros.fotos = [
+        r.erros.fotos,
+        'As imagens novas deste envio não ficaram guardadas: escolha-as de novo.',
+      ]
+        .filter(Boolean)
+        .join(' ');
+      const old = (p: string) => !novas.has(p);
+      return { ...r.dados, logo: old(r.dados.logo) ? r.dados.logo : '', fotos: r.dados.fotos.filter(old) };
+    };
 
     const showForm = async (
       reply: FastifyReply,
       status: number,
-      dados: PedidoDados,
-      erros: Record<string, string>,
+      v: { selo: string; dados: PedidoDados; erros: Record<string, string> },
     ) =>
       send(
         reply,
@@ -381,67 +261,64 @@ export async function registerCadastro(
         layout(
           'Cadastre sua loja',
           html`<p>Preencha os dados da sua loja. A equipe do Vizinhal confere o pedido antes de publicar.</p>
-            ${formHtml({ action: CADASTRO_PATH, selo: await selo(), dados, erros, choices: await choices(), button: 'Enviar pedido' })}`,
+            ${formHtml({ ...v, action: CADASTRO_PATH, antes: EMPTY, choices: await choices(), button: 'Enviar pedido' })}`,
         ),
       );
 
-    /** Reads a send of the form; null after answering it (honeypot). */
-    const readSend = async (req: FastifyRequest, antes: PedidoDados) => {
-      const form = await readForm(req, checkSelo, { logo: 'logo', fotos: 'foto' });
-      if (form.get('site') !== '') return null;
-      const logo = form.pictures('logo').at(-1);
-      const fotos = form.pictures('fotos');
-      const dados = dadosDe(form, antes, { logo, fotos });
-      return { dados, novas: logo ? [logo, ...fotos] : fotos, pictureErrors: form.pictureErrors };
-    };
+    const addressOf = (req: FastifyRequest, token: string) =>
+      `${req.protocol}://${req.host}${CADASTRO_PATH}/pedido/${token}`;
 
-    scope.get(CADASTRO_PATH, async (_req, reply) => showForm(reply, 200, EMPTY, {}));
+    scope.get(CADASTRO_PATH, async (_req, reply) =>
+      showForm(reply, 200, { selo: await selo(), dados: EMPTY, erros: {} }),
+    );
 
     scope.post(CADASTRO_PATH, async (req, reply) => {
-      const sent = await readSend(req, EMPTY);
-      if (!sent) return errorPage(reply, 400, 'Não foi possível enviar o pedido.');
-      const erros: Record<string, string> = { ...sent.pictureErrors };
-      const token = randomBytes(32).toString('base64url');
-      if (Object.keys(erros).length === 0) {
-        const takeBack = await pictures.put(sent.novas);
+      const r = await readSend(req, EMPTY);
+      let status = 400;
+      if (Object.keys(r.erros).length === 0) {
+        const token = randomBytes(32).toString('base64url');
+        const takeBack = await pictures.put(r.novas);
         try {
-          await store.criarPedido(hashToken(token), req.ip, sent.dados, Date.now(), limites);
-          const link = `${CADASTRO_PATH}/pedido/${token}`;
+          await store.criarPedido(hashToken(token), req.ip, r.dados, Date.now(), limites);
           return send(
             reply,
             201,
             layout(
               'Pedido recebido',
-              html`<p class="aviso">
-                  Obrigado! A equipe vai conferir o pedido de <strong>${sent.dados.nomeLoja}</strong>.
+              html`<p class="aviso" role="status">
+                  Obrigado! A equipe vai conferir o pedido de <strong>${r.dados.nomeLoja}</strong>.
                 </p>
-                <p>Guarde este link: só por ele você vê a resposta e corrige o pedido enquanto ele espera.</p>
-                <p><a href="${link}">Acompanhe seu pedido</a></p>`,
+                ${privateLink(addressOf(req, token))}
+                <p><a href="${CADASTRO_PATH}/pedido/${token}">Acompanhe seu pedido</a></p>`,
             ),
           );
         } catch (err) {
           await takeBack();
-          if (err instanceof PedidoLimitado) return errorPage(reply, 429, err.message);
-          if (!(err instanceof InvalidInput)) throw err;
-          Object.assign(erros, err.errors);
+          if (err instanceof PedidoLimitado) {
+            status = 429;
+            r.erros[''] = err.message;
+          } else if (err instanceof InvalidInput) Object.assign(r.erros, err.errors);
+          else throw err;
         }
       }
-      return showForm(reply, 400, { ...sent.dados, logo: '', fotos: [] }, erros);
+      const dados = await refused(req, r);
+      return showForm(reply, status, { selo: r.selo, dados, erros: r.erros });
     });
 
     const requestPage = async (
+      req: FastifyRequest,
       reply: FastifyReply,
       status: number,
       token: string,
       p: Pedido,
-      erros: Record<string, string>,
+      form: { selo: string; dados: PedidoDados; erros: Record<string, string> },
       aviso = '',
     ) => {
       const corrigir =
         p.estado === 'aguardando'
           ? html`<h2>Corrigir o pedido</h2>
-              ${formHtml({ action: `${CADASTRO_PATH}/pedido/${token}`, selo: await selo(), dados: p, erros, choices: await choices(), button: 'Salvar correção' })}`
-          : '';
+              ${formHtml({ ...form, action: `${CADASTRO_PATH}/pedido/${token}`, antes: p, choices: await choices(), button: 'Salvar correção' })}`
+          : form.erros[''] && html`<p class="aviso erro" role="alert">${form.erros['']}</p>`;
       return send(
         reply,
         status,
@@ -456,7 +333,7 @@ export async function registerCadastro(
                     <blockquote>${p.mensagem}</blockquote>`
                 : ''
             }
-            ${corrigir}`,
+            ${privateLink(addressOf(req, token))} ${corrigir}`,
         ),
       );
     };
@@ -469,46 +346,43 @@ export async function registerCadastro(
       send(
         reply,
         404,
-        layout('Pedido não encontrado', html`<p>Este link não corresponde a nenhum pedido.</p>`),
+        layout(
+          'Pedido não encontrado',
+          html`<p>Este link não corresponde a nenhum pedido.</p>
+            <p><a href="${CADASTRO_PATH}">Fazer um pedido</a></p>`,
+        ),
       );
 
     scope.get(`${CADASTRO_PATH}/pedido/:token`, async (req, reply) => {
       const found = await byToken(req);
       if (!found?.pedido) return notFound(reply);
       const ok = (req.query as { ok?: string }).ok === '1' ? 'Correção salva.' : '';
-      return requestPage(reply, 200, found.token, found.pedido, {}, ok);
+      const form = { selo: await selo(), dados: found.pedido, erros: {} };
+      return requestPage(req, reply, 200, found.token, found.pedido, form, ok);
     });
 
     scope.post(`${CADASTRO_PATH}/pedido/:token`, async (req, reply) => {
       const found = await byToken(req);
       if (!found?.pedido) return notFound(reply);
       const { token, pedido } = found;
-      const sent = await readSend(req, pedido);
-      if (!sent) return errorPage(reply, 400, 'Não foi possível enviar a correção.');
-      const erros: Record<string, string> = { ...sent.pictureErrors };
-      if (pedido.estado !== 'aguardando')
-        erros[''] = 'Este pedido já foi decidido e não pode mais ser corrigido.';
-      if (Object.keys(erros).length === 0) {
-        const takeBack = await pictures.put(sent.novas);
+      const r = await readSend(req, pedido);
+      if (pedido.estado !== 'aguardando') r.erros[''] = DECIDIDO;
+      if (Object.keys(r.erros).length === 0) {
+        const takeBack = await pictures.put(r.novas);
         try {
-          if (await store.corrigirPedido(hashToken(token), sent.dados, Date.now()))
+          if (await store.corrigirPedido(hashToken(token), r.dados, Date.now()))
             return reply.redirect(`${CADASTRO_PATH}/pedido/${token}?ok=1`, 303);
           await takeBack();
-          erros[''] = 'Este pedido já foi decidido e não pode mais ser corrigido.';
+          r.erros[''] = DECIDIDO;
         } catch (err) {
           await takeBack();
           if (!(err instanceof InvalidInput)) throw err;
-          Object.assign(erros, err.errors);
+          Object.assign(r.erros, err.errors);
         }
       }
       const atual = (await store.obterPedidoPorToken(hashToken(token))) ?? pedido;
-      return requestPage(
-        reply,
-        400,
-        token,
-        { ...atual, ...sent.dados, logo: atual.logo, fotos: atual.fotos },
-        erros,
-      );
+      const dados = await refused(req, r);
+      return requestPage(req, reply, 400, token, atual, { selo: r.selo, dados, erros: r.erros });
     });
   });
 }

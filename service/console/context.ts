@@ -131,7 +131,7 @@ export async function createdEntry(ctx: ConsoleContext, tipo: TipoRegistro, id: 
  * shown again carries them (by path) and they need not be sent again.
  */
 export async function keepPictures(
-  ctx: ConsoleContext,
+  ctx: Pick<ConsoleContext, 'pictures'>,
   pictures: readonly (EncodedPicture | undefined)[],
 ): Promise<void> {
   await ctx.pictures.put(pictures.filter((p) => p !== undefined));
@@ -143,7 +143,7 @@ export async function keepPictures(
  * dropped.
  */
 export async function carriedPictures(
-  ctx: ConsoleContext,
+  ctx: Pick<ConsoleContext, 'pictures'>,
   values: readonly string[],
   kind: PictureKind,
 ): Promise<string[]> {

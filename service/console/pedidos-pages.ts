@@ -31,9 +31,19 @@ import {
 } from './context';
 import { formatarDataHora } from './dates';
 import { readForm, type Form } from './forms';
-import { choices, pictureInput, TEXT_FIELDS as STORE_TEXT_FIELDS } from './store-pages';
+import { choices, TEXT_FIELDS as STORE_TEXT_FIELDS } from './store-pages';
 import { html, type Html } from './html';
-import { CONSOLE_PREFIX, csrfField, field, notice, page, textArea, textInput, thumb } from './layout';
+import {
+  CONSOLE_PREFIX,
+  csrfField,
+  field,
+  notice,
+  page,
+  pictureInput,
+  textArea,
+  textInput,
+  thumb,
+} from './layout';
 import { listaPedida, paginacao, paginaPedida, POR_PAGINA } from './lists';
 import { idDe } from './ids';
 

@@ -15,7 +15,7 @@ import { registerHistoryPage } from './history-page';
 import { html } from './html';
 import { registerAccountPages } from './account-pages';
 import { registerDataPages } from './data-pages';
-import { CONSOLE_PREFIX, CSS, notice, page } from './layout';
+import { CONSOLE_PREFIX, CSS, ICON_SVG, notice, page } from './layout';
 import { pode } from './roles';
 import { UPLOAD_SCRIPT } from './upload-script';
 import { registerLoginPages, registerLogout } from './login-pages';
@@ -117,6 +117,9 @@ async function consolePages(app: FastifyInstance, opts: ConsoleOptions) {
 
   app.get('/estilo.css', async (_req, reply) =>
     reply.type('text/css; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(CSS),
+  );
+  app.get('/icone.svg', async (_req, reply) =>
+    reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(ICON_SVG),
   );
   app.get('/envio.js', async (_req, reply) =>
     reply

@@ -14,7 +14,6 @@ import {
 } from '../store/directory-store';
 import { ordenarPorNome } from '../store/collation';
 import { LIMITES, validarLoja } from '../store/validation';
-import { MAX_PICTURE_BYTES } from '../pictures/upload';
 import {
   createdEntry,
   carriedPictures,
@@ -39,6 +38,7 @@ import {
   field,
   notice,
   page,
+  pictureInput,
   textArea,
   textInput,
   thumb,
@@ -95,23 +95,6 @@ export async function choices(ctx: ConsoleContext): Promise<Choices> {
     comunidades: ordenarPorNome(await ctx.store.listarComunidades()),
     categorias: ordenarPorNome(await ctx.store.obterCategorias()),
   };
-}
-
-const PICTURE_TYPES = 'image/jpeg,image/png,image/webp';
-
-/** A file input for pictures, with the bounds the browser checks before sending. */
-export function pictureInput(name: string, label: string, erro: string | undefined, maxFiles?: number): Html {
-  return html`<input
-    type="file"
-    id="${name}"
-    name="${name}"
-    accept="${PICTURE_TYPES}"
-    aria-label="${label}"
-    data-max-bytes="${MAX_PICTURE_BYTES}"
-    data-tipos="${PICTURE_TYPES}"
-    ${maxFiles === undefined ? '' : html`multiple data-max-arquivos="${Math.max(maxFiles, 0)}"`}
-    ${erro ? html`aria-invalid="true" aria-describedby="${name}-erro"` : ''}
-  />`;
 }
 
 /** What the operator chose in a refused form, to show it again as it was sent. */

@@ -4,10 +4,14 @@
 // checked in the browser, and a file that the service would refuse gets
 // its message next to the input instead of a long upload. Without the
 // script every form works the same, and the service checks everything again.
-export const UPLOAD_SCRIPT = `(function () {
-  'use strict';
-  var SELETOR = 'input[type=file][data-max-bytes]';
-  function mensagem(input, texto) {
+
+/**
+ * The browser's message under a field, shown as the service shows its own
+ * (p.erro-campo, id "<field>-erro", the field marked invalid and pointing at
+ * it); with no text it takes away only a message the browser put there.
+ * Shared by every page script that checks fields before they are sent.
+ */
+export const FIELD_MESSAGE = `function mensagem(input, texto) {
     var id = input.id + '-erro';
     var p = document.getElementById(id);
     if (!texto) {
@@ -27,7 +31,12 @@ export const UPLOAD_SCRIPT = `(function () {
     p.textContent = texto;
     input.setAttribute('aria-invalid', 'true');
     input.setAttribute('aria-describedby', id);
-  }
+  }`;
+
+export const UPLOAD_SCRIPT = `(function () {
+  'use strict';
+  var SELETOR = 'input[type=file][data-max-bytes]';
+  ${FIELD_MESSAGE}
   function problema(input) {
     var max = Number(input.getAttribute('data-max-bytes'));
     var tipos = (input.getAttribute('data-tipos') || '').split(',').filter(Boolean);

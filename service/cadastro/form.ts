@@ -1,0 +1,262 @@
+// The request form, as /cadastro shows it and as the private link shows it
+// for a correction, and what a send of it holds. Every refusal shows the
+// form again as it was sent: each field as typed, every message of that
+// send at once, each under its field, and the pictures that were accepted
+// kept (by path, each with its "Manter" box), so that none is chosen again.
+import { carriedPictures } from '../console/context';
+import type { Form } from '../console/forms';
+import { html, type Html } from '../console/html';
+import { pictureInput, thumb } from '../console/layout';
+import { pedidoDoForm } from '../console/pedidos-pages';
+import type { UploadedPictures } from '../pictures/store';
+import { MAX_PICTURE_BYTES, type EncodedPicture } from '../pictures/upload';
+import { MAX_FOTOS, type LinhaNomeImagem, type PedidoDados } from '../store/directory-store';
+import { formaGravada, LIMITES, validarPedido } from '../store/validation';
+
+export const EMPTY: PedidoDados = {
+  comunidadeId: null,
+  comunidadeNova: '',
+  categoriaId: null,
+  categoriaNova: '',
+  nomeLoja: '',
+  logo: '',
+  fotos: [],
+  endereco: '',
+  horario_funcionamento: '',
+  informacao: '',
+  numeroWhatsapp: '',
+  numeroLigacao: '',
+  donoNome: '',
+  donoContato: '',
+};
+
+/**
+ * What an empty request lacks, by field: the fields the rules require, and
+ * their messages. The form marks those and lets the browser ask for them.
+ */
+const FALTAS = validarPedido(EMPTY);
+
+interface Field {
+  name: keyof PedidoDados;
+  label: string;
+  kind: 'input' | 'area' | 'tel';
+  max: number;
+  hint?: string;
+}
+
+const OWNER_FIELDS: Field[] = [
+  { name: 'donoNome', label: 'Seu nome', kind: 'input', max: LIMITES.nome },
+  {
+    name: 'donoContato',
+    label: 'Seu número para contato',
+    kind: 'tel',
+    max: 20,
+    hint: 'Com DDD. Só a equipe vê.',
+  },
+];
+const STORE_FIELDS: Field[] = [
+  { name: 'nomeLoja', label: 'Nome da loja', kind: 'input', max: LIMITES.nomeLoja },
+  {
+    name: 'informacao',
+    label: 'Informações',
+    kind: 'area',
+    max: LIMITES.informacao,
+    hint: 'O que a loja oferece.',
+  },
+  { name: 'endereco', label: 'Endereço', kind: 'area', max: LIMITES.endereco },
+  {
+    name: 'horario_funcionamento',
+    label: 'Horário de funcionamento',
+    kind: 'area',
+    max: LIMITES.horario_funcionamento,
+  },
+  { name: 'numeroWhatsapp', label: 'Número do WhatsApp da loja', kind: 'tel', max: 20 },
+  { name: 'numeroLigacao', label: 'Número para ligação', kind: 'tel', max: 20 },
+];
+
+/** The mark of a required field: seen as "*", heard as the field's own "required". */
+const STAR = html` <span class="obrigatorio" aria-hidden="true">*</span>`;
+
+function erroDe(name: string, erro: string | undefined): Html | string {
+  return erro ? html`<p class="erro-campo" id="${name}-erro">${erro}</p>` : '';
+}
+
+function invalid(name: string, erro: string | undefined): Html | string {
+  return erro ? html`aria-invalid="true" aria-describedby="${name}-erro"` : '';
+}
+
+function control(f: Field, value: string, erro: string | undefined): Html {
+  const required = f.name in FALTAS;
+  const common = html`id="${f.name}" name="${f.name}" maxlength="${f.max}" ${required ? html`required` : ''}
+  ${invalid(f.name, erro)}`;
+  const input =
+    f.kind === 'area'
+      ? html`<textarea ${common}>${value}</textarea>`
+      : html`<input
+          ${common}
+          value="${value}"
+          ${f.kind === 'tel' ? html`type="tel" inputmode="tel" autocomplete="tel"` : html`type="text"`}
+        />`;
+  return html`<label for="${f.name}"
+      >${f.label}${required ? STAR : ''}${f.hint ? html` <span class="dica">${f.hint}</span>` : ''}</label
+    >
+    ${input}${erroDe(f.name, erro)}`;
+}
+
+function pairField(
+  tipo: 'comunidade' | 'categoria',
+  options: LinhaNomeImagem[],
+  dados: PedidoDados,
+  erros: Record<string, string>,
+): Html {
+  const Rotulo = tipo === 'comunidade' ? 'Comunidade' : 'Categoria';
+  const idName = `${tipo}Id` as const;
+  const novaName = `${tipo}Nova` as const;
+  const erro = erros[idName] ?? erros[novaName];
+  const falta = FALTAS[idName];
+  return html`<fieldset ${falta ? html`data-um-de="${falta}"` : ''}>
+    <legend>
+      ${Rotulo}${falta ? html`${STAR}<span class="leitor"> (obrigatório: escolha ou escreva)</span>` : ''}
+    </legend>
+    <label for="${idName}">Escolha da lista</label>
+    <select id="${idName}" name="${idName}" ${invalid(idName, erro)}>
+      <option value="">Outra (escreva abaixo)</option>
+      ${options.map(
+        (o) =>
+          html`<option value="${o.id}" ${o.id === dados[idName] ? html`selected` : ''}>${o.nome}</option>`,
+      )}
+    </select>
+    ${erroDe(idName, erro)}
+    <label for="${novaName}"
+      >Ou escreva uma nova <span class="dica">A equipe confere antes de criar.</span></label
+    >
+    <input
+      type="text"
+      id="${novaName}"
+      name="${novaName}"
+      value="${dados[novaName]}"
+      maxlength="${LIMITES.nome}"
+    />
+  </fieldset>`;
+}
+
+/** Pictures shown with a "Manter" box: ticked for those the next send keeps. */
+function kept(paths: readonly string[], chosen: ReadonlySet<string>, name: string, label: string): Html {
+  if (paths.length === 0) return html``;
+  return html`<div class="fotos">
+    ${paths.map(
+      (p, k) =>
+        html`<figure>
+          ${thumb(p, `${label} ${k + 1}`)}
+          <label
+            ><input type="checkbox" name="${name}" value="${p}" ${chosen.has(p) ? html`checked` : ''} />
+            Manter</label
+          >
+        </figure>`,
+    )}
+  </div>`;
+}
+
+export interface FormView {
+  action: string;
+  /** The form's signed timestamp: that of its first showing, carried through every refusal. */
+  selo: string;
+  /** The request as stored (its pictures shown even when unticked), or EMPTY for a new one. */
+  antes: PedidoDados;
+  dados: PedidoDados;
+  erros: Record<string, string>;
+  choices: { comunidades: LinhaNomeImagem[]; categorias: LinhaNomeImagem[] };
+  button: string;
+}
+
+export function formHtml(v: FormView): Html {
+  const { dados, erros } = v;
+  const value = (name: keyof PedidoDados) => String(dados[name] ?? '');
+  const refused = Object.keys(erros).length > 0;
+  const logos = [...new Set([v.antes.logo, dados.logo].filter(Boolean))];
+  const fotos = [...new Set([...v.antes.fotos, ...dados.fotos])];
+  return html`${
+      refused
+        ? html`<p class="aviso erro" role="alert">
+            ${erros[''] ?? 'O pedido não foi enviado. Corrija os campos marcados; o que você escreveu e as fotos aceitas continuam aqui.'}
+          </p>`
+        : ''
+    }
+    <form method="post" action="${v.action}" enctype="multipart/form-data" data-checar>
+      <input type="hidden" name="csrf" value="${v.selo}" />
+      <div class="mel" hidden aria-hidden="true">
+        <label for="site">Deixe em branco</label>
+        <input type="text" id="site" name="site" tabindex="-1" autocomplete="off" />
+      </div>
+      <p class="dica">Os campos com <span class="obrigatorio">*</span> são obrigatórios.</p>
+      ${OWNER_FIELDS.map((f) => control(f, value(f.name), erros[f.name]))}
+      ${pairField('comunidade', v.choices.comunidades, dados, erros)}
+      ${pairField('categoria', v.choices.categorias, dados, erros)}
+      ${STORE_FIELDS.map((f) => control(f, value(f.name), erros[f.name]))}
+      <label for="logo"
+        >Logo <span class="dica">JPEG, PNG ou WebP, até ${MAX_PICTURE_BYTES / 1024 / 1024} MB.</span></label
+      >
+      ${kept(logos, new Set([dados.logo]), 'logo_guardado', 'Logo')} ${pictureInput('logo', null, erros.logo)}
+      ${erroDe('logo', erros.logo)}
+      <label for="fotos">Fotos <span class="dica">Até ${MAX_FOTOS}, na ordem da galeria.</span></label>
+      ${kept(fotos, new Set(dados.fotos), 'fotos_guardadas', 'Foto')}
+      ${pictureInput('fotos', null, erros.fotos, MAX_FOTOS - dados.fotos.length)}
+      ${erroDe('fotos', erros.fotos)}
+      <button type="submit">${v.button}</button>
+    </form>`;
+}
+
+/** The address of a request's private link, with a button that copies it and why it matters. */
+export function privateLink(address: string): Html {
+  return html`<section class="particular" aria-labelledby="link-titulo">
+    <h2 id="link-titulo">Seu link particular</h2>
+    <p>
+      <strong>Este link é o único caminho de volta ao seu pedido</strong>: não há senha nem outro endereço.
+      Por ele você vê a resposta da equipe e corrige o pedido enquanto ele espera. Guarde-o (copie e salve, ou
+      adicione aos favoritos) e não o mostre a ninguém.
+    </p>
+    <p class="link" id="link-pedido">${address}</p>
+    <p>
+      <button type="button" class="copiar" data-copiar="link-pedido" hidden>Copiar link</button>
+      <span id="link-pedido-aviso" role="status"></span>
+    </p>
+  </section>`;
+}
+
+/** A send of the form, read: the request it makes and the pictures new in it. */
+export interface Sent {
+  dados: PedidoDados;
+  novas: EncodedPicture[];
+}
+
+/**
+ * The request's fields from a form: the pictures ticked to keep first, in the
+ * page's order (those the request had, and those an earlier refused send of
+ * this form stored), then those new in this send.
+ */
+export async function readSent(form: Form, antes: PedidoDados, pictures: UploadedPictures): Promise<Sent> {
+  const logo = form.pictures('logo').at(-1);
+  const fotos = form.pictures('fotos');
+  const ctx = { pictures };
+  const keep = async (values: string[], own: readonly string[], kind: 'logo' | 'foto') => {
+    const carried = new Set(await carriedPictures(ctx, values, kind));
+    return [...new Set(values)].filter((v) => own.includes(v) || carried.has(v));
+  };
+  const logoKept = (await keep(form.all('logo_guardado'), [antes.logo].filter(Boolean), 'logo')).at(-1);
+  const fotosKept = await keep(form.all('fotos_guardadas'), antes.fotos, 'foto');
+  return {
+    dados: {
+      ...pedidoDoForm(form),
+      logo: logo?.relative ?? logoKept ?? '',
+      fotos: [...fotosKept, ...fotos.map((p) => p.relative)],
+    },
+    novas: logo ? [logo, ...fotos] : fotos,
+  };
+}
+
+/** Every message of one send: those of reading its files and fields, and the request's rules. */
+export function errorsOf(dados: PedidoDados, reading: Record<string, string>): Record<string, string> {
+  const erros: Record<string, string> = { ...validarPedido(formaGravada(dados)) };
+  for (const [k, m] of Object.entries(reading)) erros[k] = erros[k] ? `${m} ${erros[k]}` : m;
+  return erros;
+}
