@@ -329,7 +329,7 @@ describe('the public page', () => {
     }).toEqual({
       fotos: 'grande.jpg: passa do limite de 8 MB.',
       nomeLoja: 'Preencha este campo.',
-      donoContato: 'Deve ter de 10 a 13 algarismos (tem 3).',
+      donoContato: 'Número inválido. Use DDD e número, como (11) 98765-4321.',
     });
     expect(r.text).toContain('value="Dona Rita"');
     expect(r.text).toContain('Rua das Flores, 10</textarea>');
