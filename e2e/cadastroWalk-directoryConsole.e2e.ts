@@ -110,7 +110,7 @@ test('an owner at phone size: refused by the browser, then by the service, with 
     ]);
     await page.getByRole('heading', { name: 'Cadastre sua loja' }).waitFor();
     await assertStyled(page, 'refused form');
-    assert.match((await message(page, 'donoContato')) ?? '', /10 a 13 algarismos/);
+    assert.match((await message(page, 'donoContato')) ?? '', /Use DDD e número, como \(11\) 98765-4321/);
     assert.match((await message(page, 'fotos')) ?? '', /^falsa\.jpg: /);
     assert.deepEqual(await typed(page), sentTyped);
     assert.equal(
