@@ -111,10 +111,8 @@ describe('npm start and the network', () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  // Addresses on this machine: loopback, the unspecified address, and the
-  // documentation address the dev server looks up to find its LAN interface
-  // (a look-up, no packet).
-  const LOCAL = /^(localhost|127\.\d+\.\d+\.\d+|::1|\[::1\]|0\.0\.0\.0|::|192\.0\.2\.\d+)(:\d+)?$/;
+  // Addresses on this machine: loopback and the unspecified address.
+  const LOCAL = /^(localhost|127\.\d+\.\d+\.\d+|::1|\[::1\]|0\.0\.0\.0|::)(:\d+)?$/;
 
   it(
     'makes no connection outside the machine while it starts and serves the app',

@@ -1,7 +1,7 @@
 // Preloaded (NODE_OPTIONS=--require) into every Node process of a command
 // under test: writes each outgoing TCP connection and each host name looked up
-// to the file CONNECTION_LOG, one line each, so a test can tell whether the
-// command reached outside the machine.
+// that needs a query to the file CONNECTION_LOG, one line each, so a test can
+// tell whether the command reached outside the machine.
 const dns = require('node:dns');
 const { appendFileSync } = require('node:fs');
 const net = require('node:net');
@@ -20,6 +20,8 @@ net.Socket.prototype.connect = function (...args) {
 
 const lookup = dns.lookup;
 dns.lookup = function (host, ...rest) {
-  record(`lookup ${host}`);
+  // An address written as digits is answered without a query (the dev server
+  // looks one up to pick its LAN interface, and sends nothing to it).
+  if (!net.isIP(host)) record(`lookup ${host}`);
   return lookup.call(this, host, ...rest);
 };
