@@ -3,12 +3,13 @@
 // operator's command line. A package the service imports at run time but
 // package.json lists under devDependencies is missing there, and the service
 // or the command line fails to start.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
 import { comunidades, lojas } from '../service/demo-data';
+import { startMainProcess } from '../service/testing/main-process';
 
 const root = join(__dirname, '..');
 const INSTALL_LIMIT_MS = 300_000;
@@ -43,34 +44,26 @@ function serviceEnv(dbPath: string): NodeJS.ProcessEnv {
   };
 }
 
-function startService(env: NodeJS.ProcessEnv): Promise<{ url: string; output: () => string }> {
-  const child = spawn(join(project, 'node_modules/.bin/tsx'), ['service/main.ts'], { cwd: project, env });
-  service = child;
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`no address within ${START_LIMIT_MS} ms:\n${output}`)),
+async function startService(env: NodeJS.ProcessEnv): Promise<{ url: string; output: () => string }> {
+  const run = startMainProcess(env, {
+    file: join(project, 'node_modules/.bin/tsx'),
+    args: ['service/main.ts'],
+    cwd: project,
+    replaceEnv: true,
+  });
+  service = run.child;
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`no address within ${START_LIMIT_MS} ms:\n${run.output()}`)),
       START_LIMIT_MS,
     );
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const listening = /^Directory service listening on (http:\/\/\S+)$/m.exec(output);
-      if (listening) {
-        clearTimeout(timer);
-        resolve({ url: listening[1], output: () => output });
-      }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.once('error', (err) => {
-      clearTimeout(timer);
-      reject(err);
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the service exited (code ${code}) before listening:\n${output}`));
-    });
   });
+  try {
+    return { url: await Promise.race([run.listening, late]), output: run.output };
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 beforeAll(() => {

@@ -1,40 +1,17 @@
 // DEMO_DATA: the hand-written demo by default, the generated large directory
 // on request, through the real command on a free port.
-import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 
 import { DEMO_SEED } from './database';
 import { seedDataFor } from './demo-data-setting';
 import { generateDirectory, LARGE_DIRECTORY } from './generated-directory';
+import { startMainProcess } from './testing/main-process';
 import { scratchDir } from './testing/test-helpers';
 
 const scratch = scratchDir('demo-data');
 afterAll(() => scratch.remove());
 
-/** Starts service/main.ts; resolves with its address and the lines it printed up to it. */
-function startService(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['-r', require.resolve('tsx/cjs'), path.join(__dirname, 'main.ts')], {
-    env: { ...process.env, PORT: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const lines: string[] = [];
-  createInterface({ input: child.stderr! }).on('line', (l) => lines.push(l));
-  const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
-  const listening = new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).on('line', (l) => {
-      lines.push(l);
-      const m = /^Directory service listening on (http:\/\/\S+)$/.exec(l);
-      if (m) resolve(m[1]);
-    });
-    void exited.then((code) => reject(new Error(`exited (${code}) before listening:\n${lines.join('\n')}`)));
-  });
-  const stop = async () => {
-    child.kill('SIGTERM');
-    return exited;
-  };
-  return { listening, lines, stop };
-}
+const startService = (env: Record<string, string>) => startMainProcess({ PORT: '0', ...env });
 
 const getJson = async <T>(url: string) => (await (await fetch(url)).json()) as T[];
 
@@ -63,7 +40,7 @@ describe('DEMO_DATA', () => {
     const { paresGrandes } = generateDirectory(LARGE_DIRECTORY);
     try {
       const url = await first.listening;
-      expect(first.lines.join('\n')).toMatch(
+      expect(first.output()).toMatch(
         /^Seeded .*large\.db with 300 communities, 60 categories and 10000 stores in [\d.]+ms$/m,
       );
       expect(await getJson(`${url}/listarcomunidades`)).toHaveLength(300);
@@ -82,7 +59,7 @@ describe('DEMO_DATA', () => {
     const second = startService({ DB_PATH: dbPath });
     try {
       const url = await second.listening;
-      expect(second.lines.some((l) => l.startsWith('Seeded'))).toBe(false);
+      expect(/^Seeded/m.test(second.output())).toBe(false);
       expect(await getJson(`${url}/listarcomunidades`)).toHaveLength(300);
     } finally {
       await second.stop();

@@ -1,52 +1,17 @@
 // The command other scripts start: `tsx service/main.ts` with settings in the
 // environment, announcing its address on a line of its own.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
 import { DEMO_SEED, openDirectoryDatabase } from './database';
+import { startMainProcess, waitForOutput } from './testing/main-process';
 import { scratchDir } from './testing/test-helpers';
 
 const scratch = scratchDir('main');
 afterAll(() => scratch.remove());
 
-const LISTENING = /^Directory service listening on (http:\/\/127\.0\.0\.1:(\d+))$/m;
-
-function startMain(env: Record<string, string>): {
-  child: ChildProcess;
-  output: () => string;
-  exited: Promise<number | null>;
-} {
-  const child = spawn(process.execPath, ['-r', require.resolve('tsx/cjs'), path.join(__dirname, 'main.ts')], {
-    env: { ...process.env, ...env },
-    stdio: 'pipe',
-  });
-  let output = '';
-  child.stdout!.on('data', (d) => (output += d));
-  child.stderr!.on('data', (d) => (output += d));
-  const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
-  return { child, output: () => output, exited };
-}
-
-function waitFor(pattern: RegExp, output: () => string, exited: Promise<unknown>): Promise<RegExpMatchArray> {
-  return new Promise((resolve, reject) => {
-    let done = false;
-    const timer = setInterval(() => {
-      const m = output().match(pattern);
-      if (m) {
-        done = true;
-        clearInterval(timer);
-        resolve(m);
-      }
-    }, 20);
-    exited.then(() => {
-      if (done) return;
-      clearInterval(timer);
-      reject(new Error(`exited before printing ${pattern}:\n${output()}`));
-    });
-  });
-}
+const startMain = (env: Record<string, string>) => startMainProcess(env);
 
 /**
  * Sends `count` GETs in one write on one connection and reads nothing until
@@ -94,11 +59,11 @@ describe('service/main.ts', () => {
     const dbPath = path.join(scratch.dir, 'main.db');
     const run = startMain({ PORT: '0', DB_PATH: dbPath, PUBLIC_URL: 'http://10.0.2.2:8080' });
     try {
-      const [, url] = await waitFor(LISTENING, run.output, run.exited);
+      const url = await run.listening;
       expect(run.output()).toContain(`Seeded ${dbPath} with`);
       const rows = (await (await fetch(`${url}/listarcomunidades`)).json()) as { url_imagem: string }[];
       expect(rows[0].url_imagem.startsWith('http://10.0.2.2:8080/imagens/')).toBe(true);
-      await waitFor(/^\{.*"url":"\/listarcomunidades","statusCode":200,.*\}$/m, run.output, run.exited);
+      await waitForOutput(run, /^\{.*"url":"\/listarcomunidades","statusCode":200,.*\}$/m);
     } finally {
       run.child.kill('SIGTERM');
     }
@@ -143,12 +108,12 @@ describe('service/main.ts', () => {
     await openDirectoryDatabase(dbPath, { ...DEMO_SEED, lojas }).close();
     const run = startMain({ PORT: '0', DB_PATH: dbPath, DEMO_DATA: 'off' });
     try {
-      const [, url] = await waitFor(LISTENING, run.output, run.exited);
+      const url = await run.listening;
       const route = `/filtroloja/${encodeURIComponent(par.comunidade)}/${encodeURIComponent(par.categoria)}`;
       const pipeline = pipelined(Number(new URL(url).port), route, 2);
       await pipeline.firstBytes;
       run.child.kill('SIGTERM');
-      await waitFor(/^SIGTERM received, closing$/m, run.output, run.exited);
+      await waitForOutput(run, /^SIGTERM received, closing$/m);
       const answers = await pipeline.responses();
       // The answer in flight arrives whole. The one behind it was received
       // before the signal too: depending on whether it was read before or

@@ -2,7 +2,6 @@
 // temporary folder. The same answers as on SQLite, byte for byte; changes
 // committed by any process served at the next request; several service
 // processes on one database; the health route while the server goes away.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -11,6 +10,7 @@ import { DEMO_SEED } from './database';
 import { categorias, comunidades } from './demo-data';
 import { startDirectoryService, type DirectoryService } from './server';
 import { openPostgresStore } from './store/postgres-store';
+import { startMainProcess } from './testing/main-process';
 import { postgresForThisFile } from './testing/test-postgres';
 
 const server = postgresForThisFile('postgres');
@@ -129,33 +129,8 @@ describe('without demo data on PostgreSQL', () => {
 
 // --- several processes -------------------------------------------------------
 
-const LISTENING = /^Directory service listening on (http:\/\/127\.0\.0\.1:\d+)$/m;
-
-function startMain(env: Record<string, string>) {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['-r', require.resolve('tsx/cjs'), path.join(__dirname, 'main.ts')],
-    { env: { ...process.env, PORT: '0', LOG_LEVEL: 'silent', ...env }, stdio: 'pipe' },
-  );
-  let output = '';
-  child.stdout!.on('data', (d) => (output += d));
-  child.stderr!.on('data', (d) => (output += d));
-  const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
-  const listening = new Promise<string>((resolve, reject) => {
-    const timer = setInterval(() => {
-      const m = LISTENING.exec(output);
-      if (m) {
-        clearInterval(timer);
-        resolve(m[1]);
-      }
-    }, 20);
-    exited.then(() => {
-      clearInterval(timer);
-      reject(new Error(`exited before listening:\n${output}`));
-    });
-  });
-  return { child, listening, exited, output: () => output };
-}
+const startMain = (env: Record<string, string>) =>
+  startMainProcess({ PORT: '0', LOG_LEVEL: 'silent', ...env });
 
 describe('several service processes on one database', () => {
   it('migrate and seed it once when they start together, then serve every change at once', async () => {
