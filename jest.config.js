@@ -24,8 +24,10 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      // babel-preset-expo reads EXPO_PUBLIC_* settings through this ES module.
-      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+      // babel-preset-expo reads EXPO_PUBLIC_* settings through this ES module;
+      // @fastify/cookie imports the ES-module-only cookie package with import(),
+      // which jest's CommonJS runtime runs only once both are transformed.
+      transformIgnorePatterns: ['/node_modules/(?!(expo/virtual|@fastify/cookie|cookie)/)'],
       testMatch: [
         '<rootDir>/src/directory/**/*.test.ts',
         // Modules of the web build with no React Native in them, under jsdom (named in their docblock).

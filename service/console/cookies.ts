@@ -1,21 +1,14 @@
-// The console's two cookies, read and written by hand: @fastify/cookie loads
-// its parser with a dynamic ESM import that jest's CommonJS runtime cannot
-// run, and the console needs only names and values of base64url tokens.
+// The console's two cookies, through @fastify/cookie (registered by the
+// console's plugin). Both hold base64url tokens this service made: any other
+// value is treated as no cookie at all.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 const TOKEN = /^[A-Za-z0-9_-]{1,100}$/;
 
 /** The value of one cookie of the request, when it is a token this service could have set. */
 export function readCookie(req: FastifyRequest, name: string): string | undefined {
-  const header = req.headers.cookie;
-  if (typeof header !== 'string' || header.length > 8192) return undefined;
-  for (const pair of header.split(';')) {
-    const eq = pair.indexOf('=');
-    if (eq < 0 || pair.slice(0, eq).trim() !== name) continue;
-    const value = pair.slice(eq + 1).trim();
-    return TOKEN.test(value) ? value : undefined;
-  }
-  return undefined;
+  const value = req.cookies[name];
+  return value !== undefined && TOKEN.test(value) ? value : undefined;
 }
 
 export interface CookieOptions {
@@ -28,9 +21,11 @@ export interface CookieOptions {
 /** Adds an HttpOnly, SameSite=Strict cookie holding a token to the answer. */
 export function writeCookie(reply: FastifyReply, name: string, value: string, opts: CookieOptions) {
   if (value !== '' && !TOKEN.test(value)) throw new Error('cookie values are tokens');
-  const parts = [`${name}=${value}`, `Path=${opts.path}`, 'HttpOnly', 'SameSite=Strict'];
-  if (opts.maxAge !== undefined) parts.push(`Max-Age=${opts.maxAge}`);
-  if (opts.secure) parts.push('Secure');
-  // Fastify adds each Set-Cookie value to those already set.
-  reply.header('Set-Cookie', parts.join('; '));
+  reply.setCookie(name, value, {
+    path: opts.path,
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: opts.secure,
+    maxAge: opts.maxAge,
+  });
 }

@@ -2,6 +2,7 @@
 // guards. Registered by the service with one line; everything it needs
 // (cookies, form bodies, multipart uploads) is registered inside its own
 // scope, so the public routes are untouched by it.
+import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -68,6 +69,7 @@ async function consolePages(app: FastifyInstance, opts: ConsoleOptions) {
     log: opts.log,
     publicUrl: opts.publicUrl,
   };
+  await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
   // A file past its bound is cut short and marked, not an error: ./forms
   // turns it into a message next to its field.
