@@ -4,7 +4,7 @@
 // through Kysely, which writes it for the engine at hand. What truly differs
 // per engine (how a write takes its lock, how a change is noticed, backups,
 // name order, which ids and texts the columns can hold) is a `Motor`, made by
-// ./sqlite-engine or ./postgres-engine.
+// ./sqlite-store or ./postgres-store.
 import { randomBytes } from 'node:crypto';
 
 import {
