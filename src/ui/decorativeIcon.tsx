@@ -1,7 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
 import type { PaperProvider } from 'react-native-paper';
+
+import glyphs from './icons/glyphs.json';
+import VizinhalIcons from './icons/VizinhalIcons';
 
 type Settings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
 
@@ -24,10 +26,16 @@ const hiddenFromAssistiveTechnology = {
  * a text or sits inside a control that carries its own label.
  */
 function DecorativeIcon({ name, color, size, direction, allowFontScaling, testID }: IconProps) {
+  // The font holds only the app's icons (./icons/names): say which one a
+  // component asked for in vain, where the page would only show a "?".
+  if (__DEV__ && typeof name === 'string' && !Object.hasOwn(glyphs, name))
+    console.warn(
+      `No icon "${name}" in the app's icon font: add it to src/ui/icons/names.ts and run npm run assets:icons.`,
+    );
   return (
-    <MaterialCommunityIcons
+    <VizinhalIcons
       allowFontScaling={allowFontScaling}
-      name={name as ComponentProps<typeof MaterialCommunityIcons>['name']}
+      name={name as ComponentProps<typeof VizinhalIcons>['name']}
       color={color}
       size={size}
       style={[{ transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }], lineHeight: size }, styles.icon]}
