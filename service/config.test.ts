@@ -29,6 +29,7 @@ describe('service settings', () => {
         logLevel: undefined,
         trustProxy: undefined,
         timeouts: DEFAULT_TIMEOUTS,
+        cadastroContato: undefined,
       });
     }
   });
@@ -44,6 +45,7 @@ describe('service settings', () => {
       PICTURES_DIR: ' /srv/fotos ',
       TRUST_PROXY: '2',
       KEEP_ALIVE_TIMEOUT_MS: '1000',
+      CADASTRO_CONTATO: ' Escreva para equipe@vizinhal.example. ',
     });
     expect(config).toMatchObject({
       port: 0,
@@ -55,6 +57,7 @@ describe('service settings', () => {
       picturesDir: '/srv/fotos',
       trustProxy: 2,
       timeouts: { ...DEFAULT_TIMEOUTS, keepAliveMs: 1000 },
+      cadastroContato: 'Escreva para equipe@vizinhal.example.',
     });
   });
 

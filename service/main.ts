@@ -21,6 +21,7 @@ async function main() {
     webDir: config.webDir,
     trustProxy: config.trustProxy,
     timeouts: config.timeouts,
+    cadastro: config.cadastroContato !== undefined ? { contato: config.cadastroContato } : undefined,
   });
   const startupMs = Number(process.hrtime.bigint() - t0) / 1e6;
   if (service.seeded) {
