@@ -23,6 +23,8 @@ import {
   MULTIPART_LIMITS,
   Quiet,
   readForm,
+  letThrough,
+  wasLetThrough,
   TooLarge,
   Unsupported,
   type Admission,
@@ -141,9 +143,13 @@ function formPath(req: FastifyRequest): string {
 /** A send a browser made from another site's page. */
 class CrossSite extends Error {}
 
-/** A send that could not be read: nothing of it was kept, the form it came from still holds it. */
+/**
+ * A send that could not be read: nothing of it was kept, the form it came
+ * from still holds it. The connection is closed after it, unless the send
+ * was refused before its body was read and the rest let through.
+ */
 function errorPage(req: FastifyRequest, reply: FastifyReply, status: number, text: string) {
-  reply.header('Connection', 'close');
+  if (!wasLetThrough(req)) reply.header('Connection', 'close');
   return send(
     reply,
     status,
@@ -263,7 +269,10 @@ export async function registerCadastro(
      * service did not sign refuses the send before anything else is read.
      */
     const readSend = async (req: FastifyRequest, antes: PedidoDados, link: string): Promise<Reading> => {
-      if (deOutroSite(req, opts.publicUrl?.() ?? '')) throw new CrossSite();
+      if (deOutroSite(req, opts.publicUrl?.() ?? '')) {
+        letThrough(req);
+        throw new CrossSite();
+      }
       const admission: Admission = {
         gate: publicUploads,
         admit: (selo) =>

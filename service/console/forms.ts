@@ -194,8 +194,17 @@ async function readMultipart(req: FastifyRequest, reading: PartsReading, onFile:
     if (admit) {
       // The first field and the limits first, the place at the gate after.
       const first = await readFirst(parts, reading.csrf);
-      await admit(first.value);
-      await gate.run(() => readParts(parts, first, reading, onFile));
+      let read = false;
+      try {
+        await admit(first.value);
+        await gate.run(() => {
+          read = true;
+          return readParts(parts, first, reading, onFile);
+        });
+      } catch (err) {
+        if (!read) letThrough(req);
+        throw err;
+      }
     } else
       await gate.run(async () => readParts(parts, await readFirst(parts, reading.csrf), reading, onFile));
   } catch (err) {
@@ -211,6 +220,22 @@ async function readMultipart(req: FastifyRequest, reading: PartsReading, onFile:
     quiet.stop();
   }
 }
+
+const passedUnread = new WeakSet<FastifyRequest>();
+
+/**
+ * A send refused before its body was read (by its limits, or with no place
+ * free): the rest of the body is let through unread, holding no memory and
+ * no place, so that the answer reaches the sender on a connection kept open.
+ */
+export function letThrough(req: FastifyRequest) {
+  req.raw.unpipe();
+  req.raw.resume();
+  passedUnread.add(req);
+}
+
+/** Whether the request's body was let through unread (its connection need not be closed). */
+export const wasLetThrough = (req: FastifyRequest) => passedUnread.has(req);
 
 /**
  * Drops the request when its body goes `ms` without a byte while this side
