@@ -120,7 +120,10 @@ export async function buildApp(opts: AppParts): Promise<FastifyInstance> {
     const uploaded = uploadedPicturesFor(db, opts.uploadsDir);
     registerPictures(app, new ServedPictures(uploaded));
     await registerConsole(app, { store: db, pictures: uploaded, log, publicUrl: opts.publicUrl });
-    const cadastro = await registerCadastro(app, db, uploaded, { publicUrl: opts.publicUrl, ...opts.cadastro });
+    const cadastro = await registerCadastro(app, db, uploaded, {
+      publicUrl: opts.publicUrl,
+      ...opts.cadastro,
+    });
     registerHealth(app, db, log as FastifyBaseLogger, [
       { name: 'the request form key', check: cadastro.ready },
     ]);

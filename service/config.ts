@@ -90,7 +90,10 @@ const SETTINGS = {
   REQUEST_TIMEOUT_MS: { schema: WHOLE_MS, accepts: 'a whole number of milliseconds above 0' },
   IDLE_TIMEOUT_MS: { schema: WHOLE_MS, accepts: 'a whole number of milliseconds above 0' },
   KEEP_ALIVE_TIMEOUT_MS: { schema: WHOLE_MS, accepts: 'a whole number of milliseconds above 0' },
-  CADASTRO_CONTATO: { schema: { type: 'string', maxLength: 300 }, accepts: 'a text of at most 300 characters' },
+  CADASTRO_CONTATO: {
+    schema: { type: 'string', maxLength: 300 },
+    accepts: 'a text of at most 300 characters',
+  },
 } satisfies Record<string, Setting>;
 
 type SettingName = keyof typeof SETTINGS;

@@ -25,7 +25,10 @@ export function lerFaixa(texto: string): Faixa | null {
   try {
     if (t.includes('/')) {
       const [a, bits] = ipaddr.parseCIDR(t);
-      return [a.kind() === 'ipv6' && (a as ipaddr.IPv6).isIPv4MappedAddress() ? ipaddr.process(t.split('/')[0]) : a, bits];
+      return [
+        a.kind() === 'ipv6' && (a as ipaddr.IPv6).isIPv4MappedAddress() ? ipaddr.process(t.split('/')[0]) : a,
+        bits,
+      ];
     }
     const a = ipaddr.process(t);
     return [a, a.kind() === 'ipv4' ? 32 : 128];

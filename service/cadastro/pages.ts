@@ -374,17 +374,17 @@ export async function registerCadastro(
             status = 409;
           } else
             return send(
-            reply,
-            201,
-            layout(
-              'Pedido recebido',
-              html`<p class="aviso" role="status">
-                  Obrigado! A equipe vai conferir o pedido de <strong>${r.dados.nomeLoja}</strong>.
-                </p>
-                ${privateLink(addressOf(req, token))}
-                <p><a href="${CADASTRO_PATH}/pedido/${token}">Acompanhe seu pedido</a></p>`,
-            ),
-          );
+              reply,
+              201,
+              layout(
+                'Pedido recebido',
+                html`<p class="aviso" role="status">
+                    Obrigado! A equipe vai conferir o pedido de <strong>${r.dados.nomeLoja}</strong>.
+                  </p>
+                  ${privateLink(addressOf(req, token))}
+                  <p><a href="${CADASTRO_PATH}/pedido/${token}">Acompanhe seu pedido</a></p>`,
+              ),
+            );
         } catch (err) {
           await takeBack();
           if (err instanceof PedidoLimitado) {

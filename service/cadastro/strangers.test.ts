@@ -74,11 +74,7 @@ async function post(
   s: DirectoryService,
   from: string,
   fields: Record<string, string>,
-  {
-    pathname = '/cadastro',
-    files = [] as Buffer[],
-    headers = {} as Record<string, string>,
-  } = {},
+  { pathname = '/cadastro', files = [] as Buffer[], headers = {} as Record<string, string> } = {},
 ) {
   const body = new FormData();
   // The signed timestamp first, as the page's form has it.
@@ -235,9 +231,7 @@ describe('limits on sends', () => {
       { origin: porta.url },
       { origin: porta.publicUrl },
     ])
-      expect((await send(porta, address(), { donoContato: '11 94444-0001' }, { headers })).status).toBe(
-        201,
-      );
+      expect((await send(porta, address(), { donoContato: '11 94444-0001' }, { headers })).status).toBe(201);
     expect(await waiting(porta)).toBe(before + 3);
   });
 
@@ -245,7 +239,12 @@ describe('limits on sends', () => {
     const made = await send(porta, address(), { donoContato: '11 93333-0001', nomeLoja: 'Com Link' });
     const link = made.text.match(/href="(\/cadastro\/pedido\/[A-Za-z0-9_-]{43})"/)![1];
     const correct = async (from: string, fields: Record<string, string>) =>
-      post(porta, from, { csrf: await formOf(porta, link), ...fields, donoContato: '11 93333-0001' }, { pathname: link });
+      post(
+        porta,
+        from,
+        { csrf: await formOf(porta, link), ...fields, donoContato: '11 93333-0001' },
+        { pathname: link },
+      );
     expect((await correct(address(), { nomeLoja: 'Com Link 2' })).status).toBe(303);
     expect((await correct(address(), { nomeLoja: '' })).status).toBe(400);
     // A taken correction form is not taken again.
@@ -280,7 +279,7 @@ describe('the request form’s key', () => {
     const holder = new Database(dbPath);
     try {
       holder.exec('BEGIN EXCLUSIVE');
-      holder.prepare("UPDATE comunidades SET imagem = imagem WHERE id = 1").run();
+      holder.prepare('UPDATE comunidades SET imagem = imagem WHERE id = 1').run();
       expect((await fetch(`${s.url}/cadastro`)).status).toBe(503);
       expect((await fetch(`${s.url}/healthz`)).status).toBe(503);
       holder.exec('COMMIT');
@@ -288,12 +287,65 @@ describe('the request form’s key', () => {
       expect((await fetch(`${s.url}/healthz`)).status).toBe(200);
       // Once had, the key needs no write: the page answers through another lock.
       holder.exec('BEGIN EXCLUSIVE');
-      holder.prepare("UPDATE comunidades SET imagem = imagem WHERE id = 1").run();
+      holder.prepare('UPDATE comunidades SET imagem = imagem WHERE id = 1').run();
       expect((await fetch(`${s.url}/cadastro`)).status).toBe(200);
     } finally {
       if (holder.inTransaction) holder.exec('COMMIT');
       holder.close();
       await s.close();
     }
+  });
+});
+
+describe('refusing a batch of requests in the console', () => {
+  it('picks the waiting requests by address range or contact number, shows them, and refuses those at one click', async () => {
+    const flood = ['2001:db8:77:1::1', '2001:db8:77:2::1', '2001:db8:77:3::5'];
+    for (const [k, ip] of flood.entries())
+      expect(
+        (await send(porta, ip, { nomeLoja: `Enxurrada ${k}`, donoContato: `11 91111-000${k}` })).status,
+      ).toBe(201);
+    for (const contato of ['11 92345-6789', '+55 (11) 92345-6789'])
+      expect(
+        (await send(porta, address(), { nomeLoja: `Repetida ${contato}`, donoContato: contato })).status,
+      ).toBe(201);
+    expect(
+      (await send(porta, '10.77.0.1', { nomeLoja: 'Legítima', donoContato: '11 91111-9999' })).status,
+    ).toBe(201);
+    const op = new ConsoleBrowser(porta.url, SENHA);
+    await op.login('bia');
+    const before = await waiting(porta);
+    const queue = await op.request('/admin/pedidos');
+    expect(queue.text).toContain('href="/admin/pedidos/lote"');
+
+    const wrong = await op.request(`/admin/pedidos/lote?faixa=${encodeURIComponent('2001:db8::/999')}`);
+    expect(wrong.text).toContain('Escreva um endereço ou uma faixa');
+    const picked = await op.request(`/admin/pedidos/lote?faixa=${encodeURIComponent('2001:db8:77::/48')}`);
+    for (const k of [0, 1, 2]) expect(picked.text).toContain(`Enxurrada ${k}`);
+    expect(picked.text).not.toContain('Legítima');
+    expect(picked.text).toContain('Recusar 3 pedidos');
+    // The confirmation refuses what was shown, with one message.
+    const ids = picked.text.match(/name="ids" value="([\d,]+)"/)![1];
+    const done = await op.postPlain('/admin/pedidos/lote', {
+      csrf: ConsoleBrowser.csrfOf(picked.text),
+      ids,
+      faixa: '2001:db8:77::/48',
+      mensagem: 'Envios em massa.',
+    });
+    expect(done.res.status).toBe(303);
+    const after = await op.request(done.res.headers.get('location')!);
+    expect(after.text).toContain('3 pedidos recusados');
+    expect(after.text).toContain('Nenhum pedido esperando com estes critérios');
+
+    const byNumber = await op.request(`/admin/pedidos/lote?contato=${encodeURIComponent('5511923456789')}`);
+    expect(byNumber.text).toContain('Recusar 2 pedidos');
+    const again = await op.postPlain('/admin/pedidos/lote', {
+      csrf: ConsoleBrowser.csrfOf(byNumber.text),
+      ids: byNumber.text.match(/name="ids" value="([\d,]+)"/)![1],
+      mensagem: '',
+    });
+    expect(again.res.status).toBe(303);
+    expect(await waiting(porta)).toBe(before - 5);
+    const history = await op.request('/admin/historico');
+    expect(history.text).toContain('pedidos recusados');
   });
 });

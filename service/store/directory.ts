@@ -1622,8 +1622,7 @@ export class Directory implements DirectoryStore {
             : c.where(campo, '=', valor).where('criado_ms', '>', desde);
         return Number((await c.executeTakeFirstOrThrow()).n);
       };
-      if ((await contar(null)) >= limites.aguardando)
-        throw new PedidoLimitado(FILA_CHEIA);
+      if ((await contar(null)) >= limites.aguardando) throw new PedidoLimitado(FILA_CHEIA);
       if (
         (await contar('origem', origem)) >= limites.porOrigem ||
         (await contar('contato_digitos', contato)) >= limites.porContato
@@ -1868,7 +1867,11 @@ export class Directory implements DirectoryStore {
           n += Number(r.numUpdatedRows);
         }
         if (n === 0) return null;
-        return { valor: n, acao: 'pedidos recusados', detalhe: `${quantos(n, 'pedido', 'pedidos')} de uma vez` };
+        return {
+          valor: n,
+          acao: 'pedidos recusados',
+          detalhe: `${quantos(n, 'pedido', 'pedidos')} de uma vez`,
+        };
       },
       false,
     );
