@@ -64,6 +64,8 @@ export interface CadastroOptions {
   contato?: string;
   /** How long a send's body may go without a byte, in ms (10 s by default). */
   silencioMs?: number;
+  /** Whether the form's key is loaded at the start (the default) or by the first page that needs it. */
+  keyAtStart?: boolean;
   /** The service's public address: sends whose Origin names it are from this site. */
   publicUrl?: () => string;
 }
@@ -186,6 +188,9 @@ export async function registerCadastro(
       chave = null;
       throw err;
     }));
+  // Asked for at the start (unless told not to), so that a lock taken later does not find it
+  // missing; a start that cannot have it still starts, and the pages ask again.
+  if (opts.keyAtStart !== false) await key().catch(() => {});
   const sign = async (ms: number) =>
     createHmac('sha256', await key())
       .update(`cadastro:${ms}`)

@@ -274,23 +274,46 @@ describe('limits on sends', () => {
 describe('the request form’s key', () => {
   it('is asked for again after the database could not give it, and /healthz says so meanwhile', async () => {
     const dbPath = path.join(scratch.dir, 'trancada.db');
-    const s = await startWithOperators(dbPath, SENHA, { logger: false, picturesDir: `${dbPath}-imagens` });
-    // Another connection holds the write lock before the key was ever made.
+    // The key left to the first page, so that another connection's lock finds it not yet made.
+    const s = await startWithOperators(dbPath, SENHA, {
+      logger: false,
+      picturesDir: `${dbPath}-imagens`,
+      cadastro: { keyAtStart: false },
+    });
     const holder = new Database(dbPath);
-    try {
-      holder.exec('BEGIN EXCLUSIVE');
+    const lock = () => {
+      holder.exec('BEGIN IMMEDIATE');
       holder.prepare('UPDATE comunidades SET imagem = imagem WHERE id = 1').run();
+    };
+    try {
+      lock();
       expect((await fetch(`${s.url}/cadastro`)).status).toBe(503);
       expect((await fetch(`${s.url}/healthz`)).status).toBe(503);
       holder.exec('COMMIT');
       expect((await fetch(`${s.url}/cadastro`)).status).toBe(200);
       expect((await fetch(`${s.url}/healthz`)).status).toBe(200);
-      // Once had, the key needs no write: the page answers through another lock.
-      holder.exec('BEGIN EXCLUSIVE');
-      holder.prepare('UPDATE comunidades SET imagem = imagem WHERE id = 1').run();
+      // Once had, the key needs no write: the page and /healthz answer through another lock.
+      lock();
       expect((await fetch(`${s.url}/cadastro`)).status).toBe(200);
+      expect((await fetch(`${s.url}/healthz`)).status).toBe(200);
     } finally {
       if (holder.inTransaction) holder.exec('COMMIT');
+      holder.close();
+      await s.close();
+    }
+  });
+
+  it('is had at the start, so that a lock taken later does not stop the page', async () => {
+    const dbPath = path.join(scratch.dir, 'partida.db');
+    const s = await startWithOperators(dbPath, SENHA, { logger: false, picturesDir: `${dbPath}-imagens` });
+    const holder = new Database(dbPath);
+    try {
+      holder.exec('BEGIN IMMEDIATE');
+      holder.prepare('UPDATE comunidades SET imagem = imagem WHERE id = 1').run();
+      expect((await fetch(`${s.url}/cadastro`)).status).toBe(200);
+      expect((await fetch(`${s.url}/healthz`)).status).toBe(200);
+    } finally {
+      holder.exec('COMMIT');
       holder.close();
       await s.close();
     }
