@@ -30,6 +30,7 @@ describe('service settings', () => {
         trustProxy: undefined,
         timeouts: DEFAULT_TIMEOUTS,
         cadastroContato: undefined,
+        cadastroPorOrigem: undefined,
       });
     }
   });
@@ -46,6 +47,7 @@ describe('service settings', () => {
       TRUST_PROXY: '2',
       KEEP_ALIVE_TIMEOUT_MS: '1000',
       CADASTRO_CONTATO: ' Escreva para equipe@vizinhal.example. ',
+      CADASTRO_POR_ORIGEM: '20',
     });
     expect(config).toMatchObject({
       port: 0,
@@ -58,6 +60,7 @@ describe('service settings', () => {
       trustProxy: 2,
       timeouts: { ...DEFAULT_TIMEOUTS, keepAliveMs: 1000 },
       cadastroContato: 'Escreva para equipe@vizinhal.example.',
+      cadastroPorOrigem: 20,
     });
   });
 

@@ -19,7 +19,9 @@
 // ./http-settings) and HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS,
 // IDLE_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS (./http-settings), CADASTRO_CONTATO
 // (how else shop owners reach the team, told when the request queue is
-// full; a sentence of at most 300 characters). TZ (the zone of
+// full; a sentence of at most 300 characters), CADASTRO_POR_ORIGEM (forms
+// one network may send to /cadastro in a day, refused ones included;
+// default 5). TZ (the zone of
 // the console's dates, an IANA name; default America/Sao_Paulo) is read by
 // timeZoneFrom, and a bad one refuses the start like the others.
 import fs from 'node:fs';
@@ -94,6 +96,10 @@ const SETTINGS = {
     schema: { type: 'string', maxLength: 300 },
     accepts: 'a text of at most 300 characters',
   },
+  CADASTRO_POR_ORIGEM: {
+    schema: { type: 'string', pattern: '^0*[1-9][0-9]{0,5}$' },
+    accepts: 'a whole number from 1 to 999999',
+  },
 } satisfies Record<string, Setting>;
 
 type SettingName = keyof typeof SETTINGS;
@@ -164,6 +170,8 @@ export interface ServiceConfig extends StoreConfig {
   timeouts: HttpTimeouts;
   /** How else shop owners reach the team (CADASTRO_CONTATO); the page's own text when unset. */
   cadastroContato: string | undefined;
+  /** Forms one network may send to /cadastro in a day (CADASTRO_POR_ORIGEM); the page's own bound when unset. */
+  cadastroPorOrigem: number | undefined;
 }
 
 const STORE_SETTINGS: SettingName[] = ['DB_PATH', 'DATABASE_URL', 'DEMO_DATA', 'PICTURES_DIR'];
@@ -212,6 +220,7 @@ export function readServiceConfig(env: Record<string, string | undefined>): Serv
     trustProxy: checked(problems, () => trustProxyFrom(raw.TRUST_PROXY)),
     timeouts,
     cadastroContato: raw.CADASTRO_CONTATO,
+    cadastroPorOrigem: raw.CADASTRO_POR_ORIGEM === undefined ? undefined : Number(raw.CADASTRO_POR_ORIGEM),
   };
   if (problems.length) throw new ConfigError(problems);
   return config;
