@@ -134,7 +134,8 @@ interface Answer {
 /**
  * A POST whose body is streamed from parts (strings, or the one 8 MB
  * buffer), so the attacker holds no copy. Resolves with the answer, or
- * with status 0 when the server cut the connection.
+ * with status 0 when the server cut the connection; once answered, it
+ * sends no more of the body.
  */
 function post(
   url: string,
@@ -147,7 +148,11 @@ function post(
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      res.on('end', () => {
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body });
+        // Answered: the rest of the body is not sent (a sender waits for its answer, then goes on).
+        req.destroy();
+      });
       res.on('error', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
     });
     req.on('error', () => resolve({ status: 0, headers: {}, body: '' }));
