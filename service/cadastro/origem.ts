@@ -65,5 +65,5 @@ export function deOutroSite(req: FastifyRequest, publicUrl: string): boolean {
   } catch {
     // No public address set: the request's own is the only one.
   }
-  return !proprias.includes(origin.toLowerCase());
+  return !proprias.some((p) => p.toLowerCase() === origin.toLowerCase());
 }
