@@ -61,24 +61,24 @@ function criteriosDe(fonte: Record<string, unknown>): Criterios {
 }
 
 function formulario(v: Criterios, erros: Record<string, string>) {
-  const campo = (name: keyof Criterios, label: string, type: string, dica = '') =>
+  const campo = (name: keyof Criterios, label: string, type: string) =>
     field(
       label,
       `l-${name}`,
       html`<input
-          type="${type}"
-          id="l-${name}"
-          name="${name}"
-          value="${v[name]}"
-          maxlength="100"
-          ${type === 'tel' ? html`inputmode="tel"` : ''}
-          ${erros[name] ? html`aria-invalid="true" aria-describedby="l-${name}-erro"` : ''}
-        />${dica ? html`<span class="dica">${dica}</span>` : ''}`,
+        type="${type}"
+        id="l-${name}"
+        name="${name}"
+        value="${v[name]}"
+        maxlength="100"
+        ${type === 'tel' ? html`inputmode="tel"` : ''}
+        ${erros[name] ? html`aria-invalid="true" aria-describedby="l-${name}-erro"` : ''}
+      />`,
       erros[name],
     );
   return html`<form class="filtros" method="get" action="${BASE}" role="search">
     ${campo('desde', 'Enviados desde', 'datetime-local')} ${campo('ate', 'Até', 'datetime-local')}
-    ${campo('faixa', 'Endereços', 'text', 'Um endereço, ou uma faixa como 203.0.113.0/24.')}
+    ${campo('faixa', 'Endereços (um, ou uma faixa como 203.0.113.0/24)', 'text')}
     ${campo('contato', 'Número de contato', 'tel')}
     <div><button type="submit">Procurar</button> <a href="${BASE}">Limpar</a></div>
   </form>`;
