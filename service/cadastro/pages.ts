@@ -3,12 +3,16 @@
 // its state and the operator's message and corrects it while it waits.
 // Plain HTML forms that work with no script (./assets adds checks before a
 // send and a copy button), read by the console's multipart reader with its
-// bounds and picture encoding. Nobody logs in, so each send must carry the
-// form's signed timestamp (which also proves it came from this page), leave
-// the hidden honeypot field empty, come no sooner than a person could fill
-// the form (counted from its first showing), and pass the limits per address
-// and per contact number and the cap on waiting requests, which the data
-// layer counts. A refused send whose form was read shows the form again as
+// bounds and picture encoding, its uploads through places of their own.
+// Nobody logs in, so each send must come from this site's page (a browser's
+// cross-site send is refused), carry the form's signed timestamp (which
+// also proves it came from this page), pass the limits on forms sent per
+// network and per private link, which count every form sent once, refused
+// ones included, before its body is read or a place taken, and which let a
+// form make one request or correction only; then leave the hidden honeypot
+// field empty, come no sooner than a person could fill the form (counted
+// from its first showing), and pass the limits per contact number and the
+// cap on waiting requests, which the data layer counts. A refused send whose form was read shows the form again as
 // it was sent (./form); only a send that could not be read gets a page of
 // its own, whose "Voltar ao formulário" goes back to the form as it was left.
 import { createHash, createHmac, randomBytes } from 'node:crypto';
