@@ -79,7 +79,9 @@ const servedDbPath = join(tmp, `e2e-served-${process.pid}.db`);
 rmSync(dbPath, { force: true });
 
 const servicePort = await freePort();
-const service = await startService({ port: servicePort, dbPath });
+// Every browser test sends its forms to /cadastro from 127.0.0.1, refused ones
+// included, and each counts against the address's day: more than a day's five.
+const service = await startService({ port: servicePort, dbPath, env: { CADASTRO_POR_ORIGEM: '50' } });
 let site;
 let servedApp;
 let devServer;

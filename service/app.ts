@@ -115,13 +115,18 @@ export async function buildApp(opts: AppParts): Promise<FastifyInstance> {
 
   try {
     registerDirectoryRoutes(app, db, pictureUrlUnder(opts.publicUrl));
-    registerHealth(app, db, log as FastifyBaseLogger);
     registerWebAppRoutes(app, opts.web);
     // Where uploaded pictures live is chosen here, once, for the engine of `db`.
     const uploaded = uploadedPicturesFor(db, opts.uploadsDir);
     registerPictures(app, new ServedPictures(uploaded));
     await registerConsole(app, { store: db, pictures: uploaded, log, publicUrl: opts.publicUrl });
-    await registerCadastro(app, db, uploaded, opts.cadastro);
+    const cadastro = await registerCadastro(app, db, uploaded, {
+      publicUrl: opts.publicUrl,
+      ...opts.cadastro,
+    });
+    registerHealth(app, db, log as FastifyBaseLogger, [
+      { name: 'the request form key', check: cadastro.ready },
+    ]);
   } catch (err) {
     await app.close().catch(() => {});
     throw err;

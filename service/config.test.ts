@@ -29,6 +29,8 @@ describe('service settings', () => {
         logLevel: undefined,
         trustProxy: undefined,
         timeouts: DEFAULT_TIMEOUTS,
+        cadastroContato: undefined,
+        cadastroPorOrigem: undefined,
       });
     }
   });
@@ -44,6 +46,8 @@ describe('service settings', () => {
       PICTURES_DIR: ' /srv/fotos ',
       TRUST_PROXY: '2',
       KEEP_ALIVE_TIMEOUT_MS: '1000',
+      CADASTRO_CONTATO: ' Escreva para equipe@vizinhal.example. ',
+      CADASTRO_POR_ORIGEM: '20',
     });
     expect(config).toMatchObject({
       port: 0,
@@ -55,6 +59,8 @@ describe('service settings', () => {
       picturesDir: '/srv/fotos',
       trustProxy: 2,
       timeouts: { ...DEFAULT_TIMEOUTS, keepAliveMs: 1000 },
+      cadastroContato: 'Escreva para equipe@vizinhal.example.',
+      cadastroPorOrigem: 20,
     });
   });
 

@@ -17,7 +17,11 @@
 // (uploads; default "imagens" beside DB_PATH), TRUST_PROXY (the reverse
 // proxies believed about the client's address and HTTPS: off by default,
 // ./http-settings) and HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS,
-// IDLE_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS (./http-settings). TZ (the zone of
+// IDLE_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS (./http-settings), CADASTRO_CONTATO
+// (how else shop owners reach the team, told when the request queue is
+// full; a sentence of at most 300 characters), CADASTRO_POR_ORIGEM (forms
+// one network may send to /cadastro in a day, refused ones included;
+// default 5). TZ (the zone of
 // the console's dates, an IANA name; default America/Sao_Paulo) is read by
 // timeZoneFrom, and a bad one refuses the start like the others.
 import fs from 'node:fs';
@@ -88,6 +92,14 @@ const SETTINGS = {
   REQUEST_TIMEOUT_MS: { schema: WHOLE_MS, accepts: 'a whole number of milliseconds above 0' },
   IDLE_TIMEOUT_MS: { schema: WHOLE_MS, accepts: 'a whole number of milliseconds above 0' },
   KEEP_ALIVE_TIMEOUT_MS: { schema: WHOLE_MS, accepts: 'a whole number of milliseconds above 0' },
+  CADASTRO_CONTATO: {
+    schema: { type: 'string', maxLength: 300 },
+    accepts: 'a text of at most 300 characters',
+  },
+  CADASTRO_POR_ORIGEM: {
+    schema: { type: 'string', pattern: '^0*[1-9][0-9]{0,5}$' },
+    accepts: 'a whole number from 1 to 999999',
+  },
 } satisfies Record<string, Setting>;
 
 type SettingName = keyof typeof SETTINGS;
@@ -156,6 +168,10 @@ export interface ServiceConfig extends StoreConfig {
   webDir: string | undefined;
   trustProxy: TrustProxy | undefined;
   timeouts: HttpTimeouts;
+  /** How else shop owners reach the team (CADASTRO_CONTATO); the page's own text when unset. */
+  cadastroContato: string | undefined;
+  /** Forms one network may send to /cadastro in a day (CADASTRO_POR_ORIGEM); the page's own bound when unset. */
+  cadastroPorOrigem: number | undefined;
 }
 
 const STORE_SETTINGS: SettingName[] = ['DB_PATH', 'DATABASE_URL', 'DEMO_DATA', 'PICTURES_DIR'];
@@ -203,6 +219,8 @@ export function readServiceConfig(env: Record<string, string | undefined>): Serv
       raw.WEB_DIR ?? (fs.existsSync(path.join(BUILT_WEB_DIR, 'index.html')) ? BUILT_WEB_DIR : undefined),
     trustProxy: checked(problems, () => trustProxyFrom(raw.TRUST_PROXY)),
     timeouts,
+    cadastroContato: raw.CADASTRO_CONTATO,
+    cadastroPorOrigem: raw.CADASTRO_POR_ORIGEM === undefined ? undefined : Number(raw.CADASTRO_POR_ORIGEM),
   };
   if (problems.length) throw new ConfigError(problems);
   return config;

@@ -21,6 +21,10 @@ async function main() {
     webDir: config.webDir,
     trustProxy: config.trustProxy,
     timeouts: config.timeouts,
+    cadastro: {
+      contato: config.cadastroContato,
+      limites: config.cadastroPorOrigem === undefined ? undefined : { porOrigem: config.cadastroPorOrigem },
+    },
   });
   const startupMs = Number(process.hrtime.bigint() - t0) / 1e6;
   if (service.seeded) {

@@ -8,6 +8,13 @@
 //   parallel-logins  60 wrong passwords sent at once from one address: how many are checked
 //   lock-cookies     another process holds the database's write lock for 10 s while 40
 //                    clients load the login page with made-up session cookies
+//   door-uploads     2 anonymous multipart sends to /cadastro trickling a byte every 20 s,
+//                    and two loops of refused sends with 10 files of 8 MB each, while 40
+//                    console community saves with a picture are made: how many refused
+//   cadastro-lock    another process holds the write lock for 6 s before the request
+//                    form's key was ever loaded: how soon /cadastro answers 200 after
+//   bombs            24 sends to /cadastro of 11 PNGs of 6300 × 6300 (about 150 KB each
+//                    on disk), 2 at a time: the service's memory
 // For each it prints the service's peak resident memory above its level
 // before the attack (VmHWM - VmRSS from /proc/<pid>/status), the resident
 // memory after, and the probe's median and worst latency.
@@ -19,6 +26,8 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+
+import sharp from 'sharp';
 
 import { openDirectoryDatabase } from '../../service/database';
 import { hashSenha } from '../../service/console/passwords';
@@ -125,7 +134,8 @@ interface Answer {
 /**
  * A POST whose body is streamed from parts (strings, or the one 8 MB
  * buffer), so the attacker holds no copy. Resolves with the answer, or
- * with status 0 when the server cut the connection.
+ * with status 0 when the server cut the connection; once answered, it
+ * sends no more of the body.
  */
 function post(
   url: string,
@@ -138,7 +148,11 @@ function post(
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      res.on('end', () => {
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body });
+        // Answered: the rest of the body is not sent (a sender waits for its answer, then goes on).
+        req.destroy();
+      });
       res.on('error', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
     });
     req.on('error', () => resolve({ status: 0, headers: {}, body: '' }));
@@ -170,6 +184,20 @@ function multipart(fields: Record<string, string>, files: number, field: string)
     );
     parts.push(FILE, '\r\n');
   }
+  parts.push(`--${BOUNDARY}--\r\n`);
+  return parts;
+}
+/** Parts whose files are given, each with its own bytes. */
+function multipartOf(fields: Record<string, string>, files: [string, Buffer][]): (string | Buffer)[] {
+  const parts: (string | Buffer)[] = [];
+  for (const [k, v] of Object.entries(fields))
+    parts.push(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`);
+  for (const [i, [field, bytes]] of files.entries())
+    parts.push(
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${field}"; filename="f${i}.png"\r\nContent-Type: image/png\r\n\r\n`,
+      bytes,
+      '\r\n',
+    );
   parts.push(`--${BOUNDARY}--\r\n`);
   return parts;
 }
@@ -362,6 +390,166 @@ async function main() {
     );
     const p = await pictures.stop();
     return `lock held 10 s, 40 clients with made-up cookies: ${pages} login pages; /imagens/ during it: median ${p.median.toFixed(1)} ms, worst ${p.max.toFixed(0)} ms (${p.n} requests)`;
+  });
+
+  await measure('door-uploads', {}, '/listarcomunidades', async (s) => {
+    const signed = async () =>
+      (await (await fetch(`${s.url}/cadastro`)).text()).match(/name="csrf" value="([^"]+)"/)![1];
+    // Two sends that began and then send a byte every 20 s, each from an address of its own.
+    const idle = await Promise.all(
+      [5, 6].map(async (a) => {
+        const socket = net.connect({ port: s.port, host: '127.0.0.1', localAddress: `127.0.0.${a}` });
+        socket.on('error', () => {});
+        const head = multipart({ csrf: await signed(), site: '' }, 0, 'fotos').slice(0, -1);
+        socket.write(
+          `POST /cadastro HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: 50000000\r\n\r\n` +
+            head.join('') +
+            `--${BOUNDARY}\r\nContent-Disposition: form-data; name="fotos"; filename="f.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+        );
+        const timer = setInterval(() => socket.write('a'), 20_000);
+        return { socket, timer };
+      }),
+    );
+    // Two loops of refused sends (the honeypot filled) with 10 files of 8 MB.
+    let stop = false;
+    const refused: Answer[] = [];
+    const loops = [3, 4].map(async (a) => {
+      while (!stop) {
+        const parts = multipart({ csrf: await signed(), site: 'robô', nomeLoja: 'x' }, 10, 'fotos');
+        refused.push(
+          await post(
+            `${s.url}/cadastro`,
+            {
+              'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+              'content-length': String(length(parts)),
+            },
+            parts,
+            `127.0.0.${a}`,
+          ),
+        );
+      }
+    });
+    const form = await loginForm(s.url);
+    const login = await post(
+      `${s.url}/admin/entrar`,
+      { cookie: form.cookie, 'content-type': 'application/x-www-form-urlencoded' },
+      [new URLSearchParams({ csrf: form.csrf, usuario: 'ana', senha: SENHA }).toString()],
+    );
+    const cookie = cookiesOf(login);
+    const page = await (await fetch(`${s.url}/admin/comunidades/nova`, { headers: { cookie } })).text();
+    const csrf = page.match(/name="csrf" value="([^"]+)"/)![1];
+    const png = await sharp({ create: { width: 300, height: 300, channels: 3, background: '#2a7' } })
+      .png()
+      .toBuffer();
+    const saves: Answer[] = [];
+    for (let i = 0; i < 40; i++) {
+      const parts = multipartOf({ csrf, nome: `Comunidade ${i}` }, [['imagem', png]]);
+      saves.push(
+        await post(
+          `${s.url}/admin/comunidades/nova`,
+          {
+            cookie,
+            'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+            'content-length': String(length(parts)),
+          },
+          parts,
+        ),
+      );
+      await sleep(500);
+    }
+    stop = true;
+    await Promise.all(loops);
+    const open = idle.filter((x) => !x.socket.destroyed && !x.socket.readableEnded).length;
+    for (const x of idle) {
+      clearInterval(x.timer);
+      x.socket.destroy();
+    }
+    const busy = saves.filter((a) => a.status === 503).length;
+    return `40 console saves beside 2 idle sends and 2 loops of refused sends: ${busy} of 40 refused (${tally(saves)}); refused sends ${tally(refused)}; idle sends still open at the end: ${open}`;
+  });
+
+  await measure('cadastro-lock', {}, '/healthz', async (s) => {
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const db = new (require('better-sqlite3'))(process.argv[1]);
+         db.exec('BEGIN IMMEDIATE');
+         db.prepare("UPDATE comunidades SET imagem = imagem").run();
+         process.stdout.write('held\\n');
+         setTimeout(() => { db.exec('ROLLBACK'); process.exit(0); }, 6_000);`,
+        path.join(scratch, 'cadastro-lock.db'),
+      ],
+      { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    await new Promise<void>((resolve) => holder.stdout!.once('data', () => resolve()));
+    let releasedAt = 0;
+    const released = new Promise<void>((resolve) =>
+      holder.once('exit', () => {
+        releasedAt = performance.now();
+        resolve();
+      }),
+    );
+    const during = await fetch(`${s.url}/cadastro`);
+    const health = await fetch(`${s.url}/healthz`);
+    await released;
+    const deadline = releasedAt + 30_000;
+    let status = 0;
+    while (performance.now() < deadline) {
+      status = (await fetch(`${s.url}/cadastro`)).status;
+      if (status === 200) break;
+      await sleep(100);
+    }
+    const after =
+      status === 200 ? `${((performance.now() - releasedAt) / 1000).toFixed(2)} s` : 'never (30 s)';
+    return `lock held 6 s: /cadastro ${during.status} and /healthz ${health.status} during it; /cadastro 200 after the lock's end: ${after}`;
+  });
+
+  await measure('bombs', {}, '/listarcomunidades', async (s) => {
+    const bomb = await sharp({
+      create: { width: 6300, height: 6300, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
+    })
+      .png({ compressionLevel: 9 })
+      .toBuffer();
+    const answers: Answer[] = [];
+    let next = 0;
+    await Promise.all(
+      [0, 1].map(async () => {
+        while (next < 24) {
+          const k = next++;
+          const csrf = (await (await fetch(`${s.url}/cadastro`)).text()).match(
+            /name="csrf" value="([^"]+)"/,
+          )![1];
+          const parts = multipartOf(
+            {
+              csrf,
+              site: '',
+              donoNome: 'Rita',
+              donoContato: '11 98888-7777',
+              comunidadeId: '1',
+              categoriaId: '1',
+              nomeLoja: `Bomba ${k}`,
+              numeroWhatsapp: '11 98888-7777',
+              numeroLigacao: '11 3333-4444',
+            },
+            [['logo', bomb], ...Array.from({ length: 10 }, () => ['fotos', bomb] as [string, Buffer])],
+          );
+          answers.push(
+            await post(
+              `${s.url}/cadastro`,
+              {
+                'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+                'content-length': String(length(parts)),
+              },
+              parts,
+              // Each send from an address of its own, so that no limit stops it before its files are read.
+              `127.0.1.${k + 1}`,
+            ),
+          );
+        }
+      }),
+    );
+    return `24 sends of 11 PNGs of 6300 × 6300 (${(bomb.length / 1024).toFixed(0)} KB each), 2 at a time: ${tally(answers)}`;
   });
 
   fs.rmSync(scratch, { recursive: true, force: true });

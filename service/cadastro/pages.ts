@@ -3,12 +3,16 @@
 // its state and the operator's message and corrects it while it waits.
 // Plain HTML forms that work with no script (./assets adds checks before a
 // send and a copy button), read by the console's multipart reader with its
-// bounds and picture encoding. Nobody logs in, so each send must carry the
-// form's signed timestamp (which also proves it came from this page), leave
-// the hidden honeypot field empty, come no sooner than a person could fill
-// the form (counted from its first showing), and pass the limits per address
-// and per contact number and the cap on waiting requests, which the data
-// layer counts. A refused send whose form was read shows the form again as
+// bounds and picture encoding, its uploads through places of their own.
+// Nobody logs in, so each send must come from this site's page (a browser's
+// cross-site send is refused), carry the form's signed timestamp (which
+// also proves it came from this page), pass the limits on forms sent per
+// network and per private link, which count every form sent once, refused
+// ones included, before its body is read or a place taken, and which let a
+// form make one request or correction only; then leave the hidden honeypot
+// field empty, come no sooner than a person could fill the form (counted
+// from its first showing), and pass the limits per contact number and the
+// cap on waiting requests, which the data layer counts. A refused send whose form was read shows the form again as
 // it was sent (./form); only a send that could not be read gets a page of
 // its own, whose "Voltar ao formulário" goes back to the form as it was left.
 import { createHash, createHmac, randomBytes } from 'node:crypto';
@@ -16,17 +20,30 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { Busy } from '../console/busy';
+import { Busy, publicUploads } from '../console/busy';
 import { keepPictures } from '../console/context';
-import { Forbidden, MULTIPART_LIMITS, readForm, TooLarge, Unsupported } from '../console/forms';
+import {
+  Forbidden,
+  MULTIPART_LIMITS,
+  Quiet,
+  readForm,
+  letThrough,
+  wasLetThrough,
+  TooLarge,
+  Unsupported,
+  type Admission,
+} from '../console/forms';
 import { Html, html } from '../console/html';
 import { ICON_SVG } from '../console/layout';
 import { sameToken } from '../console/sessions';
 import type { UploadedPictures } from '../pictures/store';
 import {
   DatabaseBusy,
+  FILA_CHEIA,
   InvalidInput,
+  JA_ENVIADO,
   PedidoLimitado,
+  type LimitesEnvio,
   type DirectoryStore,
   type LimitesPedido,
   type LinhaNomeImagem,
@@ -36,6 +53,7 @@ import {
 import { CSS, SCRIPT } from './assets';
 import { EMPTY, errorsOf, formHtml, privateLink, readSent, type Sent } from './form';
 import { KeptPictures } from './kept-pictures';
+import { deOutroSite, redeDe } from './origem';
 
 const CADASTRO_PATH = '/cadastro';
 const STYLE_PATH = `${CADASTRO_PATH}/estilo.css`;
@@ -45,8 +63,20 @@ const ICON_PATH = `${CADASTRO_PATH}/icone.svg`;
 export interface CadastroOptions {
   /** Least time between showing the form and its send, in ms; 4 s by default. */
   minFillMs?: number;
-  limites?: Partial<LimitesPedido>;
+  limites?: Partial<LimitesPedido> & Partial<Pick<LimitesEnvio, 'porLink' | 'vezesPorSelo'>>;
+  /** How else an owner reaches the team, told when the queue is full. */
+  contato?: string;
+  /** How long a send's body may go without a byte, in ms (10 s by default). */
+  silencioMs?: number;
+  /** Whether the form's key is loaded at the start (the default) or by the first page that needs it. */
+  keyAtStart?: boolean;
+  /** The service's public address: sends whose Origin names it are from this site. */
+  publicUrl?: () => string;
 }
+
+/** How else to reach the team, unless the CADASTRO_CONTATO setting says otherwise. */
+export const CONTATO_PADRAO =
+  'Se precisar falar com a equipe antes disso, use "Entrar em contato com o desenvolvedor" no menu do aplicativo Vizinhal.';
 
 const DEFAULT_LIMITES: LimitesPedido = {
   janelaMs: 24 * 60 * 60_000,
@@ -57,6 +87,12 @@ const DEFAULT_LIMITES: LimitesPedido = {
 
 /** How long a form shown stays good for sending. */
 const FORM_LIFE_MS = 24 * 60 * 60_000;
+
+/** Sends of one form: each refused one shows it again, to be corrected and sent. */
+const VEZES_POR_SELO = 10;
+
+const OUTRO_SITE =
+  'Este envio veio de outra página, não do Vizinhal; nada foi enviado. Abra a página de cadastro do Vizinhal e envie por ela.';
 
 const CSP = [
   "default-src 'none'",
@@ -110,9 +146,16 @@ function formPath(req: FastifyRequest): string {
   return m ? path : CADASTRO_PATH;
 }
 
-/** A send that could not be read: nothing of it was kept, the form it came from still holds it. */
+/** A send a browser made from another site's page. */
+class CrossSite extends Error {}
+
+/**
+ * A send that could not be read: nothing of it was kept, the form it came
+ * from still holds it. The connection is closed after it, unless the send
+ * was refused before its body was read and the rest let through.
+ */
 function errorPage(req: FastifyRequest, reply: FastifyReply, status: number, text: string) {
-  reply.header('Connection', 'close');
+  if (!wasLetThrough(req)) reply.header('Connection', 'close');
   return send(
     reply,
     status,
@@ -129,12 +172,29 @@ export async function registerCadastro(
   store: DirectoryStore,
   pictures: UploadedPictures,
   opts: CadastroOptions = {},
-) {
+): Promise<{ ready: () => Promise<void> }> {
   const minFillMs = opts.minFillMs ?? 4_000;
   const limites = { ...DEFAULT_LIMITES, ...opts.limites };
+  const limitesEnvio: LimitesEnvio = {
+    janelaMs: limites.janelaMs,
+    porOrigem: limites.porOrigem,
+    porLink: opts.limites?.porLink ?? limites.porOrigem,
+    vezesPorSelo: opts.limites?.vezesPorSelo ?? VEZES_POR_SELO,
+    guardarMs: Math.max(limites.janelaMs, FORM_LIFE_MS + 60_000),
+  };
+  const contato = opts.contato ?? CONTATO_PADRAO;
   const keptPictures = new KeptPictures(limites);
+  // Loaded once; a load that failed (the database locked or away) is tried
+  // again by the next request rather than kept.
   let chave: Promise<string> | null = null;
-  const key = () => (chave ??= store.segredo('cadastro'));
+  const key = () =>
+    (chave ??= store.segredo('cadastro').catch((err: unknown) => {
+      chave = null;
+      throw err;
+    }));
+  // Asked for at the start (unless told not to), so that a lock taken later does not find it
+  // missing; a start that cannot have it still starts, and the pages ask again.
+  if (opts.keyAtStart !== false) await key().catch(() => {});
   const sign = async (ms: number) =>
     createHmac('sha256', await key())
       .update(`cadastro:${ms}`)
@@ -170,6 +230,10 @@ export async function registerCadastro(
       });
     });
     scope.setErrorHandler(async (err: Error & { statusCode?: number }, req, reply) => {
+      // A limit that refused the send before its body was read: it cannot be shown again.
+      if (err instanceof PedidoLimitado) return errorPage(req, reply, 429, err.message);
+      if (err instanceof Quiet) return errorPage(req, reply, 408, err.message);
+      if (err instanceof CrossSite) return errorPage(req, reply, 403, OUTRO_SITE);
       if (err instanceof Forbidden)
         return errorPage(req, reply, 403, 'Este formulário não veio desta página. Abra a página de novo.');
       if (err instanceof TooLarge || err.statusCode === 413)
@@ -203,6 +267,8 @@ export async function registerCadastro(
     interface Reading extends Sent {
       /** The signed timestamp for the form shown again: its first showing's, unless that has expired. */
       selo: string;
+      /** The signed timestamp this send came with. */
+      sentSelo: string;
       erros: Record<string, string>;
     }
 
@@ -211,8 +277,18 @@ export async function registerCadastro(
      * sent; its messages are every one at once. A timestamp that this
      * service did not sign refuses the send before anything else is read.
      */
-    const readSend = async (req: FastifyRequest, antes: PedidoDados): Promise<Reading> => {
-      const form = await readForm(req, signed, { logo: 'logo', fotos: 'foto' });
+    const readSend = async (req: FastifyRequest, antes: PedidoDados, link: string): Promise<Reading> => {
+      if (deOutroSite(req, opts.publicUrl?.() ?? '')) {
+        letThrough(req);
+        throw new CrossSite();
+      }
+      const admission: Admission = {
+        gate: publicUploads,
+        admit: (selo) =>
+          store.registrarEnvio({ selo, link, origem: redeDe(req.ip) }, Date.now(), limitesEnvio),
+        quietMs: opts.silencioMs,
+      };
+      const form = await readForm(req, signed, { logo: 'logo', fotos: 'foto' }, admission);
       const sent = await readSent(form, antes, pictures);
       const erros = errorsOf(sent.dados, form.pictureErrors);
       let shownSelo = form.get('csrf');
@@ -227,7 +303,27 @@ export async function registerCadastro(
       if (stop)
         erros[''] =
           `${stop} ${Object.keys(erros).length ? 'Corrija os campos marcados' : 'Confira os campos'} e envie de novo.`;
-      return { ...sent, selo: shownSelo, erros };
+      return { ...sent, selo: shownSelo, sentSelo: form.get('csrf'), erros };
+    };
+
+    /**
+     * Takes the form a send came with, so that no other send of it is taken;
+     * `work` then makes the send's change, and if it throws or answers false
+     * the form may be sent again.
+     */
+    const once = async <T>(link: string, r: Reading, work: () => Promise<T | false>): Promise<T | false> => {
+      const envio = { link, selo: r.sentSelo };
+      if (!(await store.marcarEnvio(envio, true))) {
+        r.erros[''] = JA_ENVIADO;
+        return false;
+      }
+      let done: T | false = false;
+      try {
+        done = await work();
+        return done;
+      } finally {
+        if (done === false) await store.marcarEnvio(envio, false);
+      }
     };
 
     /**
@@ -273,30 +369,37 @@ export async function registerCadastro(
     );
 
     scope.post(CADASTRO_PATH, async (req, reply) => {
-      const r = await readSend(req, EMPTY);
+      const r = await readSend(req, EMPTY, '');
       let status = 400;
       if (Object.keys(r.erros).length === 0) {
         const token = randomBytes(32).toString('base64url');
         const takeBack = await pictures.put(r.novas);
         try {
-          await store.criarPedido(hashToken(token), req.ip, r.dados, Date.now(), limites);
-          return send(
-            reply,
-            201,
-            layout(
-              'Pedido recebido',
-              html`<p class="aviso" role="status">
-                  Obrigado! A equipe vai conferir o pedido de <strong>${r.dados.nomeLoja}</strong>.
-                </p>
-                ${privateLink(addressOf(req, token))}
-                <p><a href="${CADASTRO_PATH}/pedido/${token}">Acompanhe seu pedido</a></p>`,
-            ),
+          const criado = await once('', r, () =>
+            store.criarPedido(hashToken(token), redeDe(req.ip), r.dados, Date.now(), limites),
           );
+          if (criado === false) {
+            await takeBack();
+            status = 409;
+          } else
+            return send(
+              reply,
+              201,
+              layout(
+                'Pedido recebido',
+                html`<p class="aviso" role="status">
+                    Obrigado! A equipe vai conferir o pedido de <strong>${r.dados.nomeLoja}</strong>.
+                  </p>
+                  ${privateLink(addressOf(req, token))}
+                  <p><a href="${CADASTRO_PATH}/pedido/${token}">Acompanhe seu pedido</a></p>`,
+              ),
+            );
         } catch (err) {
           await takeBack();
           if (err instanceof PedidoLimitado) {
             status = 429;
-            r.erros[''] = err.message;
+            // With the queue full, the owner is told how else to reach the team.
+            r.erros[''] = err.message === FILA_CHEIA ? `${err.message} ${contato}` : err.message;
           } else if (err instanceof InvalidInput) Object.assign(r.erros, err.errors);
           else throw err;
         }
@@ -365,15 +468,21 @@ export async function registerCadastro(
       const found = await byToken(req);
       if (!found?.pedido) return notFound(reply);
       const { token, pedido } = found;
-      const r = await readSend(req, pedido);
+      // Corrections are counted like sends: per link and per network.
+      const r = await readSend(req, pedido, hashToken(token));
       if (pedido.estado !== 'aguardando') r.erros[''] = DECIDIDO;
       if (Object.keys(r.erros).length === 0) {
         const takeBack = await pictures.put(r.novas);
         try {
-          if (await store.corrigirPedido(hashToken(token), r.dados, Date.now()))
-            return reply.redirect(`${CADASTRO_PATH}/pedido/${token}?ok=1`, 303);
+          let decidido = false;
+          const feita = await once(hashToken(token), r, async () => {
+            if (await store.corrigirPedido(hashToken(token), r.dados, Date.now())) return true;
+            decidido = true;
+            return false;
+          });
+          if (feita) return reply.redirect(`${CADASTRO_PATH}/pedido/${token}?ok=1`, 303);
           await takeBack();
-          r.erros[''] = DECIDIDO;
+          if (decidido) r.erros[''] = DECIDIDO;
         } catch (err) {
           await takeBack();
           if (!(err instanceof InvalidInput)) throw err;
@@ -385,4 +494,6 @@ export async function registerCadastro(
       return requestPage(req, reply, 400, token, atual, { selo: r.selo, dados, erros: r.erros });
     });
   });
+  // What the pages need besides what every route does: the form's key.
+  return { ready: async () => void (await key()) };
 }

@@ -18,7 +18,7 @@ export class Busy extends Error {
   }
 }
 
-class Gate {
+export class Gate {
   private waiting = 0;
   private running = 0;
   private readonly semaphore: Semaphore;
@@ -71,13 +71,24 @@ export const threadPoolWork = new Gate(
   () => new Busy('O servidor está ocupado; tente de novo em alguns segundos.', 2),
 );
 
+const uploadGate = () =>
+  new Gate(
+    2,
+    0,
+    () => new Busy('Outros envios de imagens estão em andamento; tente de novo em alguns segundos.', 5),
+  );
+
 /**
  * Multipart uploads being read: each holds at most one picture file (8 MB)
  * and the small re-encoded pictures, so two at once bound what uploads hold
  * in memory to about 20 MB. A third is refused at once, before its body is read.
  */
-export const uploads = new Gate(
-  2,
-  0,
-  () => new Busy('Outros envios de imagens estão em andamento; tente de novo em alguns segundos.', 5),
-);
+export const uploads = uploadGate();
+
+/**
+ * The public request page's uploads: a gate of their own, with the same
+ * bounds, so that strangers' sends never hold a place the console needs.
+ * A send takes its place only once its signed first field and the limits
+ * on sends have let it in.
+ */
+export const publicUploads = uploadGate();

@@ -47,3 +47,17 @@ export function diaEmMs(texto: string, fuso = fusoDoConsole()): { inicio: number
     return null;
   return { inicio: inicio.getTime(), fim: new TZDate(ano, mes, dia + 1, fuso).getTime() };
 }
+
+/**
+ * The moment a date-and-time field sends ("2026-12-20T14:05") in the zone,
+ * in ms since 1970; null for anything that is not one.
+ */
+export function momentoEmMs(texto: string, fuso = fusoDoConsole()): number | null {
+  const m = /^(\d{4}-\d{2}-\d{2})T(\d{2}):(\d{2})$/.exec(texto);
+  const dia = m && diaEmMs(m[1], fuso);
+  if (!m || !dia) return null;
+  const [hora, minuto] = [Number(m[2]), Number(m[3])];
+  if (hora > 23 || minuto > 59) return null;
+  const [ano, mes, d] = m[1].split('-').map(Number);
+  return new TZDate(ano, mes - 1, d, hora, minuto, fuso).getTime();
+}

@@ -8,7 +8,7 @@
 // size, is a message for that field (the rest of the form is still read, so
 // the page can show it again as it was sent), not a refusal of the request.
 import type { FastifyRequest } from 'fastify';
-import type {} from '@fastify/multipart';
+import type { Multipart, MultipartValue } from '@fastify/multipart';
 
 import {
   BadPicture,
@@ -17,7 +17,7 @@ import {
   type EncodedPicture,
   type PictureKind,
 } from '../pictures/upload';
-import { threadPoolWork, uploads } from './busy';
+import { threadPoolWork, uploads, type Gate } from './busy';
 import { sameToken } from './sessions';
 
 export class Forbidden extends Error {}
@@ -89,6 +89,28 @@ function push<T>(map: Map<string, T[]>, name: string, value: T) {
   else map.set(name, [value]);
 }
 
+/** How a multipart body is let in. */
+export interface Admission {
+  /** The gate its reading passes: the console's uploads unless told. */
+  gate?: Gate;
+  /**
+   * Run once the first field has passed, before the gate is taken; throws to
+   * refuse the send. A form whose gate is its own then holds a place only
+   * once it is known to be let in.
+   */
+  admit?: (first: string) => Promise<void>;
+  /** How long its sender may send nothing before the body is dropped, in ms. */
+  quietMs?: number;
+}
+
+/** A body whose sender stopped sending: dropped, so that it holds no place. */
+export class Quiet extends Error {
+  readonly statusCode = 408;
+}
+
+/** How long a body may go without a byte: far less than a whole request may take. */
+export const QUIET_MS = 10_000;
+
 /**
  * Reads the form of a write, refusing it (Forbidden) unless it carries the
  * session's CSRF token. `pictureFields` names the file fields and the kind of
@@ -98,6 +120,7 @@ export async function readForm(
   req: FastifyRequest,
   csrf: FirstField,
   pictureFields: Record<string, PictureKind> = {},
+  admission: Admission = {},
 ): Promise<Form> {
   const fields = new Map<string, string[]>();
   const files = new Map<string, EncodedPicture[]>();
@@ -107,9 +130,11 @@ export async function readForm(
     for (const [name, value] of Object.entries(body))
       for (const v of Array.isArray(value) ? value : [value]) push(fields, name, String(v));
     if (!(await firstFieldOk(csrf, fields.get('csrf')?.[0]))) throw new Forbidden();
+    await admission.admit?.(fields.get('csrf')![0]);
     return formOf(fields, files, errors);
   }
-  await readMultipart(req, csrf, MULTIPART_LIMITS, fields, errors, async (name, filename, bytes) => {
+  const reading = { csrf, limits: MULTIPART_LIMITS, fields, errors, admission };
+  await readMultipart(req, reading, async (name, filename, bytes) => {
     const kind = pictureFields[name];
     if (!kind) return void addError(errors, name, 'Campo de arquivo inesperado.');
     try {
@@ -135,17 +160,11 @@ export async function readFileForm(
   const fields = new Map<string, string[]>();
   const errors: Record<string, string> = {};
   let file: UploadedFile | null = null;
-  await readMultipart(
-    req,
-    csrf,
-    { ...MULTIPART_LIMITS, fileSize: maxBytes, files: 1 },
-    fields,
-    errors,
-    async (name, filename, bytes) => {
-      if (name !== fileField) addError(errors, name, 'Campo de arquivo inesperado.');
-      else file = { filename, bytes };
-    },
-  );
+  const limits = { ...MULTIPART_LIMITS, fileSize: maxBytes, files: 1 };
+  await readMultipart(req, { csrf, limits, fields, errors, admission: {} }, async (name, filename, bytes) => {
+    if (name !== fileField) addError(errors, name, 'Campo de arquivo inesperado.');
+    else file = { filename, bytes };
+  });
   return { form: formOf(fields, new Map(), errors), file };
 }
 
@@ -155,47 +174,113 @@ function addError(errors: Record<string, string>, name: string, message: string)
 
 type OnFile = (fieldname: string, filename: string, bytes: Buffer) => Promise<void>;
 
-async function readMultipart(
-  req: FastifyRequest,
-  csrf: FirstField,
-  limits: typeof MULTIPART_LIMITS,
-  fields: Map<string, string[]>,
-  errors: Record<string, string>,
-  onFile: OnFile,
-) {
-  if (!req.isMultipart())
-    throw new Unsupported('Este formulário envia arquivos: use o formulário da página.');
-  await uploads.run(async () => {
-    try {
-      await readParts(req, { csrf, limits, fields, errors, onFile });
-    } catch (err) {
-      if (err instanceof Forbidden) throw err;
-      const code = (err as { code?: string }).code ?? '';
-      if (/FILES_LIMIT|PARTS_LIMIT|FIELDS_LIMIT/.test(code))
-        throw new TooLarge('O formulário enviado é grande demais.');
-      if (INCOMPLETE.test((err as Error).message ?? ''))
-        throw new Incomplete('O formulário chegou incompleto; nada foi alterado. Envie de novo.');
-      throw err;
-    }
-  });
-}
-
 interface PartsReading {
   csrf: FirstField;
   limits: typeof MULTIPART_LIMITS;
   fields: Map<string, string[]>;
   errors: Record<string, string>;
-  onFile: OnFile;
+  admission: Admission;
 }
 
-async function readParts(req: FastifyRequest, { csrf, limits, fields, errors, onFile }: PartsReading) {
-  let first = true;
-  for await (const part of req.parts({ limits })) {
-    if (first) {
-      first = false;
-      if (part.type !== 'field' || part.fieldname !== 'csrf' || !(await firstFieldOk(csrf, part.value)))
-        throw new Forbidden();
-    }
+type Parts = AsyncIterator<Multipart>;
+
+async function readMultipart(req: FastifyRequest, reading: PartsReading, onFile: OnFile) {
+  if (!req.isMultipart())
+    throw new Unsupported('Este formulário envia arquivos: use o formulário da página.');
+  const { gate = uploads, admit, quietMs = QUIET_MS } = reading.admission;
+  const quiet = quietGuard(req, quietMs);
+  try {
+    const parts = req.parts({ limits: reading.limits })[Symbol.asyncIterator]();
+    if (admit) {
+      // The first field and the limits first, the place at the gate after.
+      const first = await readFirst(parts, reading.csrf);
+      let read = false;
+      try {
+        await admit(first.value);
+        await gate.run(() => {
+          read = true;
+          return readParts(parts, first, reading, onFile);
+        });
+      } catch (err) {
+        if (!read) letThrough(req);
+        throw err;
+      }
+    } else
+      await gate.run(async () => readParts(parts, await readFirst(parts, reading.csrf), reading, onFile));
+  } catch (err) {
+    if (quiet.fired()) throw new Quiet('O envio parou no meio; nada foi alterado. Envie de novo.');
+    if (err instanceof Forbidden) throw err;
+    const code = (err as { code?: string }).code ?? '';
+    if (/FILES_LIMIT|PARTS_LIMIT|FIELDS_LIMIT/.test(code))
+      throw new TooLarge('O formulário enviado é grande demais.');
+    if (INCOMPLETE.test((err as Error).message ?? ''))
+      throw new Incomplete('O formulário chegou incompleto; nada foi alterado. Envie de novo.');
+    throw err;
+  } finally {
+    quiet.stop();
+  }
+}
+
+const passedUnread = new WeakSet<FastifyRequest>();
+
+/**
+ * A send refused before its body was read (by its limits, or with no place
+ * free): the rest of the body is let through unread, holding no memory and
+ * no place, so that the answer reaches the sender on a connection kept open.
+ */
+export function letThrough(req: FastifyRequest) {
+  req.raw.unpipe();
+  req.raw.resume();
+  passedUnread.add(req);
+}
+
+/** Whether the request's body was let through unread (its connection need not be closed). */
+export const wasLetThrough = (req: FastifyRequest) => passedUnread.has(req);
+
+/**
+ * Drops the request when its body goes `ms` without a byte while this side
+ * waits for it (a body held back because this side is busy does not count).
+ */
+function quietGuard(req: FastifyRequest, ms: number) {
+  const raw = req.raw;
+  let fired = false;
+  const timer = setTimeout(function check() {
+    if (raw.readableEnded || raw.destroyed) return;
+    if (raw.isPaused()) return void timer.refresh();
+    fired = true;
+    raw.destroy();
+  }, ms);
+  timer.unref();
+  const onData = () => timer.refresh();
+  raw.on('data', onData);
+  raw.once('end', () => clearTimeout(timer));
+  return {
+    fired: () => fired,
+    stop() {
+      clearTimeout(timer);
+      raw.off('data', onData);
+    },
+  };
+}
+
+/** The first part, which must be the field named csrf and pass its check. */
+async function readFirst(parts: Parts, csrf: FirstField): Promise<MultipartValue<string>> {
+  const next = await parts.next();
+  const part = next.done ? null : next.value;
+  if (!part || part.type !== 'field' || part.fieldname !== 'csrf' || !(await firstFieldOk(csrf, part.value)))
+    throw new Forbidden();
+  return part as MultipartValue<string>;
+}
+
+async function readParts(
+  parts: Parts,
+  first: MultipartValue<string>,
+  { limits, fields, errors }: PartsReading,
+  onFile: OnFile,
+) {
+  push(fields, first.fieldname, String(first.value));
+  for (let next = await parts.next(); !next.done; next = await parts.next()) {
+    const part = next.value;
     if (part.type === 'field') {
       if (part.valueTruncated) addError(errors, part.fieldname, 'Este campo passa do tamanho permitido.');
       push(fields, part.fieldname, String(part.value));
@@ -215,5 +300,4 @@ async function readParts(req: FastifyRequest, { csrf, limits, fields, errors, on
     }
     await onFile(part.fieldname, part.filename, bytes);
   }
-  if (first) throw new Forbidden();
 }

@@ -25,7 +25,7 @@ a{color:#17563e}
 form.campos{display:grid;gap:.9rem;background:#fff;padding:1rem;border-radius:6px;border:1px solid #d6dcd9}
 form+form.campos{margin-top:1rem}
 label{display:block;font-weight:600;margin-bottom:.2rem}
-input[type=text],input[type=password],input[type=search],input[type=number],select,textarea{width:100%;padding:.5rem;border:1px solid #aab5b0;border-radius:4px;font:inherit;background:#fff}
+input[type=text],input[type=password],input[type=search],input[type=number],input[type=tel],input[type=datetime-local],select,textarea{width:100%;padding:.5rem;border:1px solid #aab5b0;border-radius:4px;font:inherit;background:#fff}
 textarea{min-height:5rem}
 input[type=number]{width:5rem}
 .erro-campo{color:#a31f12;font-size:.9rem;margin:.2rem 0 0}

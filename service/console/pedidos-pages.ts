@@ -245,7 +245,10 @@ export function registerPedidoPages(app: FastifyInstance, ctx: ConsoleContext) {
     const categorias = await ctx.store.obterCategorias();
     const base = `${CONSOLE_PREFIX}/pedidos`;
     const body = html`${okNotice(req, NOTICES)}
-      <p>Pedidos de lojistas que esperam conferência, os mais antigos primeiro.</p>
+      <p>
+        Pedidos de lojistas que esperam conferência, os mais antigos primeiro.
+        <a href="${base}/lote">Recusar vários de uma vez</a>
+      </p>
       ${paginacao(base, lista, found.total, ['pedido', 'pedidos'])}
       ${
         found.itens.length === 0

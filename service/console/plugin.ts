@@ -22,6 +22,7 @@ import { UPLOAD_SCRIPT } from './upload-script';
 import { registerLoginPages, registerLogout } from './login-pages';
 import { LoginThrottle } from './login-throttle';
 import { registerNamePicturePages } from './name-picture-pages';
+import { registerPedidoLote } from './pedidos-lote';
 import { registerPedidoPages } from './pedidos-pages';
 import { SessionKeeper } from './sessions';
 import { registerStorePages } from './store-pages';
@@ -175,6 +176,7 @@ async function consolePages(app: FastifyInstance, opts: ConsoleOptions) {
     registerNamePicturePages(guarded, ctx);
     registerStorePages(guarded, ctx);
     registerPedidoPages(guarded, ctx);
+    registerPedidoLote(guarded, ctx);
     registerAccountPages(guarded, ctx, throttle);
     registerDataPages(guarded, ctx);
   });

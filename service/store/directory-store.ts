@@ -112,6 +112,57 @@ export class PedidoLimitado extends Error {
   }
 }
 
+/** What the owner is told when a limit of the public pages refuses a send. */
+export const PEDIDOS_DEMAIS =
+  'Já recebemos pedidos demais deste aparelho ou deste número de contato. Tente de novo amanhã; nada foi enviado.';
+export const CORRECOES_DEMAIS =
+  'Já recebemos correções demais deste pedido ou deste aparelho hoje. Tente de novo amanhã; nada foi alterado.';
+export const FILA_CHEIA =
+  'Recebemos muitos pedidos e ainda estamos conferindo os que chegaram. Tente de novo em alguns dias; nada foi enviado.';
+export const JA_ENVIADO = 'Este formulário já foi enviado. Abra a página de novo para enviar outro.';
+export const ENVIOS_DEMAIS = 'Este formulário foi enviado vezes demais. Abra a página de novo.';
+
+/** A form of the public pages that came back. */
+export interface Envio {
+  /** The form's signed timestamp. */
+  selo: string;
+  /** "" for a new request; the private link's token hash for a correction. */
+  link: string;
+  /** The sending network: an IPv4 address, or an IPv6 /64. */
+  origem: string;
+}
+
+/** Bounds on the forms sent to the public pages, refused sends included. */
+export interface LimitesEnvio {
+  janelaMs: number;
+  /** Forms of new requests from one network in the window; as many of corrections. */
+  porOrigem: number;
+  /** Correction forms through one private link in the window. */
+  porLink: number;
+  /** Sends of one form (each refused one shows it again). */
+  vezesPorSelo: number;
+  /** How long a form's record is kept: past its life and every window. */
+  guardarMs: number;
+}
+
+/** A waiting request as a batch refusal lists it. */
+export interface PedidoLote {
+  id: number;
+  nomeLoja: string;
+  donoNome: string;
+  donoContato: string;
+  origem: string;
+  criadoMs: number;
+}
+
+/** Which waiting requests a batch refusal takes: sent in [desdeMs, ateMs), with that contact number. */
+export interface FiltroLote {
+  desdeMs?: number;
+  ateMs?: number;
+  /** A contact number, in any form people write it. */
+  contato?: string;
+}
+
 export type Direcao = 'asc' | 'desc';
 
 /** Which rows of a list: at most `limite` (default 50) after the first `deslocamento`, in `direcao`. */
@@ -523,6 +574,18 @@ export interface DirectoryStore {
    */
   aprovarPedido(operador: string, id: number, imagens?: ImagensDoPedido): Promise<number>;
   recusarPedido(operador: string, id: number, mensagem: string): Promise<void>;
+  /** Waiting requests by time and contact number, oldest first, at most `limite`. */
+  pedidosParaLote(filtro: FiltroLote, limite: number): Promise<PedidoLote[]>;
+  /** Refuses those of `ids` still waiting, with one message, as one change; how many. */
+  recusarPedidos(operador: string, ids: readonly number[], mensagem: string): Promise<number>;
+  /**
+   * Records a form sent to the public pages, or refuses it (PedidoLimitado):
+   * one already taken, one sent too many times, or a new one past its
+   * network's or its link's limit. Counted before its body is read.
+   */
+  registrarEnvio(envio: Envio, agoraMs: number, limites: LimitesEnvio): Promise<void>;
+  /** Marks a form taken (false when it already was), or not taken again. */
+  marcarEnvio(envio: Pick<Envio, 'link' | 'selo'>, feito: boolean): Promise<boolean>;
   /** Drops the photo references of requests refused before `antesMs`; how many requests lost some. */
   limparPedidosRecusados(antesMs: number): Promise<number>;
   /** Every request, for an export. */

@@ -54,6 +54,15 @@ import {
   type Papel,
   type PreviaImportacao,
   PedidoLimitado,
+  CORRECOES_DEMAIS,
+  ENVIOS_DEMAIS,
+  FILA_CHEIA,
+  JA_ENVIADO,
+  PEDIDOS_DEMAIS,
+  type Envio,
+  type FiltroLote,
+  type LimitesEnvio,
+  type PedidoLote,
   type LimitesPedido,
   type Pedido,
   type PedidoDados,
@@ -155,6 +164,14 @@ export interface Tabelas {
   };
   pedidos: PedidoTabela;
   segredos: { nome: string; valor: string };
+  envios: {
+    link: string;
+    selo: string;
+    origem: string;
+    vezes: number;
+    feito: number;
+    criado_ms: number | string;
+  };
 }
 
 export type Banco = Kysely<Tabelas>;
@@ -1605,17 +1622,12 @@ export class Directory implements DirectoryStore {
             : c.where(campo, '=', valor).where('criado_ms', '>', desde);
         return Number((await c.executeTakeFirstOrThrow()).n);
       };
-      if ((await contar(null)) >= limites.aguardando)
-        throw new PedidoLimitado(
-          'Recebemos muitos pedidos e ainda estamos conferindo os que chegaram. Tente de novo em alguns dias; nada foi enviado.',
-        );
+      if ((await contar(null)) >= limites.aguardando) throw new PedidoLimitado(FILA_CHEIA);
       if (
         (await contar('origem', origem)) >= limites.porOrigem ||
         (await contar('contato_digitos', contato)) >= limites.porContato
       )
-        throw new PedidoLimitado(
-          'Já recebemos pedidos demais deste aparelho ou deste número de contato. Tente de novo amanhã; nada foi enviado.',
-        );
+        throw new PedidoLimitado(PEDIDOS_DEMAIS);
       const { id } = await q
         .insertInto('pedidos')
         .values({
@@ -1812,6 +1824,60 @@ export class Directory implements DirectoryStore {
     );
   }
 
+  async pedidosParaLote(filtro: FiltroLote, limite: number): Promise<PedidoLote[]> {
+    let c = this.db
+      .selectFrom('pedidos')
+      .select(['id', 'nomeLoja', 'dono_nome', 'dono_contato', 'origem', 'criado_ms'])
+      .where('estado', '=', 'aguardando');
+    if (filtro.desdeMs !== undefined) c = c.where('criado_ms', '>=', filtro.desdeMs);
+    if (filtro.ateMs !== undefined) c = c.where('criado_ms', '<', filtro.ateMs);
+    // Counted by the number's stored form, as the limits count it.
+    if (filtro.contato)
+      c = c.where('contato_digitos', '=', digitos(formaGravada({ donoContato: filtro.contato }).donoContato));
+    const rows = await c.orderBy('criado_ms').orderBy('id').limit(limite).execute();
+    return rows.map((r) => ({
+      id: Number(r.id),
+      nomeLoja: r.nomeLoja,
+      donoNome: r.dono_nome,
+      donoContato: r.dono_contato,
+      origem: r.origem,
+      criadoMs: Number(r.criado_ms),
+    }));
+  }
+
+  async recusarPedidos(operador: string, ids: readonly number[], mensagem: string) {
+    mensagem = mensagem.normalize('NFC');
+    if ([...mensagem].length > LIMITES.informacao || temNul(mensagem))
+      throw new InvalidInput({
+        mensagem: `No máximo ${LIMITES.informacao} caracteres, sem caracteres de controle.`,
+      });
+    const validos = [...new Set(ids)].filter((id) => this.idPossivel(id));
+    if (validos.length === 0) return 0;
+    const feito = await this.change(
+      operador,
+      async (q) => {
+        let n = 0;
+        for (let i = 0; i < validos.length; i += LOTE) {
+          const r = await q
+            .updateTable('pedidos')
+            .set({ estado: 'recusado', mensagem, decidido_por: operador, decidido_ms: Date.now() })
+            .where('id', 'in', validos.slice(i, i + LOTE))
+            .where('estado', '=', 'aguardando')
+            .executeTakeFirst();
+          n += Number(r.numUpdatedRows);
+        }
+        if (n === 0) return null;
+        return {
+          valor: n,
+          acao: 'pedidos recusados',
+          detalhe: `${quantos(n, 'pedido', 'pedidos')} de uma vez`,
+        };
+      },
+      false,
+    );
+    return feito?.valor ?? 0;
+  }
+
   async limparPedidosRecusados(antesMs: number) {
     const r = await this.db
       .updateTable('pedidos')
@@ -1828,7 +1894,74 @@ export class Directory implements DirectoryStore {
     return rows.map(paraPedido);
   }
 
+  async registrarEnvio(envio: Envio, agoraMs: number, limites: LimitesEnvio) {
+    // Counted and recorded under the write lock, so that concurrent sends
+    // cannot pass a limit together.
+    await this.motor.escrever(async (q) => {
+      await q
+        .deleteFrom('envios')
+        .where('criado_ms', '<', agoraMs - limites.guardarMs)
+        .execute();
+      const desde = agoraMs - limites.janelaMs;
+      const linha = await q
+        .selectFrom('envios')
+        .select(['vezes', 'feito'])
+        .where('link', '=', envio.link)
+        .where('selo', '=', envio.selo)
+        .executeTakeFirst();
+      if (linha) {
+        if (Number(linha.feito)) throw new PedidoLimitado(JA_ENVIADO);
+        if (Number(linha.vezes) >= limites.vezesPorSelo) throw new PedidoLimitado(ENVIOS_DEMAIS);
+        await q
+          .updateTable('envios')
+          .set({ vezes: Number(linha.vezes) + 1 })
+          .where('link', '=', envio.link)
+          .where('selo', '=', envio.selo)
+          .execute();
+        return;
+      }
+      const contar = async (coluna: 'origem' | 'link', valor: string) => {
+        let c = q
+          .selectFrom('envios')
+          .select(sql<number>`cast(count(*) as integer)`.as('n'))
+          .where('criado_ms', '>', desde);
+        // A network's new requests and its corrections are counted apart.
+        if (coluna === 'origem')
+          c = c.where('origem', '=', valor).where('link', envio.link === '' ? '=' : '<>', '');
+        else c = c.where('link', '=', valor);
+        return Number((await c.executeTakeFirstOrThrow()).n);
+      };
+      if (
+        (await contar('origem', envio.origem)) >= limites.porOrigem ||
+        (envio.link !== '' && (await contar('link', envio.link)) >= limites.porLink)
+      )
+        throw new PedidoLimitado(envio.link === '' ? PEDIDOS_DEMAIS : CORRECOES_DEMAIS);
+      await q
+        .insertInto('envios')
+        .values({ ...envio, vezes: 1, feito: 0, criado_ms: agoraMs })
+        .execute();
+    });
+  }
+
+  async marcarEnvio(envio: Pick<Envio, 'link' | 'selo'>, feito: boolean) {
+    const r = await this.db
+      .updateTable('envios')
+      .set({ feito: feito ? 1 : 0 })
+      .where('link', '=', envio.link)
+      .where('selo', '=', envio.selo)
+      .where('feito', '=', feito ? 0 : 1)
+      .executeTakeFirst();
+    return r.numUpdatedRows > 0n;
+  }
+
   async segredo(nome: string) {
+    // Read first: once made, the key is had without the write lock.
+    const feita = await this.db
+      .selectFrom('segredos')
+      .select('valor')
+      .where('nome', '=', nome)
+      .executeTakeFirst();
+    if (feita) return feita.valor;
     await this.db
       .insertInto('segredos')
       .values({ nome, valor: randomBytes(32).toString('base64url') })

@@ -279,6 +279,29 @@ CREATE TABLE segredos (
 ALTER TABLE lojas ADD COLUMN ligacao_valida integer NOT NULL DEFAULT 0;
 `,
   },
+  {
+    // Each form the public pages showed and that came back: by its signed
+    // timestamp (`selo`) and the page it was sent to (`link`: "" for a new
+    // request, the private link's token hash for a correction), from which
+    // network (`origem`: an IPv4 address or an IPv6 /64), how many times it
+    // was sent, and whether a send of it was taken (`feito`). Sends are
+    // counted per network and per link from here, refused ones included; a
+    // form taken once is not taken again. Rows go once past every window.
+    version: 11,
+    sql: (t) => `
+CREATE TABLE envios (
+  link      text NOT NULL,
+  selo      text NOT NULL,
+  origem    text NOT NULL,
+  vezes     integer NOT NULL,
+  feito     integer NOT NULL DEFAULT 0,
+  criado_ms ${t.ms} NOT NULL,
+  PRIMARY KEY (link, selo)
+);
+CREATE INDEX envios_por_origem ON envios (origem, criado_ms);
+CREATE INDEX envios_por_momento ON envios (criado_ms);
+`,
+  },
 ];
 
 /** The steps as one engine runs them. */

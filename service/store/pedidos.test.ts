@@ -223,6 +223,76 @@ describe.each(ENGINES)('requests on %s', (_engine, open) => {
     expect(await store.limparPedidosRecusados(Date.now() + 1)).toBe(0);
   });
 
+  it('counts the forms sent per network and per link, refused ones included, each form once', async () => {
+    const limites = { janelaMs: 1000, porOrigem: 2, porLink: 2, vezesPorSelo: 3, guardarMs: 5000 };
+    const t = 1_000_000;
+    const envio = (selo: string, origem = '10.7.0.1', link = '') => ({ selo, origem, link });
+    await store.registrarEnvio(envio('a'), t, limites);
+    // The same form sent again counts once, up to its bound.
+    await store.registrarEnvio(envio('a'), t + 1, limites);
+    await store.registrarEnvio(envio('a'), t + 2, limites);
+    await expect(store.registrarEnvio(envio('a'), t + 3, limites)).rejects.toThrow('vezes demais');
+    await store.registrarEnvio(envio('b'), t + 4, limites);
+    await expect(store.registrarEnvio(envio('c'), t + 5, limites)).rejects.toThrow(PedidoLimitado);
+    // Another network, and the window's end, let new forms in.
+    await store.registrarEnvio(envio('c', '10.7.0.2'), t + 6, limites);
+    await store.registrarEnvio(envio('d'), t + 1001, limites);
+    // A form taken once is taken no more, nor let in again; given back, it may be.
+    expect(await store.marcarEnvio(envio('b'), true)).toBe(true);
+    expect(await store.marcarEnvio(envio('b'), true)).toBe(false);
+    await expect(store.registrarEnvio(envio('b'), t + 1002, limites)).rejects.toThrow('já foi enviado');
+    expect(await store.marcarEnvio(envio('b'), false)).toBe(true);
+    // Corrections count apart from new requests, and per link from any network.
+    await store.registrarEnvio(envio('e', '10.7.0.1', 'L'), t + 1003, limites);
+    await store.registrarEnvio(envio('f', '10.7.0.3', 'L'), t + 1004, limites);
+    await expect(store.registrarEnvio(envio('g', '10.7.0.4', 'L'), t + 1005, limites)).rejects.toThrow(
+      'correções demais',
+    );
+    // Concurrent new forms from one network: no more than its limit get in.
+    const many = await Promise.allSettled(
+      Array.from({ length: 8 }, (_, k) =>
+        store.registrarEnvio(envio(`m${k}`, '10.7.0.9'), t + 2000, limites),
+      ),
+    );
+    expect(many.filter((r) => r.status === 'fulfilled')).toHaveLength(2);
+    // Past what is kept, a form's record goes: the old forms no longer count.
+    await store.registrarEnvio(envio('h'), t + 7000, limites);
+    await store.registrarEnvio(envio('a'), t + 7001, limites);
+  });
+
+  it('lists waiting requests for a batch refusal by time and contact number, and refuses them as one change', async () => {
+    const t0 = Date.UTC(2026, 5, 1);
+    const ids: number[] = [];
+    const contatos = ['11 98765-4321', '+55 11 98765-4321', '011 98765-4321', '11 97777-1111'];
+    for (const [k, donoContato] of contatos.entries())
+      ids.push(
+        await store.criarPedido(
+          `lote${k}`,
+          `10.6.0.${k}`,
+          pedido(`Lote ${k}`, { donoContato }),
+          t0 + k * 1000,
+          LIVRE,
+        ),
+      );
+    const byNumber = await store.pedidosParaLote({ contato: '5511987654321' }, 100);
+    expect(byNumber.map((p) => p.id)).toEqual(ids.slice(0, 3));
+    expect(byNumber[0]).toMatchObject({ nomeLoja: 'Lote 0', origem: '10.6.0.0', criadoMs: t0 });
+    const byTime = await store.pedidosParaLote({ desdeMs: t0 + 1000, ateMs: t0 + 3000 }, 100);
+    expect(byTime.map((p) => p.id)).toEqual(ids.slice(1, 3));
+    expect(await store.pedidosParaLote({}, 2)).toHaveLength(2);
+    await store.aprovarPedido('ana', ids[2]);
+    const antes = (await store.historico(100)).length;
+    expect(await store.recusarPedidos('bia', [ids[0], ids[1], ids[2], 999_999], 'Pedidos repetidos.')).toBe(
+      2,
+    );
+    expect((await store.historico(100)).length).toBe(antes + 1);
+    const estados = await Promise.all(ids.map(async (id) => (await store.obterPedido(id))!.estado));
+    expect(estados).toEqual(['recusado', 'recusado', 'aprovado', 'aguardando']);
+    expect((await store.obterPedido(ids[0]))!.mensagem).toBe('Pedidos repetidos.');
+    expect(await store.recusarPedidos('bia', [ids[0]], '')).toBe(0);
+    await expect(store.recusarPedidos('bia', [ids[3]], 'x'.repeat(5000))).rejects.toThrow(InvalidInput);
+  });
+
   it('keeps one service key, made once', async () => {
     const [a, b] = await Promise.all([store.segredo('cadastro'), store.segredo('cadastro')]);
     expect(a).toMatch(/^[A-Za-z0-9_-]{43}$/);
