@@ -10,6 +10,7 @@ import { before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import {
+  fromTheHarness,
   APP_URL,
   openApp,
   openStores,
@@ -38,7 +39,7 @@ before(() => addOperator(USUARIO, SENHA, process.env.SERVED_APP_DB_PATH));
 function recordTrouble(session: Session): string[] {
   const trouble: string[] = [];
   session.page.on('console', (message) => {
-    if (message.type() === 'warning' || message.type() === 'error') {
+    if ((message.type() === 'warning' || message.type() === 'error') && !fromTheHarness(message)) {
       trouble.push(`${message.type()}: ${message.text()}`);
     }
   });

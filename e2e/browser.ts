@@ -7,6 +7,7 @@ import {
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
+  type ConsoleMessage,
   type Locator,
   type Page,
   type Request,
@@ -16,6 +17,14 @@ import { CHROMIUM_ARGS, PHONE_CONTEXT } from '../scripts/chromium.mjs';
 
 export const APP_URL = required('APP_URL', process.env.APP_URL);
 export const SERVICE_URL = required('SERVICE_URL', process.env.SERVICE_URL);
+
+/**
+ * Playwright's own console note when a context blocks the page's service
+ * worker, as the tests' phone does (PHONE_CONTEXT): not the app's message.
+ */
+export function fromTheHarness(message: ConsoleMessage): boolean {
+  return message.text() === 'Service Worker registration blocked by Playwright';
+}
 
 export function required(name: string, value: string | undefined): string {
   if (!value) throw new Error(`${name} is not set: run the browser tests through e2e/run.mjs`);

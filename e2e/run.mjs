@@ -6,6 +6,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { join } from 'node:path';
 
 import { ensureChromium } from '../scripts/chromium.mjs';
+import { addServiceWorker } from '../scripts/service-worker.mjs';
 import { freePort, serveStatic, startService } from '../scripts/servers.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -107,6 +108,7 @@ try {
     },
   );
   if (build.status !== 0) throw new Error(`expo export failed (exit ${build.status})`);
+  await addServiceWorker(distDir);
 
   site = await serveStatic(distDir, await freePort());
   // The same build as the Directory service serves it (its headers, its

@@ -5,7 +5,16 @@ import type { ConsoleMessage, Page } from 'playwright-core';
 
 import { consoleLines } from '../src/platform/consoleLines';
 import { axeReport, type KeptColour } from './axe';
-import { APP_URL, openApp, serviceList, SERVICE_URL, shown, waitForDialog, waitForLoaded } from './browser';
+import {
+  APP_URL,
+  fromTheHarness,
+  openApp,
+  serviceList,
+  SERVICE_URL,
+  shown,
+  waitForDialog,
+  waitForLoaded,
+} from './browser';
 import { byName, card, CATEGORIA, COMUNIDADE, control, lojas, TEN_PHOTOS } from './storeScreen';
 
 /**
@@ -24,7 +33,7 @@ const KEPT_COLOURS: KeptColour[] = [
  */
 function recordConsole(trouble: string[], lines: Set<string>) {
   return (message: ConsoleMessage) => {
-    if (message.type() === 'warning' || message.type() === 'error') {
+    if ((message.type() === 'warning' || message.type() === 'error') && !fromTheHarness(message)) {
       trouble.push(`${message.type()}: ${message.text()} (${message.location().url})`);
     } else if (message.type() === 'log') {
       lines.add(message.text());

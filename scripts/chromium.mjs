@@ -44,10 +44,15 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
-/** The phone the browser tests and the list benchmark drive. */
+/**
+ * The phone the browser tests and the list benchmark drive. Without the web
+ * build's service worker, so that each test sees the network as it set it
+ * up; the worker's own tests (e2e/offline.e2e.ts) allow it.
+ */
 export const PHONE_CONTEXT = {
   viewport: { width: 390, height: 844 },
   deviceScaleFactor: 1,
   hasTouch: true,
   locale: 'pt-BR',
+  serviceWorkers: /** @type {const} */ ('block'),
 };

@@ -20,6 +20,7 @@ import {
 } from './navigation';
 import { addressShown, currentAddress } from './platform/browserHistory';
 import { requestPortrait } from './platform/orientation';
+import { registerServiceWorker } from './platform/serviceWorker';
 import { splashPicture } from './splashPicture';
 import { fireAndForget } from './platform/console';
 import { pageSplashShownFor, removePageSplash } from './platform/pageSplash';
@@ -223,6 +224,7 @@ export function App() {
 /** Entry point: hands the application frame to the run loop. */
 export function main(): void {
   registerRootComponent(() => <App />);
+  registerServiceWorker();
 }
 
 const styles = StyleSheet.create({

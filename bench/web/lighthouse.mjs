@@ -18,9 +18,11 @@ import path from 'node:path';
 
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { chromium } from 'playwright-core';
 
-import { CHROMIUM_ARGS, ensureChromium } from '../../scripts/chromium.mjs';
+import { CHROMIUM_ARGS, ensureChromium, PHONE_CONTEXT } from '../../scripts/chromium.mjs';
 import { startService } from '../../scripts/servers.mjs';
+import { addServiceWorker } from '../../scripts/service-worker.mjs';
 
 // Plain JavaScript run by Node itself: Lighthouse hands functions to the
 // page as source text, which a TypeScript loader's added helpers would break.
@@ -55,7 +57,7 @@ const FIGURES = [
 ];
 
 /** Builds the web app against `address` unless `--reuse` finds a build made for it. */
-function build(address) {
+async function build(address) {
   const reuse = process.argv.includes('--reuse');
   if (reuse && existsSync(path.join(distDir, 'index.html')) && readFileSync(stampFile, 'utf8') === address) {
     console.log(`Reusing the web build in ${distDir}`);
@@ -75,6 +77,7 @@ function build(address) {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   if (made.status !== 0) throw new Error(`expo export failed (exit ${made.status})`);
+  await addServiceWorker(distDir);
   writeFileSync(stampFile, address);
 }
 
@@ -88,11 +91,58 @@ function figures(result) {
   return out;
 }
 
+// Lighthouse's slow 4G (its mobile default) and its 4x slower CPU.
+const SLOW_4G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1638.4 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+const CPU_SLOWDOWN = 4;
+
+/**
+ * A first visit and a repeat visit of the page as a phone makes them, its
+ * service worker allowed: the bytes the page moves until the community list
+ * shows its first row, and the time to it, on slow 4G with a 4x slower CPU.
+ * The repeat visit comes once the worker has taken over, its precache filled.
+ */
+async function visits(address, chromePath) {
+  const browser = await chromium.launch({ executablePath: chromePath, args: CHROMIUM_ARGS });
+  try {
+    const context = await browser.newContext({ ...PHONE_CONTEXT, serviceWorkers: 'allow' });
+    const page = await context.newPage();
+    page.setDefaultTimeout(120_000);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    let bytes = 0;
+    cdp.on('Network.loadingFinished', (event) => (bytes += event.encodedDataLength));
+    const visit = async () => {
+      bytes = 0;
+      const t0 = Date.now();
+      await page.goto(`${address}/`);
+      await page.getByText('Centro', { exact: true }).first().waitFor();
+      return { bytes, seconds: (Date.now() - t0) / 1000 };
+    };
+    const first = await visit();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller)
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+    });
+    const repeat = await visit();
+    return { first, repeat };
+  } finally {
+    await browser.close();
+  }
+}
+
 async function main() {
   const chromePath = process.env.CHROME_PATH || ensureChromium();
   const address = `http://127.0.0.1:${PORT}`;
   mkdirSync(tmp, { recursive: true });
-  build(address);
+  await build(address);
 
   const dbPath = path.join(tmp, `bench-web-${process.pid}.db`);
   const service = await startService({ port: PORT, dbPath, quiet: true, env: { WEB_DIR: distDir } });
@@ -101,6 +151,7 @@ async function main() {
     chromeFlags: ['--headless=new', '--no-sandbox', ...CHROMIUM_ARGS],
   });
   const runs = [];
+  let visited;
   try {
     const flags = {
       port: chrome.port,
@@ -116,6 +167,7 @@ async function main() {
       if (run === RUNS - 1) writeFileSync(reportFile, JSON.stringify(result.lhr, null, 1));
       console.log(`run ${run + 1}/${RUNS}: ${JSON.stringify(runs[run])}`);
     }
+    visited = await visits(address, chromePath);
   } finally {
     await chrome.kill();
     await service.close();
@@ -132,6 +184,12 @@ async function main() {
     );
   }
   console.log(`bench:web transferred ${(mid('transferred') / 1024).toFixed(0)} KiB`);
+  const kib = (n) => `${(n / 1024).toFixed(0)} KiB`;
+  console.log(
+    `bench:web before the community list: first visit ${kib(visited.first.bytes)}, repeat visit ${kib(visited.repeat.bytes)} ` +
+      `(${(visited.repeat.bytes / visited.first.bytes).toFixed(3)} of the first; goal ≤ 0.2); ` +
+      `shown at ${visited.first.seconds.toFixed(1)} s on slow 4G with a 4x slower CPU (repeat ${visited.repeat.seconds.toFixed(1)} s)`,
+  );
   console.log(`Full report of the last run: ${path.relative(root, reportFile)}`);
 }
 
