@@ -184,7 +184,7 @@ async function main() {
     );
   }
   console.log(`bench:web transferred ${(mid('transferred') / 1024).toFixed(0)} KiB`);
-  const kib = (n) => `${(n / 1024).toFixed(0)} KiB`;
+  const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
   console.log(
     `bench:web before the community list: first visit ${kib(visited.first.bytes)}, repeat visit ${kib(visited.repeat.bytes)} ` +
       `(${(visited.repeat.bytes / visited.first.bytes).toFixed(3)} of the first; goal ≤ 0.2); ` +
