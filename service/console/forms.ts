@@ -109,7 +109,7 @@ export class Quiet extends Error {
 }
 
 /** How long a body may go without a byte: far less than a whole request may take. */
-export const QUIET_MS = 10_000;
+const QUIET_MS = 10_000;
 
 /**
  * Reads the form of a write, refusing it (Forbidden) unless it carries the
