@@ -17,7 +17,9 @@
 // (uploads; default "imagens" beside DB_PATH), TRUST_PROXY (the reverse
 // proxies believed about the client's address and HTTPS: off by default,
 // ./http-settings) and HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS,
-// IDLE_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS (./http-settings). TZ (the zone of
+// IDLE_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS (./http-settings), PEDIDOS_IMAGENS_MB
+// (the megabytes of pictures that shop owners' waiting requests may hold
+// together, ./cadastro/budget; 2048 by default). TZ (the zone of
 // the console's dates, an IANA name; default America/Sao_Paulo) is read by
 // timeZoneFrom, and a bad one refuses the start like the others.
 import fs from 'node:fs';
@@ -88,6 +90,10 @@ const SETTINGS = {
   REQUEST_TIMEOUT_MS: { schema: WHOLE_MS, accepts: 'a whole number of milliseconds above 0' },
   IDLE_TIMEOUT_MS: { schema: WHOLE_MS, accepts: 'a whole number of milliseconds above 0' },
   KEEP_ALIVE_TIMEOUT_MS: { schema: WHOLE_MS, accepts: 'a whole number of milliseconds above 0' },
+  PEDIDOS_IMAGENS_MB: {
+    schema: { type: 'string', pattern: '^0*[1-9][0-9]{0,6}$' },
+    accepts: 'a whole number of megabytes above 0',
+  },
 } satisfies Record<string, Setting>;
 
 type SettingName = keyof typeof SETTINGS;
@@ -156,6 +162,8 @@ export interface ServiceConfig extends StoreConfig {
   webDir: string | undefined;
   trustProxy: TrustProxy | undefined;
   timeouts: HttpTimeouts;
+  /** The bytes of pictures waiting requests may hold; undefined: the default. */
+  imagensAguardandoBytes: number | undefined;
 }
 
 const STORE_SETTINGS: SettingName[] = ['DB_PATH', 'DATABASE_URL', 'DEMO_DATA', 'PICTURES_DIR'];
@@ -203,6 +211,8 @@ export function readServiceConfig(env: Record<string, string | undefined>): Serv
       raw.WEB_DIR ?? (fs.existsSync(path.join(BUILT_WEB_DIR, 'index.html')) ? BUILT_WEB_DIR : undefined),
     trustProxy: checked(problems, () => trustProxyFrom(raw.TRUST_PROXY)),
     timeouts,
+    imagensAguardandoBytes:
+      raw.PEDIDOS_IMAGENS_MB === undefined ? undefined : Number(raw.PEDIDOS_IMAGENS_MB) * 1024 * 1024,
   };
   if (problems.length) throw new ConfigError(problems);
   return config;

@@ -21,6 +21,7 @@ async function main() {
     webDir: config.webDir,
     trustProxy: config.trustProxy,
     timeouts: config.timeouts,
+    cadastro: { imagensAguardandoBytes: config.imagensAguardandoBytes },
   });
   const startupMs = Number(process.hrtime.bigint() - t0) / 1e6;
   if (service.seeded) {

@@ -167,6 +167,8 @@ export interface FormView {
   erros: Record<string, string>;
   choices: { comunidades: LinhaNomeImagem[]; categorias: LinhaNomeImagem[] };
   button: string;
+  /** For a correction: the version of the request it is made from (../store/versions). */
+  versao?: string;
 }
 
 export function formHtml(v: FormView): Html {
@@ -184,6 +186,7 @@ export function formHtml(v: FormView): Html {
     }
     <form method="post" action="${v.action}" enctype="multipart/form-data" data-checar>
       <input type="hidden" name="csrf" value="${v.selo}" />
+      ${v.versao ? html`<input type="hidden" name="versao" value="${v.versao}" />` : ''}
       <div class="mel" hidden aria-hidden="true">
         <label for="site">Deixe em branco</label>
         <input type="text" id="site" name="site" tabindex="-1" autocomplete="off" />
@@ -204,6 +207,40 @@ export function formHtml(v: FormView): Html {
       ${erroDe('fotos', erros.fotos)}
       <button type="submit">${v.button}</button>
     </form>`;
+}
+
+/**
+ * What the request holds now where it differs from what the owner sent: shown
+ * when the team edited it while the owner corrected it.
+ */
+export function nowInRequest(
+  agora: PedidoDados,
+  enviado: PedidoDados,
+  escolhas: FormView['choices'],
+): Html {
+  const par = (lista: LinhaNomeImagem[], id: number | null, nova: string) =>
+    id === null ? nova : (lista.find((o) => o.id === id)?.nome ?? '');
+  const linhas: [string, (d: PedidoDados) => string][] = [
+    ...OWNER_FIELDS.map((f) => [f.label, (d: PedidoDados) => String(d[f.name] ?? '')] as [string, (d: PedidoDados) => string]),
+    ['Comunidade', (d) => par(escolhas.comunidades, d.comunidadeId, d.comunidadeNova)],
+    ['Categoria', (d) => par(escolhas.categorias, d.categoriaId, d.categoriaNova)],
+    ...STORE_FIELDS.map((f) => [f.label, (d: PedidoDados) => String(d[f.name] ?? '')] as [string, (d: PedidoDados) => string]),
+    ['Logo e fotos', (d) => JSON.stringify([d.logo, ...d.fotos])],
+  ];
+  const mudaram = linhas.filter(([, ler]) => ler(agora) !== ler(enviado));
+  if (!mudaram.length) return html``;
+  return html`<section class="agora" aria-labelledby="agora-titulo">
+    <h2 id="agora-titulo">O pedido agora</h2>
+    <dl>
+      ${mudaram.map(
+        ([rotulo, ler]) =>
+          html`<dt>${rotulo}</dt>
+            <dd>
+              ${rotulo === 'Logo e fotos' ? 'Mudaram: as do pedido agora aparecem no formulário.' : ler(agora) || '(vazio)'}
+            </dd>`,
+      )}
+    </dl>
+  </section>`;
 }
 
 /** The address of a request's private link, with a button that copies it and why it matters. */
@@ -227,6 +264,8 @@ export function privateLink(address: string): Html {
 export interface Sent {
   dados: PedidoDados;
   novas: EncodedPicture[];
+  /** The version of the request the form was shown with; "" when it names none. */
+  versao: string;
 }
 
 /**
@@ -251,6 +290,7 @@ export async function readSent(form: Form, antes: PedidoDados, pictures: Uploade
       fotos: [...fotosKept, ...fotos.map((p) => p.relative)],
     },
     novas: logo ? [logo, ...fotos] : fotos,
+    versao: form.get('versao'),
   };
 }
 

@@ -27,14 +27,17 @@ import {
   DatabaseBusy,
   InvalidInput,
   PedidoLimitado,
+  VersaoMudou,
   type DirectoryStore,
   type LimitesPedido,
   type LinhaNomeImagem,
   type Pedido,
   type PedidoDados,
 } from '../store/directory-store';
+import { versaoPedido } from '../store/versions';
 import { CSS, SCRIPT } from './assets';
-import { EMPTY, errorsOf, formHtml, privateLink, readSent, type Sent } from './form';
+import { DEFAULT_IMAGENS_AGUARDANDO_BYTES, ESPACO_CHEIO, withinBudget } from './budget';
+import { EMPTY, errorsOf, formHtml, nowInRequest, privateLink, readSent, type Sent } from './form';
 import { KeptPictures } from './kept-pictures';
 
 const CADASTRO_PATH = '/cadastro';
@@ -46,6 +49,8 @@ export interface CadastroOptions {
   /** Least time between showing the form and its send, in ms; 4 s by default. */
   minFillMs?: number;
   limites?: Partial<LimitesPedido>;
+  /** The bytes of pictures the waiting requests may hold together (./budget). */
+  imagensAguardandoBytes?: number;
 }
 
 const DEFAULT_LIMITES: LimitesPedido = {
@@ -75,6 +80,8 @@ const ESTADOS: Record<Pedido['estado'], string> = {
 };
 
 const DECIDIDO = 'Este pedido já foi decidido e não pode mais ser corrigido.';
+const EDITADO =
+  'A equipe do Vizinhal alterou o seu pedido enquanto você o corrigia, e nada foi salvo. Confira o pedido como está agora; o que você escreveu continua no formulário: envie de novo para salvar.';
 
 /** A request's link token: 32 random bytes, base64url; only its SHA-256 is kept. */
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -133,6 +140,7 @@ export async function registerCadastro(
   const minFillMs = opts.minFillMs ?? 4_000;
   const limites = { ...DEFAULT_LIMITES, ...opts.limites };
   const keptPictures = new KeptPictures(limites);
+  const maxBytes = opts.imagensAguardandoBytes ?? DEFAULT_IMAGENS_AGUARDANDO_BYTES;
   let chave: Promise<string> | null = null;
   const key = () => (chave ??= store.segredo('cadastro'));
   const sign = async (ms: number) =>
@@ -234,9 +242,9 @@ export async function registerCadastro(
      * A refused send's form as it was sent: the pictures it added are
      * stored, to be carried by the form, while the address may keep more.
      */
-    const refused = async (req: FastifyRequest, r: Reading): Promise<PedidoDados> => {
+    const refused = async (req: FastifyRequest, r: Reading, keep = true): Promise<PedidoDados> => {
       const novas = new Set(r.novas.map((p) => p.relative));
-      if (keptPictures.take(req.ip, novas.size)) {
+      if (keep && keptPictures.take(req.ip, novas.size)) {
         await keepPictures({ pictures }, r.novas);
         return r.dados;
       }
@@ -275,6 +283,12 @@ export async function registerCadastro(
     scope.post(CADASTRO_PATH, async (req, reply) => {
       const r = await readSend(req, EMPTY);
       let status = 400;
+      const cheio =
+        Object.keys(r.erros).length === 0 && !(await withinBudget(store, pictures, maxBytes, r.dados, r.novas));
+      if (cheio) {
+        status = 507;
+        r.erros[''] = ESPACO_CHEIO;
+      }
       if (Object.keys(r.erros).length === 0) {
         const token = randomBytes(32).toString('base64url');
         const takeBack = await pictures.put(r.novas);
@@ -301,7 +315,7 @@ export async function registerCadastro(
           else throw err;
         }
       }
-      const dados = await refused(req, r);
+      const dados = await refused(req, r, !cheio);
       return showForm(reply, status, { selo: r.selo, dados, erros: r.erros });
     });
 
@@ -311,13 +325,16 @@ export async function registerCadastro(
       status: number,
       token: string,
       p: Pedido,
-      form: { selo: string; dados: PedidoDados; erros: Record<string, string> },
+      form: { selo: string; dados: PedidoDados; erros: Record<string, string>; versao?: string },
       aviso = '',
+      editado = false,
     ) => {
+      const escolhas = await choices();
       const corrigir =
         p.estado === 'aguardando'
-          ? html`<h2>Corrigir o pedido</h2>
-              ${formHtml({ ...form, action: `${CADASTRO_PATH}/pedido/${token}`, antes: p, choices: await choices(), button: 'Salvar correção' })}`
+          ? html`${editado ? nowInRequest(p, form.dados, escolhas) : ''}
+              <h2>Corrigir o pedido</h2>
+              ${formHtml({ ...form, action: `${CADASTRO_PATH}/pedido/${token}`, antes: p, choices: escolhas, button: 'Salvar correção', versao: form.versao ?? versaoPedido(p) })}`
           : form.erros[''] && html`<p class="aviso erro" role="alert">${form.erros['']}</p>`;
       return send(
         reply,
@@ -367,22 +384,42 @@ export async function registerCadastro(
       const { token, pedido } = found;
       const r = await readSend(req, pedido);
       if (pedido.estado !== 'aguardando') r.erros[''] = DECIDIDO;
+      let status = 400;
+      let editado = false;
+      const cheio =
+        Object.keys(r.erros).length === 0 &&
+        !(await withinBudget(store, pictures, maxBytes, r.dados, r.novas, hashToken(token)));
+      if (cheio) {
+        status = 507;
+        r.erros[''] = ESPACO_CHEIO;
+      }
       if (Object.keys(r.erros).length === 0) {
         const takeBack = await pictures.put(r.novas);
         try {
-          if (await store.corrigirPedido(hashToken(token), r.dados, Date.now()))
+          // Made from the version the form was shown with: a team's edit since is never overwritten unseen.
+          const feita = await store.corrigirPedido(hashToken(token), r.dados, Date.now(), r.versao || undefined);
+          if (feita) {
+            await pictures.remove(feita.soltas);
             return reply.redirect(`${CADASTRO_PATH}/pedido/${token}?ok=1`, 303);
+          }
           await takeBack();
           r.erros[''] = DECIDIDO;
         } catch (err) {
           await takeBack();
-          if (!(err instanceof InvalidInput)) throw err;
-          Object.assign(r.erros, err.errors);
+          if (err instanceof VersaoMudou) {
+            status = 409;
+            editado = true;
+            r.erros[''] = EDITADO;
+          } else if (!(err instanceof InvalidInput)) throw err;
+          else Object.assign(r.erros, err.errors);
         }
       }
       const atual = (await store.obterPedidoPorToken(hashToken(token))) ?? pedido;
-      const dados = await refused(req, r);
-      return requestPage(req, reply, 400, token, atual, { selo: r.selo, dados, erros: r.erros });
+      const dados = await refused(req, r, !cheio);
+      // A form refused for another reason stays of the version it was shown with.
+      const versao = editado ? undefined : r.versao || undefined;
+      const form = { selo: r.selo, dados, erros: r.erros, versao };
+      return requestPage(req, reply, status, token, atual, form, '', editado);
     });
   });
 }
