@@ -35,7 +35,9 @@ export async function withinBudget(
   const guardadas = [...new Set([...(await store.imagensAguardando(token)), ...imagensDoPedido(dados)])];
   // Held pictures count once, by what they take; new ones not held yet by their bytes.
   const held = await pictures.has(novas.map((p) => p.relative));
-  const novosBytes = new Map(novas.filter((p) => !held.has(p.relative)).map((p) => [p.relative, p.bytes.length]));
+  const novosBytes = new Map(
+    novas.filter((p) => !held.has(p.relative)).map((p) => [p.relative, p.bytes.length]),
+  );
   let total = await pictures.size(guardadas);
   for (const n of novosBytes.values()) total += n;
   return total <= maxBytes;

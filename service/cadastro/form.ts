@@ -213,18 +213,18 @@ export function formHtml(v: FormView): Html {
  * What the request holds now where it differs from what the owner sent: shown
  * when the team edited it while the owner corrected it.
  */
-export function nowInRequest(
-  agora: PedidoDados,
-  enviado: PedidoDados,
-  escolhas: FormView['choices'],
-): Html {
+export function nowInRequest(agora: PedidoDados, enviado: PedidoDados, escolhas: FormView['choices']): Html {
   const par = (lista: LinhaNomeImagem[], id: number | null, nova: string) =>
     id === null ? nova : (lista.find((o) => o.id === id)?.nome ?? '');
   const linhas: [string, (d: PedidoDados) => string][] = [
-    ...OWNER_FIELDS.map((f) => [f.label, (d: PedidoDados) => String(d[f.name] ?? '')] as [string, (d: PedidoDados) => string]),
+    ...OWNER_FIELDS.map(
+      (f) => [f.label, (d: PedidoDados) => String(d[f.name] ?? '')] as [string, (d: PedidoDados) => string],
+    ),
     ['Comunidade', (d) => par(escolhas.comunidades, d.comunidadeId, d.comunidadeNova)],
     ['Categoria', (d) => par(escolhas.categorias, d.categoriaId, d.categoriaNova)],
-    ...STORE_FIELDS.map((f) => [f.label, (d: PedidoDados) => String(d[f.name] ?? '')] as [string, (d: PedidoDados) => string]),
+    ...STORE_FIELDS.map(
+      (f) => [f.label, (d: PedidoDados) => String(d[f.name] ?? '')] as [string, (d: PedidoDados) => string],
+    ),
     ['Logo e fotos', (d) => JSON.stringify([d.logo, ...d.fotos])],
   ];
   const mudaram = linhas.filter(([, ler]) => ler(agora) !== ler(enviado));

@@ -284,7 +284,8 @@ export async function registerCadastro(
       const r = await readSend(req, EMPTY);
       let status = 400;
       const cheio =
-        Object.keys(r.erros).length === 0 && !(await withinBudget(store, pictures, maxBytes, r.dados, r.novas));
+        Object.keys(r.erros).length === 0 &&
+        !(await withinBudget(store, pictures, maxBytes, r.dados, r.novas));
       if (cheio) {
         status = 507;
         r.erros[''] = ESPACO_CHEIO;
@@ -397,7 +398,12 @@ export async function registerCadastro(
         const takeBack = await pictures.put(r.novas);
         try {
           // Made from the version the form was shown with: a team's edit since is never overwritten unseen.
-          const feita = await store.corrigirPedido(hashToken(token), r.dados, Date.now(), r.versao || undefined);
+          const feita = await store.corrigirPedido(
+            hashToken(token),
+            r.dados,
+            Date.now(),
+            r.versao || undefined,
+          );
           if (feita) {
             await pictures.remove(feita.soltas);
             return reply.redirect(`${CADASTRO_PATH}/pedido/${token}?ok=1`, 303);

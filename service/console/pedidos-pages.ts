@@ -106,7 +106,10 @@ const parseId = idDe;
 const loaded = (p: PedidoDados): Loaded<PedidoDados> => ({ versao: versaoPedido(p), visto: dadosPedido(p) });
 
 /** A request's fields as the messages of a refused save or approval name them. */
-function pedidoLines(escolhas: { comunidades: LinhaNomeImagem[]; categorias: LinhaNomeImagem[] }): Linhas<PedidoDados> {
+function pedidoLines(escolhas: {
+  comunidades: LinhaNomeImagem[];
+  categorias: LinhaNomeImagem[];
+}): Linhas<PedidoDados> {
   const nome = (lista: LinhaNomeImagem[], id: number | null, nova: string) =>
     id === null ? `${nova} (nova)` : (lista.find((x) => x.id === id)?.nome ?? `id ${id}`);
   return [
@@ -273,7 +276,9 @@ async function waiting(ctx: ConsoleContext, req: FastifyRequest, reply: FastifyR
 export function registerPedidoPages(app: FastifyInstance, ctx: ConsoleContext) {
   app.get('/pedidos', async (req, reply) => {
     // Refused requests' photos are let go once they are old enough, and those that nothing names any more removed.
-    await ctx.pictures.remove((await ctx.store.limparPedidosRecusados(Date.now() - FOTOS_RECUSADAS_MS)).soltas);
+    await ctx.pictures.remove(
+      (await ctx.store.limparPedidosRecusados(Date.now() - FOTOS_RECUSADAS_MS)).soltas,
+    );
     const { lista, found } = await paginaPedida(listaPedida(req, ['antigos'] as const, []), (deslocamento) =>
       ctx.store.pedidosAguardando(POR_PAGINA, deslocamento),
     );

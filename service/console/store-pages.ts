@@ -293,7 +293,8 @@ async function save(ctx: ConsoleContext, req: FastifyRequest, reply: FastifyRepl
     try {
       let entrada: number | null = null;
       await writeWithPictures(ctx, logo ? [logo, ...novas] : novas, async () => {
-        if (loja) entrada = await ctx.store.alterarLoja(sessao.operador, loja.id, dados, posted.versao || undefined);
+        if (loja)
+          entrada = await ctx.store.alterarLoja(sessao.operador, loja.id, dados, posted.versao || undefined);
         else
           entrada = await createdEntry(ctx, 'loja', (id = await ctx.store.criarLoja(sessao.operador, dados)));
       });

@@ -22,7 +22,10 @@ export function versionFields(versao: string, estado: object): Html {
  * The version a form was loaded from ("" when it names none) and the record
  * as it was then, when its JSON is of that version (`versaoDe` tells).
  */
-export function postedVersion<T>(form: Form, versaoDe: (estado: T) => string): { versao: string; visto: T | null } {
+export function postedVersion<T>(
+  form: Form,
+  versaoDe: (estado: T) => string,
+): { versao: string; visto: T | null } {
   const versao = form.get('versao');
   let visto: T | null = null;
   try {
@@ -51,7 +54,9 @@ const igual = (a: Valor, b: Valor) => JSON.stringify(a) === JSON.stringify(b);
 function mostrar(v: Valor, rotulo: string): Html {
   if ('texto' in v) return v.texto ? html`<span class="valor">${v.texto}</span>` : html`<em>(vazio)</em>`;
   return v.imagens.length
-    ? html`<span class="fotos">${v.imagens.map((c, k) => html`<figure>${thumb(c, `${rotulo} ${k + 1}`)}</figure>`)}</span>`
+    ? html`<span class="fotos"
+        >${v.imagens.map((c, k) => html`<figure>${thumb(c, `${rotulo} ${k + 1}`)}</figure>`)}</span
+      >`
     : html`<em>(nenhuma)</em>`;
 }
 

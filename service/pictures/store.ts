@@ -142,7 +142,11 @@ class FolderPictures implements UploadedPictures {
     let total = 0;
     for (const r of new Set(relatives)) {
       const file = this.fileOf(r);
-      if (file) total += await fs.promises.stat(file).then((s) => (s.isFile() ? s.size : 0), () => 0);
+      if (file)
+        total += await fs.promises.stat(file).then(
+          (s) => (s.isFile() ? s.size : 0),
+          () => 0,
+        );
     }
     return total;
   }
@@ -209,7 +213,8 @@ class DatabasePictures implements UploadedPictures {
   async size(relatives: readonly string[]) {
     const held = await this.imagens.existentes(relatives);
     return (
-      (await this.imagens.tamanho([...held])) + (await this.folder.size(relatives.filter((r) => !held.has(r))))
+      (await this.imagens.tamanho([...held])) +
+      (await this.folder.size(relatives.filter((r) => !held.has(r))))
     );
   }
 

@@ -1721,7 +1721,9 @@ export class Directory implements DirectoryStore {
       .where('estado', '=', 'aguardando')
       .where('token_hash', '<>', excetoToken)
       .execute();
-    return [...new Set(rows.flatMap((r) => imagensDoPedido({ logo: r.logo, fotos: fotosDaColuna(r.fotos) })))];
+    return [
+      ...new Set(rows.flatMap((r) => imagensDoPedido({ logo: r.logo, fotos: fotosDaColuna(r.fotos) }))),
+    ];
   }
 
   async pedidosAguardando(limite = 50, deslocamento = 0): Promise<Pagina<Pedido>> {
