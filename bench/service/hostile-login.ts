@@ -418,7 +418,8 @@ async function main() {
       await sleep(4100);
       const sent = await sendForm('/cadastro', { csrf: first, ...fields }, await pictures());
       const link = sent.text.match(/href="(\/cadastro\/pedido\/[A-Za-z0-9_-]{43})"/)?.[1];
-      if (!link) return `the first send was refused (${sent.status}): ${sent.text.match(/role="alert">([^<]*)/)?.[1]?.trim()} ${[...sent.text.matchAll(/class="erro-campo"[^>]*>([^<]*)/g)].map((m) => m[1]).join(" / ")}`;
+      if (!link)
+        return `the first send was refused (${sent.status}): ${sent.text.match(/role="alert">([^<]*)/)?.[1]?.trim()} ${[...sent.text.matchAll(/class="erro-campo"[^>]*>([^<]*)/g)].map((m) => m[1]).join(' / ')}`;
       const before = held();
       const selos: string[] = [];
       for (let k = 0; k < 10; k++) {
