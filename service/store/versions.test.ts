@@ -117,19 +117,18 @@ describe.each(ENGINES)('versions on %s', (_engine, open) => {
     ]);
   });
 
-  it.each([
-    ['loja', 'informacao', 'endereco'],
-    ['comunidade', 'nome', 'imagem'],
-    ['categoria', 'nome', 'imagem'],
-  ] as const)('keeps the first of two tabs’ saves of a %s and refuses the second', async (tipo) => {
-    const { ler, salvar, mudarA, mudarB } = kinds(store)[tipo];
-    const antes = await ler();
-    const v0 = versaoRegistro(tipo, antes);
-    await salvar(mudarA(antes), v0);
-    const agora = await refusal(salvar(mudarB(antes), v0));
-    expect(agora).toEqual(await ler());
-    expect(await ler()).toEqual(mudarA(antes));
-  });
+  it.each(['loja', 'comunidade', 'categoria'] as const)(
+    'keeps the first of two tabs’ saves of a %s and refuses the second',
+    async (tipo) => {
+      const { ler, salvar, mudarA, mudarB } = kinds(store)[tipo] as Kind;
+      const antes = await ler();
+      const v0 = versaoRegistro(tipo, antes as never);
+      await salvar(mudarA(antes), v0);
+      const agora = await refusal(salvar(mudarB(antes), v0));
+      expect(agora).toEqual(await ler());
+      expect(await ler()).toEqual(mudarA(antes));
+    },
+  );
 
   it('lets exactly one of racing saves from one version through', async () => {
     const [loja] = (await store.buscarLojas({ limite: 1 })).itens;
@@ -187,7 +186,15 @@ describe.each(ENGINES)('versions on %s', (_engine, open) => {
   });
 });
 
-/** How each kind of record is read and saved, and two edits of different fields. */
+/** How a kind of record is read and saved, and two edits of different fields. */
+interface Kind {
+  ler(): Promise<object>;
+  salvar(dados: object, versao: string): Promise<unknown>;
+  mudarA(dados: object): object;
+  mudarB(dados: object): object;
+}
+
+/** Each kind of record's Kind. */
 function kinds(store: DirectoryStore) {
   const primeira = async () => (await store.buscarLojas({ limite: 1 })).itens[0];
   return {
