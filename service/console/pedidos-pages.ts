@@ -216,6 +216,7 @@ async function detailPage(
   changed?: Html,
 ) {
   const c = pageContext(req);
+  // Multipart (each field within its own bound), as the request as loaded doubles the form.
   const versao = versionFields(version.versao, version.visto);
   const escolhas = await choices(ctx);
   const { comunidades, categorias } = escolhas;
@@ -244,7 +245,7 @@ async function detailPage(
       >
     </p>
     ${fotos(p)}
-    <form class="campos" method="post" action="${base}">
+    <form class="campos" method="post" action="${base}" enctype="multipart/form-data">
       ${csrfField(c)} ${versao}
       ${pairSelect('comunidade', 'Comunidade', comunidades, values.comunidadeId, values.comunidadeNova, errors.comunidadeId ?? errors.comunidadeNova)}
       ${pairSelect('categoria', 'Categoria', categorias, values.categoriaId, values.categoriaNova, errors.categoriaId ?? errors.categoriaNova)}

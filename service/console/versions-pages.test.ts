@@ -191,7 +191,7 @@ describe('the owner and the team on one request', () => {
     const page = `/admin/pedidos/${id}`;
     const opened = formFields((await op.request(page)).text, page);
     expect((await correct(service, link, { informacao: 'Frutas da estação' })).res.status).toBe(303);
-    const save = await op.postPlain(page, { ...opened, endereco: 'Rua das Flores, 10 (conferido)' });
+    const save = await op.post(page, { ...opened, endereco: 'Rua das Flores, 10 (conferido)' });
     expect(save.res.status).toBe(409);
     expect(save.text).toMatch(
       /<dt>Informações<\/dt>[\s\S]*?Agora:<\/span>\s*<span class="valor">Frutas da estação/,
@@ -207,9 +207,7 @@ describe('the owner and the team on one request', () => {
     const page = `/admin/pedidos/${id}`;
     const r = await correct(service, link, { informacao: 'Utilidades e presentes' }, {}, async () => {
       const fields = formFields((await op.request(page)).text, page);
-      expect((await op.postPlain(page, { ...fields, endereco: 'Rua B, 20 (conferido)' })).res.status).toBe(
-        303,
-      );
+      expect((await op.post(page, { ...fields, endereco: 'Rua B, 20 (conferido)' })).res.status).toBe(303);
     });
     expect(r.res.status).toBe(409);
     expect(r.text).toContain('A equipe do Vizinhal alterou o seu pedido enquanto você o corrigia');
