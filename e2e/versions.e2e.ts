@@ -189,3 +189,46 @@ test('two tabs on one store form: the second save is refused, the first one’s 
     false,
   );
 });
+
+test('the owner’s correction sent after the team edited the request is refused in plain words, what was typed kept', async () => {
+  await withTwo(
+    'versions-owner',
+    async (operator, owner) => {
+      await owner.goto(`${own!.url}/cadastro`);
+      let shownAt = Date.now();
+      await owner.getByLabel('Seu nome').fill('Rita');
+      await owner.getByLabel(/Seu número para contato/).fill('(11) 98888-7777');
+      await owner.locator('#comunidadeId').selectOption({ label: 'Centro' });
+      await owner.locator('#categoriaId').selectOption({ label: 'Alimentação' });
+      await owner.getByLabel('Nome da loja').fill('Bazar da Esquina');
+      await owner.getByLabel('Endereço').fill('Rua das Flores, 10');
+      await owner.getByLabel('Número do WhatsApp da loja').fill('11 98888-7777');
+      await owner.getByLabel('Número para ligação').fill('11 3333-4444');
+      await pastLeastFill(owner, shownAt);
+      await owner.getByRole('button', { name: 'Enviar pedido' }).click();
+      await owner.getByRole('link', { name: 'Acompanhe seu pedido' }).click();
+      await owner.getByText('Aguardando a conferência').waitFor();
+      shownAt = Date.now();
+      await owner.getByLabel(/^Informações/).fill('Utilidades e presentes');
+
+      // Meanwhile the team fixes the address.
+      await logIn(operator, OPERADOR, SENHA, `${own!.url}/admin`);
+      await operator.getByRole('heading', { name: 'Painel' }).waitFor();
+      await operator.goto(`${own!.url}/admin/pedidos`);
+      await operator.getByRole('link', { name: 'Bazar da Esquina' }).click();
+      await operator.getByLabel('Endereço').fill('Rua das Flores, 10, fundos');
+      await operator.getByRole('button', { name: 'Salvar' }).click();
+      await operator.getByText('Pedido salvo.').waitFor();
+
+      await pastLeastFill(owner, shownAt);
+      await owner.getByRole('button', { name: 'Salvar correção' }).click();
+      await owner.getByText(/A equipe do Vizinhal alterou o seu pedido/).waitFor();
+      const agora = owner.locator('section.agora');
+      await agora.getByText('Rua das Flores, 10, fundos').waitFor();
+      assert.equal(await owner.getByLabel(/^Informações/).inputValue(), 'Utilidades e presentes');
+      await agora.scrollIntoViewIfNeeded();
+      await screenshot(owner, 'versions-owner-refused-phone');
+    },
+    true,
+  );
+});

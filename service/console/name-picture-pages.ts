@@ -275,7 +275,11 @@ async function save(
       if (!(err instanceof VersaoMudou)) Object.assign(errors, errorsOf(err));
       else {
         const agora = err.atual as NomeImagemDados;
-        changed = changedNotice(CHANGED_MEANWHILE, campos(LINES, posted.visto, agora, dados));
+        changed = await changedNotice(
+          ctx.pictures,
+          CHANGED_MEANWHILE,
+          campos(LINES, posted.visto, agora, dados),
+        );
         version = loaded(kind, agora);
       }
     }

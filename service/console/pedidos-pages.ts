@@ -328,7 +328,8 @@ export function registerPedidoPages(app: FastifyInstance, ctx: ConsoleContext) {
       if (err instanceof VersaoMudou) {
         // The fields as typed over the request as it is now, whose version the next save carries.
         const agora = err.atual as Pedido;
-        const changed = changedNotice(
+        const changed = await changedNotice(
+          ctx.pictures,
           EDITED_MEANWHILE,
           campos(pedidoLines(await choices(ctx)), posted.visto, agora, dados),
         );
@@ -369,7 +370,8 @@ export function registerPedidoPages(app: FastifyInstance, ctx: ConsoleContext) {
         if (err instanceof VersaoMudou) {
           await keepPictures(ctx, enviadas);
           const agora = err.atual as Pedido;
-          const changed = changedNotice(
+          const changed = await changedNotice(
+            ctx.pictures,
             APPROVAL_STALE,
             campos(pedidoLines(await choices(ctx)), posted.visto, agora),
           );

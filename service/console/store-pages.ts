@@ -305,7 +305,8 @@ async function save(ctx: ConsoleContext, req: FastifyRequest, reply: FastifyRepl
       else {
         // Shown again over the store as it is now, whose version the next save carries.
         const agora = err.atual as LojaDados;
-        changed = changedNotice(
+        changed = await changedNotice(
+          ctx.pictures,
           CHANGED_MEANWHILE,
           campos(storeLines(await choices(ctx)), posted.visto, agora, dados),
         );

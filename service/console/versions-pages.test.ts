@@ -183,6 +183,33 @@ describe('approving a request', () => {
   });
 });
 
+describe('approving a request whose photos the owner replaced', () => {
+  it('shows the new photos, and the replaced ones as gone rather than as broken pictures', async () => {
+    const link = await sendRequest(
+      service,
+      { fotos: [await noise()] },
+      { ...FIELDS, nomeLoja: 'Loja das Fotos Trocadas' },
+    );
+    const id = await requestId('Loja das Fotos Trocadas');
+    const op = await loggedIn();
+    const opened = (await op.request(`/admin/pedidos/${id}`)).text;
+    expect(
+      (await correct(service, link, { fotos_guardadas: [] }, { fotos: [await noise()] })).res.status,
+    ).toBe(303);
+    const approve = `/admin/pedidos/${id}/aprovar`;
+    const refused = await op.post(approve, formFields(opened, approve));
+    expect(refused.res.status).toBe(409);
+    const [foto] = (await store.obterPedido(id))!.fotos;
+    const shown = refused.text.slice(refused.text.indexOf('<dt>Fotos</dt>'));
+    expect(shown).toMatch(
+      /Antes:<\/span>\s*<span class="fotos"><figure>\s*<em>\(imagem que não existe mais\)<\/em>/,
+    );
+    expect(shown).toMatch(
+      new RegExp(`Agora:</span>\\s*<span class="fotos"><figure>\\s*<img src="/imagens/${foto}"`),
+    );
+  });
+});
+
 describe('the owner and the team on one request', () => {
   it('refuses an operator’s save made before the owner’s correction, showing the correction', async () => {
     const link = await sendRequest(service, {}, { ...FIELDS, nomeLoja: 'Quitanda da Rita' });

@@ -4,6 +4,7 @@
 // save says what changed meanwhile, field by field. The JSON only describes:
 // a `visto` whose version is not the one sent is not believed, and the
 // message then shows the values of now alone.
+import type { UploadedPictures } from '../pictures/store';
 import type { Form } from './forms';
 import { html, type Html } from './html';
 import { thumb } from './layout';
@@ -51,13 +52,14 @@ export interface Campo {
 
 const igual = (a: Valor, b: Valor) => JSON.stringify(a) === JSON.stringify(b);
 
-function mostrar(v: Valor, rotulo: string): Html {
+function mostrar(v: Valor, rotulo: string, apagadas: ReadonlySet<string>): Html {
   if ('texto' in v) return v.texto ? html`<span class="valor">${v.texto}</span>` : html`<em>(vazio)</em>`;
-  return v.imagens.length
-    ? html`<span class="fotos"
-        >${v.imagens.map((c, k) => html`<figure>${thumb(c, `${rotulo} ${k + 1}`)}</figure>`)}</span
-      >`
-    : html`<em>(nenhuma)</em>`;
+  if (!v.imagens.length) return html`<em>(nenhuma)</em>`;
+  const figura = (c: string, k: number) =>
+    html`<figure>
+      ${apagadas.has(c) ? html`<em>(imagem que não existe mais)</em>` : thumb(c, `${rotulo} ${k + 1}`)}
+    </figure>`;
+  return html`<span class="fotos">${v.imagens.map(figura)}</span>`;
 }
 
 /**
@@ -65,11 +67,24 @@ function mostrar(v: Valor, rotulo: string): Html {
  * changed since the form was loaded, as it was and as it is now (where the
  * form's record is not known, each whose value now is not what was sent).
  */
-export function changedNotice(titulo: string, campos: readonly Campo[]): Html {
+export async function changedNotice(
+  pictures: Pick<UploadedPictures, 'has'>,
+  titulo: string,
+  campos: readonly Campo[],
+): Promise<Html> {
   const mudaram = campos.filter((c) => {
     const base = c.antes ?? c.digitado;
     return base === undefined || !igual(base, c.agora);
   });
+  // An uploaded picture of the record as it was may be gone since (one that a correction replaced).
+  const enviadas = mudaram
+    .flatMap((c) => [c.antes, c.agora])
+    .flatMap((v) => (v && 'imagens' in v ? v.imagens : []))
+    .filter((c) => c.startsWith('enviadas/'));
+  const guardadas = await pictures.has(enviadas);
+  const apagadas = new Set(enviadas.filter((c) => !guardadas.has(c)));
+  const linha = (quando: string, v: Valor, rotulo: string) =>
+    html`<dd><span class="quando">${quando}</span> ${mostrar(v, rotulo, apagadas)}</dd>`;
   return html`<div class="aviso erro mudou" role="alert">
     <p>${titulo}</p>
     ${
@@ -78,8 +93,8 @@ export function changedNotice(titulo: string, campos: readonly Campo[]): Html {
             ${mudaram.map(
               (c) =>
                 html`<dt>${c.rotulo}</dt>
-                  ${c.antes !== undefined ? html`<dd><span class="quando">Antes:</span> ${mostrar(c.antes, c.rotulo)}</dd>` : ''}
-                  <dd><span class="quando">Agora:</span> ${mostrar(c.agora, c.rotulo)}</dd>`,
+                  ${c.antes !== undefined ? linha('Antes:', c.antes, c.rotulo) : ''}
+                  ${linha('Agora:', c.agora, c.rotulo)}`,
             )}
           </dl>`
         : ''
