@@ -173,6 +173,8 @@ describe.each(ENGINES)('versions on %s', (_engine, open) => {
     );
     expect(feita).toEqual({ soltas: [logo(1), foto(1)] });
     if (store.imagens) {
+      // What the bound on waiting requests' pictures counts: the bytes of those stored, each once.
+      expect(await store.imagens.tamanho([foto(2), foto(2), foto(3), foto(1)])).toBe(2 * foto(2).length);
       const guardadas = await store.imagens.existentes([logo(1), logo(9), ...fotos]);
       expect([...guardadas].sort()).toEqual([logo(9), foto(2), foto(3), foto(4), foto(5)].sort());
     }
