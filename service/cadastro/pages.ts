@@ -37,7 +37,16 @@ import {
 import { versaoPedido } from '../store/versions';
 import { CSS, SCRIPT } from './assets';
 import { DEFAULT_IMAGENS_AGUARDANDO_BYTES, ESPACO_CHEIO, withinBudget } from './budget';
-import { EMPTY, errorsOf, formHtml, nowInRequest, privateLink, readSent, type Sent } from './form';
+import {
+  EMPTY,
+  errorsOf,
+  formHtml,
+  mergeCorrection,
+  nowInRequest,
+  privateLink,
+  readSent,
+  type Sent,
+} from './form';
 import { KeptPictures } from './kept-pictures';
 
 const CADASTRO_PATH = '/cadastro';
@@ -326,16 +335,24 @@ export async function registerCadastro(
       status: number,
       token: string,
       p: Pedido,
-      form: { selo: string; dados: PedidoDados; erros: Record<string, string>; versao?: string },
+      form: {
+        selo: string;
+        dados: PedidoDados;
+        erros: Record<string, string>;
+        /** The version the form is made from, and the request then: the request's now unless given. */
+        versao?: { versao: string; visto: PedidoDados };
+      },
       aviso = '',
-      editado = false,
+      /** After a correction refused for the team's edit: the request as the owner's form was loaded. */
+      editado?: { antes: PedidoDados; conhecido: boolean },
     ) => {
       const escolhas = await choices();
+      const { versao, visto } = form.versao ?? { versao: versaoPedido(p), visto: p };
       const corrigir =
         p.estado === 'aguardando'
-          ? html`${editado ? nowInRequest(p, form.dados, escolhas) : ''}
+          ? html`${editado ? nowInRequest(p, editado.antes, escolhas, editado.conhecido) : ''}
               <h2>Corrigir o pedido</h2>
-              ${formHtml({ ...form, action: `${CADASTRO_PATH}/pedido/${token}`, antes: p, choices: escolhas, button: 'Salvar correção', versao: form.versao ?? versaoPedido(p) })}`
+              ${formHtml({ ...form, action: `${CADASTRO_PATH}/pedido/${token}`, antes: p, choices: escolhas, button: 'Salvar correção', versao, visto })}`
           : form.erros[''] && html`<p class="aviso erro" role="alert">${form.erros['']}</p>`;
       return send(
         reply,
@@ -386,7 +403,7 @@ export async function registerCadastro(
       const r = await readSend(req, pedido);
       if (pedido.estado !== 'aguardando') r.erros[''] = DECIDIDO;
       let status = 400;
-      let editado = false;
+      let editado: { antes: PedidoDados; conhecido: boolean } | undefined;
       const cheio =
         Object.keys(r.erros).length === 0 &&
         !(await withinBudget(store, pictures, maxBytes, r.dados, r.novas, hashToken(token)));
@@ -414,8 +431,11 @@ export async function registerCadastro(
           await takeBack();
           if (err instanceof VersaoMudou) {
             status = 409;
-            editado = true;
             r.erros[''] = EDITADO;
+            // What the owner changed, over what the team left.
+            const agora = err.atual as Pedido;
+            editado = { antes: r.visto ?? r.dados, conhecido: r.visto !== null };
+            if (r.visto) r.dados = mergeCorrection(r.visto, r.dados, agora);
           } else if (!(err instanceof InvalidInput)) throw err;
           else Object.assign(r.erros, err.errors);
         }
@@ -423,7 +443,7 @@ export async function registerCadastro(
       const atual = (await store.obterPedidoPorToken(hashToken(token))) ?? pedido;
       const dados = await refused(req, r, !cheio);
       // A form refused for another reason stays of the version it was shown with.
-      const versao = editado ? undefined : r.versao || undefined;
+      const versao = !editado && r.versao ? { versao: r.versao, visto: r.visto ?? atual } : undefined;
       const form = { selo: r.selo, dados, erros: r.erros, versao };
       return requestPage(req, reply, status, token, atual, form, '', editado);
     });

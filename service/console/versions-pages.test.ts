@@ -239,13 +239,17 @@ describe('the owner and the team on one request', () => {
     expect(r.res.status).toBe(409);
     expect(r.text).toContain('A equipe do Vizinhal alterou o seu pedido enquanto você o corrigia');
     expect(r.text).toMatch(/<dt>Endereço<\/dt>\s*<dd>\s*Rua B, 20 \(conferido\)/);
+    // Only what the team changed is listed; the form holds what the owner changed over it.
+    expect(r.text).toContain('O que a equipe mudou');
+    expect(r.text).not.toContain('<dt>Informações</dt>');
     const form = formFields(r.text, link);
-    expect(form.informacao).toBe('Utilidades e presentes');
+    expect([form.informacao, form.endereco]).toEqual(['Utilidades e presentes', 'Rua B, 20 (conferido)']);
     const p = (await store.obterPedido(id))!;
     expect([p.endereco, p.informacao]).toEqual(['Rua B, 20 (conferido)', 'Pães e bolos']);
-    // Sent again from that page, the correction goes through over the team's edit, knowingly.
+    // Sent again from that page, the correction goes through, the team's edit kept.
     expect((await new ConsoleBrowser(service.url, SENHA).post(link, form)).res.status).toBe(303);
-    expect((await store.obterPedido(id))!.informacao).toBe('Utilidades e presentes');
+    const q = (await store.obterPedido(id))!;
+    expect([q.endereco, q.informacao]).toEqual(['Rua B, 20 (conferido)', 'Utilidades e presentes']);
   });
 });
 
