@@ -190,7 +190,7 @@ test('two tabs on one store form: the second save is refused, the first one’s 
   );
 });
 
-test('the owner’s correction sent after the team edited the request is refused in plain words, what was typed kept', async () => {
+test('the owner’s correction sent after the team edited the request is refused in plain words, the owner’s changes kept over the team’s', async () => {
   await withTwo(
     'versions-owner',
     async (operator, owner) => {
@@ -225,7 +225,9 @@ test('the owner’s correction sent after the team edited the request is refused
       await owner.getByText(/A equipe do Vizinhal alterou o seu pedido/).waitFor();
       const agora = owner.locator('section.agora');
       await agora.getByText('Rua das Flores, 10, fundos').waitFor();
+      // The form holds what the owner changed over what the team left.
       assert.equal(await owner.getByLabel(/^Informações/).inputValue(), 'Utilidades e presentes');
+      assert.equal(await owner.getByLabel('Endereço').inputValue(), 'Rua das Flores, 10, fundos');
       await agora.scrollIntoViewIfNeeded();
       await screenshot(owner, 'versions-owner-refused-phone');
     },

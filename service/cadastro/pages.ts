@@ -90,7 +90,7 @@ const ESTADOS: Record<Pedido['estado'], string> = {
 
 const DECIDIDO = 'Este pedido já foi decidido e não pode mais ser corrigido.';
 const EDITADO =
-  'A equipe do Vizinhal alterou o seu pedido enquanto você o corrigia, e nada foi salvo. Confira o pedido como está agora; o que você escreveu continua no formulário: envie de novo para salvar.';
+  'A equipe do Vizinhal alterou o seu pedido enquanto você o corrigia, e nada foi salvo. Veja abaixo o que a equipe mudou; o formulário traz as suas correções sobre o que a equipe deixou: envie de novo para salvar.';
 
 /** A request's link token: 32 random bytes, base64url; only its SHA-256 is kept. */
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
