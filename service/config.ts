@@ -21,7 +21,9 @@
 // (how else shop owners reach the team, told when the request queue is
 // full; a sentence of at most 300 characters), CADASTRO_POR_ORIGEM (forms
 // one network may send to /cadastro in a day, refused ones included;
-// default 5). TZ (the zone of
+// default 5), PEDIDOS_IMAGENS_MB (the megabytes of pictures that shop
+// owners' waiting requests may hold together, ./cadastro/budget; 2048 by
+// default). TZ (the zone of
 // the console's dates, an IANA name; default America/Sao_Paulo) is read by
 // timeZoneFrom, and a bad one refuses the start like the others.
 import fs from 'node:fs';
@@ -100,6 +102,10 @@ const SETTINGS = {
     schema: { type: 'string', pattern: '^0*[1-9][0-9]{0,5}$' },
     accepts: 'a whole number from 1 to 999999',
   },
+  PEDIDOS_IMAGENS_MB: {
+    schema: { type: 'string', pattern: '^0*[1-9][0-9]{0,6}$' },
+    accepts: 'a whole number of megabytes above 0',
+  },
 } satisfies Record<string, Setting>;
 
 type SettingName = keyof typeof SETTINGS;
@@ -172,6 +178,8 @@ export interface ServiceConfig extends StoreConfig {
   cadastroContato: string | undefined;
   /** Forms one network may send to /cadastro in a day (CADASTRO_POR_ORIGEM); the page's own bound when unset. */
   cadastroPorOrigem: number | undefined;
+  /** The bytes of pictures waiting requests may hold; undefined: the default. */
+  imagensAguardandoBytes: number | undefined;
 }
 
 const STORE_SETTINGS: SettingName[] = ['DB_PATH', 'DATABASE_URL', 'DEMO_DATA', 'PICTURES_DIR'];
@@ -221,6 +229,8 @@ export function readServiceConfig(env: Record<string, string | undefined>): Serv
     timeouts,
     cadastroContato: raw.CADASTRO_CONTATO,
     cadastroPorOrigem: raw.CADASTRO_POR_ORIGEM === undefined ? undefined : Number(raw.CADASTRO_POR_ORIGEM),
+    imagensAguardandoBytes:
+      raw.PEDIDOS_IMAGENS_MB === undefined ? undefined : Number(raw.PEDIDOS_IMAGENS_MB) * 1024 * 1024,
   };
   if (problems.length) throw new ConfigError(problems);
   return config;

@@ -23,6 +23,7 @@ async function main() {
     timeouts: config.timeouts,
     cadastro: {
       contato: config.cadastroContato,
+      imagensAguardandoBytes: config.imagensAguardandoBytes,
       limites: config.cadastroPorOrigem === undefined ? undefined : { porOrigem: config.cadastroPorOrigem },
     },
   });

@@ -15,18 +15,20 @@
 //                    form's key was ever loaded: how soon /cadastro answers 200 after
 //   bombs            24 sends to /cadastro of 11 PNGs of 6300 × 6300 (about 150 KB each
 //                    on disk), 2 at a time: the service's memory
+//   corrections      one owner's request corrected 10 times through its private link, a
+//                    logo and 10 new photos each time: the bytes the pictures hold
 // For each it prints the service's peak resident memory above its level
 // before the attack (VmHWM - VmRSS from /proc/<pid>/status), the resident
 // memory after, and the probe's median and worst latency.
 // HOSTILE_ONLY=uploads,trickle runs some; HOSTILE_LOGINS, HOSTILE_UPLOADS,
 // HOSTILE_TRICKLES and HOSTILE_SECONDS change the sizes.
 import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-
 import sharp from 'sharp';
 
 import { openDirectoryDatabase } from '../../service/database';
@@ -551,8 +553,86 @@ async function main() {
     );
     return `24 sends of 11 PNGs of 6300 × 6300 (${(bomb.length / 1024).toFixed(0)} KB each), 2 at a time: ${tally(answers)}`;
   });
+  await measure(
+    'corrections',
+    { PICTURES_DIR: path.join(scratch, 'corrections-imagens') },
+    '/healthz',
+    async (s) => {
+      const folder = path.join(scratch, 'corrections-imagens');
+      const held = () => folderBytes(folder);
+      // Photos of noise, which no encoding shrinks: some hundreds of KB each, as phones' photos are.
+      const photo = () =>
+        sharp(crypto.randomBytes(700 * 700 * 3), { raw: { width: 700, height: 700, channels: 3 } })
+          .jpeg({ quality: 90 })
+          .toBuffer();
+      const pictures = async () => ({
+        logo: await photo(),
+        fotos: await Promise.all(Array.from({ length: 10 }, photo)),
+      });
+      const fields = {
+        site: '',
+        donoNome: 'Dona Rita',
+        donoContato: '11 98888-7777',
+        comunidadeId: '1',
+        categoriaId: '1',
+        nomeLoja: 'Padaria das Fotos',
+        informacao: 'Pães',
+        endereco: 'Rua A, 1',
+        horario_funcionamento: '7h às 19h',
+        numeroWhatsapp: '11 98888-7777',
+        numeroLigacao: '11 3333-4444',
+      };
+      const hidden = (page: string, name: string) =>
+        page.match(new RegExp(`name="${name}" value="([^"]*)"`))?.[1] ?? '';
+      const sendForm = async (
+        to: string,
+        values: Record<string, string>,
+        files: Awaited<ReturnType<typeof pictures>>,
+      ) => {
+        const body = new FormData();
+        for (const [k, v] of Object.entries(values)) body.append(k, v);
+        body.append('logo', new Blob([new Uint8Array(files.logo)]), 'logo.jpg');
+        for (const [i, f] of files.fotos.entries())
+          body.append('fotos', new Blob([new Uint8Array(f)]), `f${i}.jpg`);
+        const res = await fetch(s.url + to, { method: 'POST', body, redirect: 'manual' });
+        return { status: res.status, text: await res.text() };
+      };
+      // The form's signed timestamps, taken ahead so that each send is past the least fill time.
+      const selo = async (to: string) => hidden(await (await fetch(s.url + to)).text(), 'csrf');
+      const first = await selo('/cadastro');
+      await sleep(4100);
+      const sent = await sendForm('/cadastro', { csrf: first, ...fields }, await pictures());
+      const link = sent.text.match(/href="(\/cadastro\/pedido\/[A-Za-z0-9_-]{43})"/)?.[1];
+      if (!link)
+        return `the first send was refused (${sent.status}): ${sent.text.match(/role="alert">([^<]*)/)?.[1]?.trim()} ${[...sent.text.matchAll(/class="erro-campo"[^>]*>([^<]*)/g)].map((m) => m[1]).join(' / ')}`;
+      const before = held();
+      const selos: string[] = [];
+      for (let k = 0; k < 10; k++) {
+        selos.push(await selo(link));
+        await sleep(5);
+      }
+      await sleep(4100);
+      const answers: Answer[] = [];
+      for (const csrf of selos) {
+        // The version the form is made from: the request as it is now.
+        const versao = hidden(await (await fetch(s.url + link)).text(), 'versao');
+        const r = await sendForm(link, { csrf, versao, ...fields }, await pictures());
+        answers.push({ status: r.status, headers: {}, body: '' });
+      }
+      const after = held();
+      return `10 corrections × 11 photos through one link (${tally(answers)}): pictures held ${(before / MB).toFixed(1)} MB after the send, ${(after / MB).toFixed(1)} MB after the corrections (goal ≤ 15 MB)`;
+    },
+  );
 
   fs.rmSync(scratch, { recursive: true, force: true });
+}
+
+/** The bytes of the files under a folder. */
+function folderBytes(dir: string): number {
+  let total = 0;
+  for (const e of fs.existsSync(dir) ? fs.readdirSync(dir, { withFileTypes: true, recursive: true }) : [])
+    if (e.isFile()) total += fs.statSync(path.join(e.parentPath, e.name)).size;
+  return total;
 }
 
 main().catch((err: unknown) => {

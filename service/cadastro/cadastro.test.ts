@@ -490,7 +490,11 @@ describe('the console’s queue', () => {
     const idOf = (nome: string) =>
       Number(queue.text.match(new RegExp(`href="/admin/pedidos/(\\d+)"[^>]*>${nome}`))![1]);
     const csrf = ConsoleBrowser.csrfOf(queue.text);
-    const a = await op.postPlain(`/admin/pedidos/${idOf('Empório Aprovado')}/aprovar`, { csrf });
+    // "Aprovar" names the version the operator reviewed.
+    const revisto = ConsoleBrowser.versionOf(
+      (await op.request(`/admin/pedidos/${idOf('Empório Aprovado')}`)).text,
+    );
+    const a = await op.postPlain(`/admin/pedidos/${idOf('Empório Aprovado')}/aprovar`, { csrf, ...revisto });
     expect(a.res.status).toBe(303);
     expect(await names(service)).toContain('Jardim Novo');
     expect(await stores(service, 'Jardim Novo', 'Alimentação')).toEqual(['Empório Aprovado']);

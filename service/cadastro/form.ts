@@ -12,6 +12,7 @@ import type { UploadedPictures } from '../pictures/store';
 import { MAX_PICTURE_BYTES, type EncodedPicture } from '../pictures/upload';
 import { MAX_FOTOS, type LinhaNomeImagem, type PedidoDados } from '../store/directory-store';
 import { formaGravada, LIMITES, validarPedido } from '../store/validation';
+import { dadosPedido, versaoPedido } from '../store/versions';
 
 export const EMPTY: PedidoDados = {
   comunidadeId: null,
@@ -167,6 +168,9 @@ export interface FormView {
   erros: Record<string, string>;
   choices: { comunidades: LinhaNomeImagem[]; categorias: LinhaNomeImagem[] };
   button: string;
+  /** For a correction: the version of the request it is made from (../store/versions), and its fields then. */
+  versao?: string;
+  visto?: PedidoDados;
 }
 
 export function formHtml(v: FormView): Html {
@@ -184,6 +188,16 @@ export function formHtml(v: FormView): Html {
     }
     <form method="post" action="${v.action}" enctype="multipart/form-data" data-checar>
       <input type="hidden" name="csrf" value="${v.selo}" />
+      ${
+        v.versao
+          ? html`<input type="hidden" name="versao" value="${v.versao}" />
+              <input
+                type="hidden"
+                name="visto"
+                value="${JSON.stringify(v.visto ? dadosPedido(v.visto) : {})}"
+              />`
+          : ''
+      }
       <div class="mel" hidden aria-hidden="true">
         <label for="site">Deixe em branco</label>
         <input type="text" id="site" name="site" tabindex="-1" autocomplete="off" />
@@ -204,6 +218,57 @@ export function formHtml(v: FormView): Html {
       ${erroDe('fotos', erros.fotos)}
       <button type="submit">${v.button}</button>
     </form>`;
+}
+
+/** The fields the owner reads, each with how to read it from a request. */
+function ownerLines(escolhas: FormView['choices']): [string, (d: PedidoDados) => string][] {
+  const par = (lista: LinhaNomeImagem[], id: number | null, nova: string) =>
+    id === null ? nova : (lista.find((o) => o.id === id)?.nome ?? '');
+  const texto = (f: Field): [string, (d: PedidoDados) => string] => [f.label, (d) => String(d[f.name] ?? '')];
+  return [
+    ...OWNER_FIELDS.map(texto),
+    ['Comunidade', (d) => par(escolhas.comunidades, d.comunidadeId, d.comunidadeNova)],
+    ['Categoria', (d) => par(escolhas.categorias, d.categoriaId, d.categoriaNova)],
+    ...STORE_FIELDS.map(texto),
+  ];
+}
+
+/**
+ * What the team changed in the request while the owner corrected it: each
+ * field whose value now differs from `antes` (the request as the owner's form
+ * was loaded, or, not knowing that, what the form sent), with its value now.
+ */
+export function nowInRequest(
+  agora: PedidoDados,
+  antes: PedidoDados,
+  escolhas: FormView['choices'],
+  conhecido: boolean,
+): Html {
+  const mudaram = ownerLines(escolhas).filter(([, ler]) => ler(agora) !== ler(antes));
+  if (!mudaram.length) return html``;
+  return html`<section class="agora" aria-labelledby="agora-titulo">
+    <h2 id="agora-titulo">${conhecido ? 'O que a equipe mudou' : 'O pedido agora'}</h2>
+    <dl>
+      ${mudaram.map(
+        ([rotulo, ler]) =>
+          html`<dt>${rotulo}</dt>
+            <dd>${ler(agora) || '(vazio)'}</dd>`,
+      )}
+    </dl>
+  </section>`;
+}
+
+/**
+ * A correction refused because the team edited the request meanwhile, as its
+ * form comes back: the fields the owner changed from `visto` as the owner
+ * typed them, the others as the team left them; the pictures as chosen.
+ */
+export function mergeCorrection(visto: PedidoDados, enviado: PedidoDados, agora: PedidoDados): PedidoDados {
+  const merged = { ...enviado } as Record<string, unknown>;
+  const [v, e, a] = [visto, enviado, agora] as unknown as Record<string, unknown>[];
+  for (const k of Object.keys(dadosPedido(EMPTY)))
+    if (k !== 'logo' && k !== 'fotos' && e[k] === v[k]) merged[k] = a[k];
+  return merged as PedidoDados;
 }
 
 /** The address of a request's private link, with a button that copies it and why it matters. */
@@ -227,6 +292,10 @@ export function privateLink(address: string): Html {
 export interface Sent {
   dados: PedidoDados;
   novas: EncodedPicture[];
+  /** The version of the request the form was shown with; "" when it names none. */
+  versao: string;
+  /** The request as the form was shown with it, when what the form says of it is of that version. */
+  visto: PedidoDados | null;
 }
 
 /**
@@ -251,7 +320,18 @@ export async function readSent(form: Form, antes: PedidoDados, pictures: Uploade
       fotos: [...fotosKept, ...fotos.map((p) => p.relative)],
     },
     novas: logo ? [logo, ...fotos] : fotos,
+    versao: form.get('versao'),
+    visto: vistoDe(form),
   };
+}
+
+function vistoDe(form: Form): PedidoDados | null {
+  try {
+    const visto = JSON.parse(form.get('visto')) as PedidoDados;
+    return visto && typeof visto === 'object' && versaoPedido(visto) === form.get('versao') ? visto : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Every message of one send: those of reading its files and fields, and the request's rules. */

@@ -44,14 +44,26 @@ import {
   JA_ENVIADO,
   PedidoLimitado,
   type LimitesEnvio,
+  VersaoMudou,
   type DirectoryStore,
   type LimitesPedido,
   type LinhaNomeImagem,
   type Pedido,
   type PedidoDados,
 } from '../store/directory-store';
+import { versaoPedido } from '../store/versions';
 import { CSS, SCRIPT } from './assets';
-import { EMPTY, errorsOf, formHtml, privateLink, readSent, type Sent } from './form';
+import { DEFAULT_IMAGENS_AGUARDANDO_BYTES, ESPACO_CHEIO, withinBudget } from './budget';
+import {
+  EMPTY,
+  errorsOf,
+  formHtml,
+  mergeCorrection,
+  nowInRequest,
+  privateLink,
+  readSent,
+  type Sent,
+} from './form';
 import { KeptPictures } from './kept-pictures';
 import { deOutroSite, redeDe } from './origem';
 
@@ -64,6 +76,8 @@ export interface CadastroOptions {
   /** Least time between showing the form and its send, in ms; 4 s by default. */
   minFillMs?: number;
   limites?: Partial<LimitesPedido> & Partial<Pick<LimitesEnvio, 'porLink' | 'vezesPorSelo'>>;
+  /** The bytes of pictures the waiting requests may hold together (./budget). */
+  imagensAguardandoBytes?: number;
   /** How else an owner reaches the team, told when the queue is full. */
   contato?: string;
   /** How long a send's body may go without a byte, in ms (10 s by default). */
@@ -111,6 +125,8 @@ const ESTADOS: Record<Pedido['estado'], string> = {
 };
 
 const DECIDIDO = 'Este pedido já foi decidido e não pode mais ser corrigido.';
+const EDITADO =
+  'A equipe do Vizinhal alterou o seu pedido enquanto você o corrigia, e nada foi salvo. Veja abaixo o que a equipe mudou; o formulário traz as suas correções sobre o que a equipe deixou: envie de novo para salvar.';
 
 /** A request's link token: 32 random bytes, base64url; only its SHA-256 is kept. */
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -184,6 +200,7 @@ export async function registerCadastro(
   };
   const contato = opts.contato ?? CONTATO_PADRAO;
   const keptPictures = new KeptPictures(limites);
+  const maxBytes = opts.imagensAguardandoBytes ?? DEFAULT_IMAGENS_AGUARDANDO_BYTES;
   // Loaded once; a load that failed (the database locked or away) is tried
   // again by the next request rather than kept.
   let chave: Promise<string> | null = null;
@@ -330,9 +347,9 @@ export async function registerCadastro(
      * A refused send's form as it was sent: the pictures it added are
      * stored, to be carried by the form, while the address may keep more.
      */
-    const refused = async (req: FastifyRequest, r: Reading): Promise<PedidoDados> => {
+    const refused = async (req: FastifyRequest, r: Reading, keep = true): Promise<PedidoDados> => {
       const novas = new Set(r.novas.map((p) => p.relative));
-      if (keptPictures.take(req.ip, novas.size)) {
+      if (keep && keptPictures.take(req.ip, novas.size)) {
         await keepPictures({ pictures }, r.novas);
         return r.dados;
       }
@@ -371,6 +388,13 @@ export async function registerCadastro(
     scope.post(CADASTRO_PATH, async (req, reply) => {
       const r = await readSend(req, EMPTY, '');
       let status = 400;
+      const cheio =
+        Object.keys(r.erros).length === 0 &&
+        !(await withinBudget(store, pictures, maxBytes, r.dados, r.novas));
+      if (cheio) {
+        status = 507;
+        r.erros[''] = ESPACO_CHEIO;
+      }
       if (Object.keys(r.erros).length === 0) {
         const token = randomBytes(32).toString('base64url');
         const takeBack = await pictures.put(r.novas);
@@ -404,7 +428,7 @@ export async function registerCadastro(
           else throw err;
         }
       }
-      const dados = await refused(req, r);
+      const dados = await refused(req, r, !cheio);
       return showForm(reply, status, { selo: r.selo, dados, erros: r.erros });
     });
 
@@ -414,13 +438,24 @@ export async function registerCadastro(
       status: number,
       token: string,
       p: Pedido,
-      form: { selo: string; dados: PedidoDados; erros: Record<string, string> },
+      form: {
+        selo: string;
+        dados: PedidoDados;
+        erros: Record<string, string>;
+        /** The version the form is made from, and the request then: the request's now unless given. */
+        versao?: { versao: string; visto: PedidoDados };
+      },
       aviso = '',
+      /** After a correction refused for the team's edit: the request as the owner's form was loaded. */
+      editado?: { antes: PedidoDados; conhecido: boolean },
     ) => {
+      const escolhas = await choices();
+      const { versao, visto } = form.versao ?? { versao: versaoPedido(p), visto: p };
       const corrigir =
         p.estado === 'aguardando'
-          ? html`<h2>Corrigir o pedido</h2>
-              ${formHtml({ ...form, action: `${CADASTRO_PATH}/pedido/${token}`, antes: p, choices: await choices(), button: 'Salvar correção' })}`
+          ? html`${editado ? nowInRequest(p, editado.antes, escolhas, editado.conhecido) : ''}
+              <h2>Corrigir o pedido</h2>
+              ${formHtml({ ...form, action: `${CADASTRO_PATH}/pedido/${token}`, antes: p, choices: escolhas, button: 'Salvar correção', versao, visto })}`
           : form.erros[''] && html`<p class="aviso erro" role="alert">${form.erros['']}</p>`;
       return send(
         reply,
@@ -471,27 +506,60 @@ export async function registerCadastro(
       // Corrections are counted like sends: per link and per network.
       const r = await readSend(req, pedido, hashToken(token));
       if (pedido.estado !== 'aguardando') r.erros[''] = DECIDIDO;
+      let status = 400;
+      let editado: { antes: PedidoDados; conhecido: boolean } | undefined;
+      const cheio =
+        Object.keys(r.erros).length === 0 &&
+        !(await withinBudget(store, pictures, maxBytes, r.dados, r.novas, hashToken(token)));
+      if (cheio) {
+        status = 507;
+        r.erros[''] = ESPACO_CHEIO;
+      }
       if (Object.keys(r.erros).length === 0) {
         const takeBack = await pictures.put(r.novas);
         try {
           let decidido = false;
+          let soltas: string[] = [];
+          // Made from the version the form was shown with: a team's edit since is never overwritten unseen.
           const feita = await once(hashToken(token), r, async () => {
-            if (await store.corrigirPedido(hashToken(token), r.dados, Date.now())) return true;
+            const corrigido = await store.corrigirPedido(
+              hashToken(token),
+              r.dados,
+              Date.now(),
+              r.versao || undefined,
+            );
+            if (corrigido) {
+              soltas = corrigido.soltas;
+              return true;
+            }
             decidido = true;
             return false;
           });
-          if (feita) return reply.redirect(`${CADASTRO_PATH}/pedido/${token}?ok=1`, 303);
+          if (feita) {
+            await pictures.remove(soltas);
+            return reply.redirect(`${CADASTRO_PATH}/pedido/${token}?ok=1`, 303);
+          }
           await takeBack();
           if (decidido) r.erros[''] = DECIDIDO;
         } catch (err) {
           await takeBack();
-          if (!(err instanceof InvalidInput)) throw err;
-          Object.assign(r.erros, err.errors);
+          if (err instanceof VersaoMudou) {
+            status = 409;
+            r.erros[''] = EDITADO;
+            // What the owner changed, over what the team left.
+            const agora = err.atual as Pedido;
+            editado = { antes: r.visto ?? r.dados, conhecido: r.visto !== null };
+            if (r.visto) r.dados = mergeCorrection(r.visto, r.dados, agora);
+          } else if (!(err instanceof InvalidInput)) throw err;
+          else Object.assign(r.erros, err.errors);
         }
       }
       const atual = (await store.obterPedidoPorToken(hashToken(token))) ?? pedido;
-      const dados = await refused(req, r);
-      return requestPage(req, reply, 400, token, atual, { selo: r.selo, dados, erros: r.erros });
+      const dados = await refused(req, r, !cheio);
+      // A form refused for another reason stays of the version it was shown with.
+      const versao = !editado && r.versao ? { versao: r.versao, visto: r.visto ?? atual } : undefined;
+      const form = { selo: r.selo, dados, erros: r.erros, versao };
+      return requestPage(req, reply, status, token, atual, form, '', editado);
     });
   });
   // What the pages need besides what every route does: the form's key.

@@ -69,6 +69,12 @@ td form{margin:0}
 .filtros>div{flex:1 1 9rem}
 .filtros input[type=date],.filtros input[type=number]{width:100%;padding:.45rem;border:1px solid #aab5b0;border-radius:4px;font:inherit}
 .confirmar{background:#fff;padding:1rem;border-radius:6px;border:1px solid #d6dcd9}
+.mudou p{margin:0;font-weight:600}
+.mudancas{margin:.3rem 0 0}
+.mudancas dt{font-weight:700;margin-top:.6rem}
+.mudancas dd{margin:.15rem 0 0 .8rem;white-space:pre-line;overflow-wrap:anywhere}
+.mudancas .quando{font-weight:600;color:#4a5650}
+.mudancas .fotos{margin-top:.3rem}
 @media (max-width:40rem){
   main{padding:.6rem}
   table,thead,tbody,tr,th,td{display:block}

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MAX_PICTURE_BYTES, type PictureKind } from '../pictures/upload';
 import {
   NotFound,
+  VersaoMudou,
   type LinhaNomeImagem,
   type NomeBusca,
   type NomeImagemDados,
@@ -13,6 +14,7 @@ import {
   type Pagina,
 } from '../store/directory-store';
 import { LIMITES, validarNomeImagem } from '../store/validation';
+import { normal, versaoRegistro } from '../store/versions';
 import {
   createdEntry,
   carriedPictures,
@@ -28,10 +30,21 @@ import {
   type ConsoleContext,
 } from './context';
 import { readForm } from './forms';
-import { html } from './html';
+import { html, type Html } from './html';
 import { confirmDeletePage, deleteButton, historyLink } from './trash-pages';
 import { CONSOLE_PREFIX, csrfField, field, notice, page, textInput, thumb, verNoApp } from './layout';
 import { listaPedida, paginacao, paginaPedida, POR_PAGINA, tabelaOrdenavel, type ListaPedida } from './lists';
+import {
+  campos,
+  CHANGED_MEANWHILE,
+  changedNotice,
+  imagens,
+  keptVersion,
+  postedVersion,
+  texto,
+  versionFields,
+  type Loaded,
+} from './versions';
 
 interface Kind {
   path: 'comunidades' | 'categorias';
@@ -50,7 +63,13 @@ interface Kind {
   get(ctx: ConsoleContext, id: number): Promise<LinhaNomeImagem | null>;
   create(ctx: ConsoleContext, who: string, dados: NomeImagemDados): Promise<number>;
   /** The history entry made, null when nothing changed. */
-  update(ctx: ConsoleContext, who: string, id: number, dados: NomeImagemDados): Promise<number | null>;
+  update(
+    ctx: ConsoleContext,
+    who: string,
+    id: number,
+    dados: NomeImagemDados,
+    versao?: string,
+  ): Promise<number | null>;
   /** The history entry made. */
   remove(ctx: ConsoleContext, who: string, id: number): Promise<number>;
 }
@@ -69,7 +88,7 @@ const KINDS: Kind[] = [
     words: ['comunidade', 'comunidades'],
     get: (c, id) => c.store.obterComunidade(id),
     create: (c, w, d) => c.store.criarComunidade(w, d),
-    update: (c, w, id, d) => c.store.alterarComunidade(w, id, d),
+    update: (c, w, id, d, v) => c.store.alterarComunidade(w, id, d, v),
     remove: (c, w, id) => c.store.excluirComunidade(w, id),
   },
   {
@@ -85,7 +104,7 @@ const KINDS: Kind[] = [
     words: ['categoria', 'categorias'],
     get: (c, id) => c.store.obterCategoria(id),
     create: (c, w, d) => c.store.criarCategoria(w, d),
-    update: (c, w, id, d) => c.store.alterarCategoria(w, id, d),
+    update: (c, w, id, d, v) => c.store.alterarCategoria(w, id, d, v),
     remove: (c, w, id) => c.store.excluirCategoria(w, id),
   },
 ];
@@ -93,6 +112,16 @@ const KINDS: Kind[] = [
 const NOTICES = { criada: 'Criada.', salva: 'Alterações salvas.', excluida: 'Excluída: está na Lixeira.' };
 
 const ORDENS = ['nome', 'lojas'] as const;
+
+const loaded = (kind: Kind, r: NomeImagemDados): Loaded<NomeImagemDados> => ({
+  versao: versaoRegistro(kind.tipo, r),
+  visto: normal(kind.tipo, r) as NomeImagemDados,
+});
+
+const LINES = [
+  ['Nome', (r: NomeImagemDados) => texto(r.nome)],
+  ['Imagem', (r: NomeImagemDados) => imagens(r.imagem)],
+] as const;
 const FILTROS = ['q', 'sem'] as const;
 
 function formPage(
@@ -104,13 +133,15 @@ function formPage(
   general?: string,
   /** A picture accepted by a refused send, carried to the next one. */
   sentPicture?: string,
+  version: Loaded<NomeImagemDados> | null = record && loaded(kind, record),
+  changed?: Html,
 ) {
   const ctx = pageContext(req);
   const action = `${CONSOLE_PREFIX}/${kind.path}/${record ? record.id : 'nova'}`;
   const types = 'image/jpeg,image/png,image/webp';
-  const body = html`${okNotice(req, NOTICES)}${notice(general ?? errors[''], 'erro')}
+  const body = html`${okNotice(req, NOTICES)}${notice(general ?? errors[''], 'erro')}${changed ?? ''}
     <form class="campos" method="post" action="${action}" enctype="multipart/form-data">
-      ${csrfField(ctx)}
+      ${csrfField(ctx)} ${version ? versionFields(version.versao, version.visto) : ''}
       ${field('Nome', 'nome', textInput('nome', values.nome, errors.nome, LIMITES.nome), errors.nome)}
       ${field(
         'Imagem (JPEG, PNG ou WebP)',
@@ -226,26 +257,40 @@ async function save(
     imagem: nova ?? record?.imagem ?? '',
   };
   const errors = { ...validarNomeImagem(dados), ...form.pictureErrors };
+  const posted = postedVersion<NomeImagemDados>(form, (v) => versaoRegistro(kind.tipo, v));
+  let version = record && keptVersion(posted, loaded(kind, record));
+  let changed: Html | undefined;
   if (Object.keys(errors).length === 0) {
     try {
       let entrada: number | null = null;
       await writeWithPictures(ctx, uploaded ? [uploaded] : [], async () => {
-        if (record) entrada = await kind.update(ctx, sessao.operador, record.id, dados);
+        if (record)
+          entrada = await kind.update(ctx, sessao.operador, record.id, dados, posted.versao || undefined);
         else
           entrada = await createdEntry(ctx, kind.tipo, (id = await kind.create(ctx, sessao.operador, dados)));
       });
       return redirectAfterWrite(reply, `${kind.path}/${id}`, record ? 'salva' : 'criada', entrada);
     } catch (err) {
       if (err instanceof NotFound) return notFoundPage(req, reply, kind.article);
-      Object.assign(errors, errorsOf(err));
+      if (!(err instanceof VersaoMudou)) Object.assign(errors, errorsOf(err));
+      else {
+        const agora = err.atual as NomeImagemDados;
+        changed = await changedNotice(
+          ctx.pictures,
+          CHANGED_MEANWHILE,
+          campos(LINES, posted.visto, agora, dados),
+        );
+        version = loaded(kind, agora);
+      }
     }
   }
   // An accepted picture of a refused form is stored now and carried by the page to the next send.
   await keepPictures(ctx, [uploaded]);
+  const imagem = (version?.visto ?? record)?.imagem ?? '';
   return sendPage(
     reply,
-    400,
-    formPage(req, kind, record, { ...dados, imagem: record?.imagem ?? '' }, errors, undefined, nova),
+    changed ? 409 : 400,
+    formPage(req, kind, record, { ...dados, imagem }, errors, undefined, nova, version, changed),
   );
 }
 

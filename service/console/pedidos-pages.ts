@@ -10,6 +10,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   InvalidInput,
   NotFound,
+  VersaoMudou,
   type ImagensDoPedido,
   type LinhaNomeImagem,
   type Pedido,
@@ -17,6 +18,7 @@ import {
 } from '../store/directory-store';
 import { LIMITES } from '../store/validation';
 import { digitos } from '../store/pedidos';
+import { dadosPedido, versaoPedido } from '../store/versions';
 import {
   carriedPictures,
   errorsOf,
@@ -46,6 +48,17 @@ import {
 } from './layout';
 import { listaPedida, paginacao, paginaPedida, POR_PAGINA } from './lists';
 import { idDe } from './ids';
+import {
+  campos,
+  changedNotice,
+  imagens,
+  keptVersion,
+  postedVersion,
+  texto,
+  versionFields,
+  type Linhas,
+  type Loaded,
+} from './versions';
 
 const NOTICES = {
   aprovado: 'Pedido aprovado: a loja foi criada e já aparece no app.',
@@ -89,6 +102,29 @@ export function pedidoDoForm(form: Form): Omit<PedidoDados, 'logo' | 'fotos'> {
 }
 
 const parseId = idDe;
+
+const loaded = (p: PedidoDados): Loaded<PedidoDados> => ({ versao: versaoPedido(p), visto: dadosPedido(p) });
+
+/** A request's fields as the messages of a refused save or approval name them. */
+function pedidoLines(escolhas: {
+  comunidades: LinhaNomeImagem[];
+  categorias: LinhaNomeImagem[];
+}): Linhas<PedidoDados> {
+  const nome = (lista: LinhaNomeImagem[], id: number | null, nova: string) =>
+    id === null ? `${nova} (nova)` : (lista.find((x) => x.id === id)?.nome ?? `id ${id}`);
+  return [
+    ['Comunidade', (p) => texto(nome(escolhas.comunidades, p.comunidadeId, p.comunidadeNova))],
+    ['Categoria', (p) => texto(nome(escolhas.categorias, p.categoriaId, p.categoriaNova))],
+    ...TEXT_FIELDS.map(([name, label]) => [label, (p: PedidoDados) => texto(p[name])] as const),
+    ['Logo', (p) => imagens(p.logo)],
+    ['Fotos', (p) => imagens(p.fotos)],
+  ];
+}
+
+const EDITED_MEANWHILE =
+  'O dono (pelo link do pedido) ou outro operador alterou este pedido depois que você o abriu: nada foi salvo. Veja abaixo o que mudou; o que você escreveu continua no formulário, e salvar de novo grava por cima.';
+const APPROVAL_STALE =
+  'Este pedido mudou depois que você o abriu (o dono enviou uma correção pelo link, ou outro operador o alterou): nada foi publicado. Confira o que mudou e aprove de novo se estiver de acordo.';
 
 function par(p: Pedido, comunidades: LinhaNomeImagem[], categorias: LinhaNomeImagem[]) {
   const nome = (lista: LinhaNomeImagem[], id: number | null, nova: string) =>
@@ -176,8 +212,12 @@ async function detailPage(
   values: PedidoDados,
   errors: Record<string, string>,
   guardadas: Partial<Record<Tipo, string>> = {},
+  version: Loaded<PedidoDados> = loaded(p),
+  changed?: Html,
 ) {
   const c = pageContext(req);
+  // Multipart (each field within its own bound), as the request as loaded doubles the form.
+  const versao = versionFields(version.versao, version.visto);
   const escolhas = await choices(ctx);
   const { comunidades, categorias } = escolhas;
   const base = `${CONSOLE_PREFIX}/pedidos/${p.id}`;
@@ -197,7 +237,7 @@ async function detailPage(
       errors[name],
     ),
   );
-  const body = html`${okNotice(req, NOTICES)}${notice(errors[''], 'erro')}
+  const body = html`${okNotice(req, NOTICES)}${notice(errors[''], 'erro')}${changed ?? ''}
     <p>
       Enviado em ${formatarDataHora(p.criadoMs)}.
       <a href="${whatsappDe(p.donoContato)}" rel="noopener noreferrer"
@@ -205,15 +245,15 @@ async function detailPage(
       >
     </p>
     ${fotos(p)}
-    <form class="campos" method="post" action="${base}">
-      ${csrfField(c)}
+    <form class="campos" method="post" action="${base}" enctype="multipart/form-data">
+      ${csrfField(c)} ${versao}
       ${pairSelect('comunidade', 'Comunidade', comunidades, values.comunidadeId, values.comunidadeNova, errors.comunidadeId ?? errors.comunidadeNova)}
       ${pairSelect('categoria', 'Categoria', categorias, values.categoriaId, values.categoriaNova, errors.categoriaId ?? errors.categoriaNova)}
       ${texts}
       <div><button type="submit">Salvar</button></div>
     </form>
     <form class="campos" method="post" action="${base}/aprovar" enctype="multipart/form-data">
-      ${csrfField(c)} ${approvalPictures(novosDoPedido(p, escolhas), p, errors, guardadas)}
+      ${csrfField(c)} ${versao} ${approvalPictures(novosDoPedido(p, escolhas), p, errors, guardadas)}
       <div><button type="submit">Aprovar</button></div>
     </form>
     <form class="campos" method="post" action="${base}/recusar">
@@ -236,8 +276,10 @@ async function waiting(ctx: ConsoleContext, req: FastifyRequest, reply: FastifyR
 
 export function registerPedidoPages(app: FastifyInstance, ctx: ConsoleContext) {
   app.get('/pedidos', async (req, reply) => {
-    // Refused requests' photos are let go once they are old enough; the pictures themselves may be shared.
-    await ctx.store.limparPedidosRecusados(Date.now() - FOTOS_RECUSADAS_MS);
+    // Refused requests' photos are let go once they are old enough, and those that nothing names any more removed.
+    await ctx.pictures.remove(
+      (await ctx.store.limparPedidosRecusados(Date.now() - FOTOS_RECUSADAS_MS)).soltas,
+    );
     const { lista, found } = await paginaPedida(listaPedida(req, ['antigos'] as const, []), (deslocamento) =>
       ctx.store.pedidosAguardando(POR_PAGINA, deslocamento),
     );
@@ -279,13 +321,26 @@ export function registerPedidoPages(app: FastifyInstance, ctx: ConsoleContext) {
     const p = await waiting(ctx, req, reply);
     if (!p) return;
     const form = await readForm(req, req.sessao!.csrf);
+    const posted = postedVersion<PedidoDados>(form, versaoPedido);
     const dados: PedidoDados = { ...p, ...pedidoDoForm(form) };
     try {
-      await ctx.store.alterarPedido(req.sessao!.operador, p.id, dados);
+      await ctx.store.alterarPedido(req.sessao!.operador, p.id, dados, posted.versao || undefined);
       return reply.redirect(`${CONSOLE_PREFIX}/pedidos/${p.id}?ok=salvo`, 303);
     } catch (err) {
       if (err instanceof NotFound) return notFoundPage(req, reply, 'Este pedido já foi decidido.', true);
-      return sendPage(reply, 400, await detailPage(ctx, req, p, dados, errorsOf(err)));
+      if (err instanceof VersaoMudou) {
+        // The fields as typed over the request as it is now, whose version the next save carries.
+        const agora = err.atual as Pedido;
+        const changed = await changedNotice(
+          ctx.pictures,
+          EDITED_MEANWHILE,
+          campos(pedidoLines(await choices(ctx)), posted.visto, agora, dados),
+        );
+        const typed = { ...agora, ...pedidoDoForm(form) };
+        return sendPage(reply, 409, await detailPage(ctx, req, agora, typed, {}, {}, loaded(agora), changed));
+      }
+      const version = keptVersion(posted, loaded(p));
+      return sendPage(reply, 400, await detailPage(ctx, req, p, dados, errorsOf(err), {}, version));
     }
   });
 
@@ -302,17 +357,33 @@ export function registerPedidoPages(app: FastifyInstance, ctx: ConsoleContext) {
       imagens[tipo] =
         enviadas[k]?.relative ??
         (await carriedPictures(ctx, form.all(`imagem_${tipo}_guardada`), tipo)).at(-1);
+    // Only the version the operator reviewed is published; a form that names none is from no review.
+    const posted = postedVersion<PedidoDados>(form, versaoPedido);
     let erros: Record<string, string> = form.pictureErrors;
     if (Object.keys(erros).length === 0) {
       try {
         await writeWithPictures(
           ctx,
           enviadas.filter((e) => e !== undefined),
-          () => ctx.store.aprovarPedido(req.sessao!.operador, p.id, imagens),
+          () => ctx.store.aprovarPedido(req.sessao!.operador, p.id, imagens, posted.versao),
         );
         return reply.redirect(`${CONSOLE_PREFIX}/pedidos?ok=aprovado`, 303);
       } catch (err) {
         if (err instanceof NotFound) return notFoundPage(req, reply, 'Este pedido já foi decidido.', true);
+        if (err instanceof VersaoMudou) {
+          await keepPictures(ctx, enviadas);
+          const agora = err.atual as Pedido;
+          const changed = await changedNotice(
+            ctx.pictures,
+            APPROVAL_STALE,
+            campos(pedidoLines(await choices(ctx)), posted.visto, agora),
+          );
+          return sendPage(
+            reply,
+            409,
+            await detailPage(ctx, req, agora, agora, {}, imagens, loaded(agora), changed),
+          );
+        }
         if (!(err instanceof InvalidInput)) throw err;
         erros = err.errors;
       }
@@ -323,7 +394,11 @@ export function registerPedidoPages(app: FastifyInstance, ctx: ConsoleContext) {
     const aviso = imagemComErro
       ? 'O pedido não foi aprovado: escolha outra imagem.'
       : 'O pedido não foi aprovado: corrija os campos marcados e salve antes.';
-    return sendPage(reply, 400, await detailPage(ctx, req, p, p, { '': aviso, ...erros }, imagens));
+    return sendPage(
+      reply,
+      400,
+      await detailPage(ctx, req, p, p, { '': aviso, ...erros }, imagens, keptVersion(posted, loaded(p))),
+    );
   });
 
   app.post('/pedidos/:id/recusar', async (req, reply) => {

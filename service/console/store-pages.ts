@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   MAX_FOTOS,
   NotFound,
+  VersaoMudou,
   type LinhaNomeImagem,
   type Loja,
   type LojaDados,
@@ -14,6 +15,7 @@ import {
 } from '../store/directory-store';
 import { ordenarPorNome } from '../store/collation';
 import { LIMITES, validarLoja } from '../store/validation';
+import { normal, versaoRegistro } from '../store/versions';
 import {
   createdEntry,
   carriedPictures,
@@ -46,6 +48,18 @@ import {
 } from './layout';
 import { listaPedida, paginacao, paginaPedida, POR_PAGINA, tabelaOrdenavel, type ListaPedida } from './lists';
 import { idDe } from './ids';
+import {
+  campos,
+  CHANGED_MEANWHILE,
+  changedNotice,
+  imagens,
+  keptVersion,
+  postedVersion,
+  texto,
+  versionFields,
+  type Linhas,
+  type Loaded,
+} from './versions';
 
 const NOTICES = {
   criada: 'Loja criada.',
@@ -158,6 +172,24 @@ function photosField(values: LojaDados, errors: Record<string, string>, sent?: S
   );
 }
 
+/** The version an edit form carries: the store's as loaded, kept through every refusal but a version's. */
+const loaded = (loja: LojaDados): Loaded<LojaDados> => ({
+  versao: versaoRegistro('loja', loja),
+  visto: normal('loja', loja) as LojaDados,
+});
+
+/** A store's fields as the message of a refused save names them. */
+function storeLines(options: Choices): Linhas<LojaDados> {
+  const nome = (lista: LinhaNomeImagem[], id: number) => lista.find((x) => x.id === id)?.nome ?? `id ${id}`;
+  return [
+    ['Comunidade', (l) => texto(nome(options.comunidades, l.comunidadeId))],
+    ['Categoria', (l) => texto(nome(options.categorias, l.categoriaId))],
+    ...TEXT_FIELDS.map(([name, label]) => [label, (l: LojaDados) => texto(l[name as TextField])] as const),
+    ['Logo', (l) => imagens(l.logo)],
+    ['Fotos', (l) => imagens(l.fotos)],
+  ];
+}
+
 function formPage(
   req: FastifyRequest,
   loja: Loja | null,
@@ -165,6 +197,8 @@ function formPage(
   errors: Record<string, string>,
   options: Choices,
   sent?: Sent,
+  version: Loaded<LojaDados> | null = loja && loaded(loja),
+  changed?: Html,
 ) {
   const ctx = pageContext(req);
   const action = `${CONSOLE_PREFIX}/lojas/${loja ? loja.id : 'nova'}`;
@@ -177,10 +211,10 @@ function formPage(
     return field(label, name, input, errors[name]);
   });
   const refused = Object.keys(errors).length > 0;
-  const body = html`${okNotice(req, NOTICES)}${notice(errors[''], 'erro')}
+  const body = html`${okNotice(req, NOTICES)}${notice(errors[''], 'erro')}${changed ?? ''}
     ${refused ? notice('Nada foi salvo. Corrija os campos marcados; as imagens aceitas ficaram guardadas no formulário.', 'erro') : ''}
     <form class="campos" method="post" action="${action}" enctype="multipart/form-data">
-      ${csrfField(ctx)}
+      ${csrfField(ctx)} ${version ? versionFields(version.versao, version.visto) : ''}
       ${select('comunidadeId', 'Comunidade', options.comunidades, values.comunidadeId, errors.comunidadeId)}
       ${select('categoriaId', 'Categoria', options.categorias, values.categoriaId, errors.categoriaId)}
       ${texts}
@@ -252,26 +286,45 @@ async function save(ctx: ConsoleContext, req: FastifyRequest, reply: FastifyRepl
     fotos: [...kept, ...fotosNovas],
   };
   const errors = { ...validarLoja(dados), ...form.pictureErrors };
+  const posted = postedVersion<LojaDados>(form, (v) => versaoRegistro('loja', v));
+  let version = loja && keptVersion(posted, loaded(loja));
+  let changed: Html | undefined;
   if (Object.keys(errors).length === 0) {
     try {
       let entrada: number | null = null;
       await writeWithPictures(ctx, logo ? [logo, ...novas] : novas, async () => {
-        if (loja) entrada = await ctx.store.alterarLoja(sessao.operador, loja.id, dados);
+        if (loja)
+          entrada = await ctx.store.alterarLoja(sessao.operador, loja.id, dados, posted.versao || undefined);
         else
           entrada = await createdEntry(ctx, 'loja', (id = await ctx.store.criarLoja(sessao.operador, dados)));
       });
       return redirectAfterWrite(reply, `lojas/${id}`, loja ? 'salva' : 'criada', entrada);
     } catch (err) {
       if (err instanceof NotFound) return notFoundPage(req, reply, 'A loja');
-      Object.assign(errors, errorsOf(err));
+      if (!(err instanceof VersaoMudou)) Object.assign(errors, errorsOf(err));
+      else {
+        // Shown again over the store as it is now, whose version the next save carries.
+        const agora = err.atual as LojaDados;
+        changed = await changedNotice(
+          ctx.pictures,
+          CHANGED_MEANWHILE,
+          campos(storeLines(await choices(ctx)), posted.visto, agora, dados),
+        );
+        version = loaded(agora);
+      }
     }
   }
   // The pictures of a refused form that were accepted are stored now, by
   // their content's hash, and the page carries them to the next send.
   await keepPictures(ctx, [logo, ...novas]);
-  const shown = { ...dados, logo: loja?.logo ?? '', fotos: loja?.fotos ?? [] };
+  const atual = version?.visto ?? loja;
+  const shown = { ...dados, logo: atual?.logo ?? '', fotos: atual?.fotos ?? [] };
   const sent: Sent = { form, logo: logoNovo, fotos: fotosNovas };
-  return sendPage(reply, 400, formPage(req, loja, shown, errors, await choices(ctx), sent));
+  return sendPage(
+    reply,
+    changed ? 409 : 400,
+    formPage(req, loja, shown, errors, await choices(ctx), sent, version, changed),
+  );
 }
 
 const ORDENS = ['nome', 'comunidade', 'categoria', 'fotos'] as const;

@@ -153,9 +153,10 @@ describe('on the small demo', () => {
 
     // A file that is no picture is refused and nothing is created.
     const csrf = ConsoleBrowser.csrfOf(text);
+    const revisto = ConsoleBrowser.versionOf(text);
     const ruim = await b.post(
       `/admin/pedidos/${novoPar}/aprovar`,
-      { csrf },
+      { csrf, ...revisto },
       {
         imagem_comunidade: [{ name: 'nao.jpg', bytes: Buffer.from('não é imagem') }],
       },
@@ -171,7 +172,7 @@ describe('on the small demo', () => {
 
     const ok = await b.post(
       `/admin/pedidos/${novoPar}/aprovar`,
-      { csrf },
+      { csrf, ...revisto },
       {
         imagem_comunidade: [await picture(840, 240)],
       },

@@ -7,9 +7,10 @@
 // import's check only see the interface.
 //
 // Pictures are named by their content, so storing the same bytes again is a
-// no-op, whoever uploads them. Nothing here removes a picture that a record
-// named: a store deleted, or given another picture, leaves its pictures in
-// place.
+// no-op, whoever uploads them. A picture is removed only when the data
+// layer has found that nothing names it any more (a request's photos that a
+// correction replaced): a store deleted, or given another picture, leaves
+// its pictures in place, for the trash and the history to bring back.
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -17,6 +18,9 @@ import { Readable } from 'node:stream';
 import type { DirectoryStore, ImagensNoBanco } from '../store/directory-store';
 import { DEMO_PICTURES_DIR, PictureFolders } from './folders';
 import { MAX_PICTURE_BYTES, removeFiles, savePictures, type EncodedPicture } from './upload';
+
+/** The paths of uploaded pictures, the only ones that may be removed. */
+const UPLOADED = /^enviadas\/[a-z]+\/[0-9a-f]{32}\.jpg$/;
 
 /** A picture ready to be sent: its size and date, and its bytes on demand. */
 interface PictureFile {
@@ -48,6 +52,10 @@ export interface UploadedPictures extends PictureSource {
   read(relative: string): Promise<Buffer | null>;
   /** Which of these paths are held here. */
   has(relatives: readonly string[]): Promise<Set<string>>;
+  /** The bytes the held ones of these paths take together. */
+  size(relatives: readonly string[]): Promise<number>;
+  /** Removes these pictures, which the data layer found that nothing names (its `soltas`). */
+  remove(relatives: readonly string[]): Promise<void>;
   /**
    * Copies into `folder` the pictures that a backup of the database does not
    * hold; the number copied (0 when the database holds them all).
@@ -130,6 +138,28 @@ class FolderPictures implements UploadedPictures {
     return new Set(relatives.filter((r) => this.folders.exists(r)));
   }
 
+  async size(relatives: readonly string[]) {
+    let total = 0;
+    for (const r of new Set(relatives)) {
+      const file = this.fileOf(r);
+      if (file)
+        total += await fs.promises.stat(file).then(
+          (s) => (s.isFile() ? s.size : 0),
+          () => 0,
+        );
+    }
+    return total;
+  }
+
+  async remove(relatives: readonly string[]) {
+    removeFiles(relatives.map((r) => this.fileOf(r)).filter((f) => f !== null));
+  }
+
+  /** The file of an uploaded picture's path, or null for any other path. */
+  private fileOf(relative: string): string | null {
+    return UPLOADED.test(relative) ? path.join(this.dir, ...relative.split('/')) : null;
+  }
+
   async backup(folder: string) {
     const files = plainFilesUnder(this.dir);
     for (const f of files) {
@@ -178,6 +208,19 @@ class DatabasePictures implements UploadedPictures {
 
   async read(relative: string) {
     return (await this.imagens.ler(relative))?.bytes ?? this.folder.read(relative);
+  }
+
+  async size(relatives: readonly string[]) {
+    const held = await this.imagens.existentes(relatives);
+    return (
+      (await this.imagens.tamanho([...held])) +
+      (await this.folder.size(relatives.filter((r) => !held.has(r))))
+    );
+  }
+
+  /** The rows went with the write that let them go; a copy left in the folder goes now. */
+  remove(relatives: readonly string[]) {
+    return this.folder.remove(relatives);
   }
 
   async has(relatives: readonly string[]) {

@@ -401,6 +401,18 @@ export class DiretorioMudou extends Error {
   }
 }
 
+/**
+ * The record changed since the form that would write it was loaded (another
+ * tab, another operator, the shop owner): nothing was written. `atual` is
+ * the record as it is now, for the form shown again to say what changed.
+ */
+export class VersaoMudou<T = unknown> extends Error {
+  constructor(readonly atual: T) {
+    super('o registro mudou desde que o formulário foi aberto');
+    this.name = 'VersaoMudou';
+  }
+}
+
 /** The record asked for is not (or no longer) there. */
 export class NotFound extends Error {
   constructor(what: string) {
@@ -429,6 +441,8 @@ export interface ImagensNoBanco {
   ler(caminho: string): Promise<ImagemGuardada | null>;
   /** Which of these paths are stored. */
   existentes(caminhos: readonly string[]): Promise<Set<string>>;
+  /** The bytes the stored ones of these paths hold together. */
+  tamanho(caminhos: readonly string[]): Promise<number>;
 }
 
 export interface DirectoryStore {
@@ -456,16 +470,27 @@ export interface DirectoryStore {
   // Console writes; `operador` is the name recorded in the history. Creates
   // answer the new record's id; edits, deletes and restores the id of the
   // history entry they made (null when nothing changed), which `desfazer`
-  // takes.
+  // takes. An edit given the `versao` (./versions) its form was loaded from
+  // is refused with VersaoMudou when the record has changed since.
   criarComunidade(operador: string, dados: NomeImagemDados): Promise<number>;
-  alterarComunidade(operador: string, id: number, dados: NomeImagemDados): Promise<number | null>;
+  alterarComunidade(
+    operador: string,
+    id: number,
+    dados: NomeImagemDados,
+    versao?: string,
+  ): Promise<number | null>;
   /** Into the trash. Refused with InvalidInput (key "") saying how many stores it still has. */
   excluirComunidade(operador: string, id: number): Promise<number>;
   criarCategoria(operador: string, dados: NomeImagemDados): Promise<number>;
-  alterarCategoria(operador: string, id: number, dados: NomeImagemDados): Promise<number | null>;
+  alterarCategoria(
+    operador: string,
+    id: number,
+    dados: NomeImagemDados,
+    versao?: string,
+  ): Promise<number | null>;
   excluirCategoria(operador: string, id: number): Promise<number>;
   criarLoja(operador: string, dados: LojaDados): Promise<number>;
-  alterarLoja(operador: string, id: number, dados: LojaDados): Promise<number | null>;
+  alterarLoja(operador: string, id: number, dados: LojaDados, versao?: string): Promise<number | null>;
   /** Into the trash, photos and all, keeping its id. */
   excluirLoja(operador: string, id: number): Promise<number>;
 
@@ -560,19 +585,33 @@ export interface DirectoryStore {
   ): Promise<number>;
   obterPedidoPorToken(tokenHash: string): Promise<Pedido | null>;
   obterPedido(id: number): Promise<Pedido | null>;
-  /** The owner's correction of a waiting request; false when it is no longer waiting. */
-  corrigirPedido(tokenHash: string, dados: PedidoDados, agoraMs: number): Promise<boolean>;
+  /**
+   * The owner's correction of a waiting request; false when it is no longer
+   * waiting, VersaoMudou when `versao` is not the request's any more. The
+   * uploaded pictures it dropped that nothing names any more are `soltas`:
+   * gone from the database's table, for the caller to remove from a folder.
+   */
+  corrigirPedido(
+    tokenHash: string,
+    dados: PedidoDados,
+    agoraMs: number,
+    versao?: string,
+  ): Promise<false | { soltas: string[] }>;
+  /** The pictures waiting requests name (but the one of that token hash), each once. */
+  imagensAguardando(excetoToken?: string): Promise<string[]>;
   /** Waiting requests, oldest first. */
   pedidosAguardando(limite?: number, deslocamento?: number): Promise<Pagina<Pedido>>;
-  /** An operator's edit of a waiting request (NotFound when it is not waiting). */
-  alterarPedido(operador: string, id: number, dados: PedidoDados): Promise<void>;
+  /** An operator's edit of a waiting request (NotFound when it is not waiting; VersaoMudou as above). */
+  alterarPedido(operador: string, id: number, dados: PedidoDados, versao?: string): Promise<void>;
   /**
    * Creates the store of a waiting request (and the community and category it
    * proposes, when it names new ones) in one transaction; the store's id. A
    * community or category made so gets the picture `imagens` gives for its
    * kind, or the directory's default picture of that kind (IMAGEM_PADRAO).
+   * Given `versao`, refused with VersaoMudou unless the request is still
+   * what the operator reviewed.
    */
-  aprovarPedido(operador: string, id: number, imagens?: ImagensDoPedido): Promise<number>;
+  aprovarPedido(operador: string, id: number, imagens?: ImagensDoPedido, versao?: string): Promise<number>;
   recusarPedido(operador: string, id: number, mensagem: string): Promise<void>;
   /** Waiting requests by time and contact number, oldest first, at most `limite`. */
   pedidosParaLote(filtro: FiltroLote, limite: number): Promise<PedidoLote[]>;
@@ -586,8 +625,12 @@ export interface DirectoryStore {
   registrarEnvio(envio: Envio, agoraMs: number, limites: LimitesEnvio): Promise<void>;
   /** Marks a form taken (false when it already was), or not taken again. */
   marcarEnvio(envio: Pick<Envio, 'link' | 'selo'>, feito: boolean): Promise<boolean>;
-  /** Drops the photo references of requests refused before `antesMs`; how many requests lost some. */
-  limparPedidosRecusados(antesMs: number): Promise<number>;
+  /**
+   * Drops the photo references of requests refused before `antesMs`: how
+   * many requests lost some, and the pictures nothing names any more
+   * (`soltas`, as corrigirPedido's).
+   */
+  limparPedidosRecusados(antesMs: number): Promise<{ pedidos: number; soltas: string[] }>;
   /** Every request, for an export. */
   todosPedidos(): Promise<Pedido[]>;
   /** The service's key named `nome`, made at random (32 bytes, base64url) the first time. */

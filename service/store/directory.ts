@@ -20,6 +20,7 @@ import {
 import {
   COLUNAS_FOTO,
   DiretorioMudou,
+  VersaoMudou,
   IMAGEM_PADRAO,
   InvalidInput,
   NotFound,
@@ -71,12 +72,21 @@ import {
   type SeedReport,
 } from './directory-store';
 import { palavra, quantos } from '../quantos';
-import { COLUNAS_PEDIDO, colunasPedido, digitos, paraPedido, type PedidoTabela } from './pedidos';
+import {
+  COLUNAS_PEDIDO,
+  colunasPedido,
+  digitos,
+  fotosDaColuna,
+  imagensDoPedido,
+  paraPedido,
+  type PedidoTabela,
+} from './pedidos';
 import { chaveOrdem, derivadasLoja, derivadasNome, dobrar } from './collation';
 import { descreverMudancas, mudancasLoja, mudancasNomeImagem, type LojaComPar } from './describe';
 import { fotosEmColunas, paraLoja, paraLojaExportada, type LinhaLojaCompleta } from './rows';
 import { descreverResumo, impressaoDiretorio, nadaMudou, planejarImportacao } from './snapshot';
 import { pareceCom } from './look-alikes';
+import { normal, versaoPedido, versaoRegistro, type Estado } from './versions';
 import {
   erroImagem,
   formaGravada,
@@ -177,9 +187,6 @@ export interface Tabelas {
 export type Banco = Kysely<Tabelas>;
 type Tabela = 'comunidades' | 'categorias';
 
-/** A record as the history and the trash keep it: what its form holds. */
-type Estado = NomeImagemDados | LojaDados;
-
 const TABELA = { loja: 'lojas', comunidade: 'comunidades', categoria: 'categorias' } as const;
 const TIPO_DA_TABELA = { comunidades: 'comunidade', categorias: 'categoria' } as const;
 /** "A loja", for messages. */
@@ -188,27 +195,6 @@ const ARTIGO: Record<TipoRegistro, string> = {
   comunidade: 'A comunidade',
   categoria: 'A categoria',
 };
-
-/** The record's fields in one fixed order, so that two states compare by their JSON. */
-function normal(tipo: TipoRegistro, e: Estado): Estado {
-  if (tipo !== 'loja') {
-    const n = e as NomeImagemDados;
-    return { nome: n.nome, imagem: n.imagem };
-  }
-  const l = e as LojaDados;
-  return {
-    comunidadeId: l.comunidadeId,
-    categoriaId: l.categoriaId,
-    nomeLoja: l.nomeLoja,
-    logo: l.logo,
-    endereco: l.endereco,
-    horario_funcionamento: l.horario_funcionamento,
-    informacao: l.informacao,
-    numeroWhatsapp: l.numeroWhatsapp,
-    numeroLigacao: l.numeroLigacao,
-    fotos: [...l.fotos],
-  };
-}
 
 const emJson = (tipo: TipoRegistro, e: Estado | null) =>
   e === null ? null : JSON.stringify(normal(tipo, e));
@@ -452,6 +438,19 @@ function imagensNoBanco(db: Banco): ImagensNoBanco {
         for (const r of rows) achados.add(r.caminho);
       }
       return achados;
+    },
+    async tamanho(caminhos) {
+      let total = 0;
+      const validos = [...new Set(caminhos)].filter((c) => !temNul(c));
+      for (let k = 0; k < validos.length; k += LOTE_CAMINHOS) {
+        const r = await db
+          .selectFrom('imagens')
+          .select(sql<number | string | null>`sum(length(bytes))`.as('n'))
+          .where('caminho', 'in', validos.slice(k, k + LOTE_CAMINHOS))
+          .executeTakeFirst();
+        total += Number(r?.n ?? 0);
+      }
+      return total;
     },
   };
 }
@@ -962,8 +961,18 @@ export class Directory implements DirectoryStore {
         .execute();
   }
 
-  /** A create (id null) or an edit of one record, from its form. */
-  private async salvar(tipo: TipoRegistro, operador: string, id: number | null, dados: Estado) {
+  /**
+   * A create (id null) or an edit of one record, from its form. An edit that
+   * names the `versao` its form was loaded from is refused (VersaoMudou,
+   * with the record as it is now) when the record has changed since.
+   */
+  private async salvar(
+    tipo: TipoRegistro,
+    operador: string,
+    id: number | null,
+    dados: Estado,
+    versao?: string,
+  ) {
     dados = normal(tipo, formaGravada(dados));
     const erros =
       tipo === 'loja' ? validarLoja(dados as LojaDados) : validarNomeImagem(dados as NomeImagemDados);
@@ -982,6 +991,7 @@ export class Directory implements DirectoryStore {
       const antes = await this.estado(q, tipo, id);
       if (!antes) throw new NotFound(tipo);
       if (emJson(tipo, antes) === emJson(tipo, dados)) return null;
+      if (versao !== undefined && versaoRegistro(tipo, antes) !== versao) throw new VersaoMudou(antes);
       await this.colocar(q, operador, tipo, id, antes, dados);
       return {
         valor: id,
@@ -1006,8 +1016,8 @@ export class Directory implements DirectoryStore {
   async criarComunidade(operador: string, dados: NomeImagemDados) {
     return (await this.salvar('comunidade', operador, null, dados))!.valor;
   }
-  async alterarComunidade(operador: string, id: number, dados: NomeImagemDados) {
-    return (await this.salvar('comunidade', operador, id, dados))?.entrada ?? null;
+  async alterarComunidade(operador: string, id: number, dados: NomeImagemDados, versao?: string) {
+    return (await this.salvar('comunidade', operador, id, dados, versao))?.entrada ?? null;
   }
   async excluirComunidade(operador: string, id: number) {
     return this.excluir('comunidade', operador, id);
@@ -1015,8 +1025,8 @@ export class Directory implements DirectoryStore {
   async criarCategoria(operador: string, dados: NomeImagemDados) {
     return (await this.salvar('categoria', operador, null, dados))!.valor;
   }
-  async alterarCategoria(operador: string, id: number, dados: NomeImagemDados) {
-    return (await this.salvar('categoria', operador, id, dados))?.entrada ?? null;
+  async alterarCategoria(operador: string, id: number, dados: NomeImagemDados, versao?: string) {
+    return (await this.salvar('categoria', operador, id, dados, versao))?.entrada ?? null;
   }
   async excluirCategoria(operador: string, id: number) {
     return this.excluir('categoria', operador, id);
@@ -1024,8 +1034,8 @@ export class Directory implements DirectoryStore {
   async criarLoja(operador: string, dados: LojaDados) {
     return (await this.salvar('loja', operador, null, dados))!.valor;
   }
-  async alterarLoja(operador: string, id: number, dados: LojaDados) {
-    return (await this.salvar('loja', operador, id, dados))?.entrada ?? null;
+  async alterarLoja(operador: string, id: number, dados: LojaDados, versao?: string) {
+    return (await this.salvar('loja', operador, id, dados, versao))?.entrada ?? null;
   }
   async excluirLoja(operador: string, id: number) {
     return this.excluir('loja', operador, id);
@@ -1666,17 +1676,66 @@ export class Directory implements DirectoryStore {
     return this.umPedido(this.db, 'id', id);
   }
 
-  async corrigirPedido(tokenHash: string, dados: PedidoDados, agoraMs: number) {
+  async corrigirPedido(tokenHash: string, dados: PedidoDados, agoraMs: number, versao?: string) {
     dados = formaGravada(dados);
     const erros = validarPedido(dados);
     if (Object.keys(erros).length) throw new InvalidInput(erros);
-    const r = await this.db
-      .updateTable('pedidos')
-      .set({ ...colunasPedido(dados), alterado_ms: agoraMs })
-      .where('token_hash', '=', tokenHash)
+    return this.motor.escrever(async (q) => {
+      const p = await this.umPedido(q, 'token_hash', tokenHash);
+      if (!p || p.estado !== 'aguardando') return false as const;
+      if (versao !== undefined && versaoPedido(p) !== versao) throw new VersaoMudou(p);
+      await q
+        .updateTable('pedidos')
+        .set({ ...colunasPedido(dados), alterado_ms: agoraMs })
+        .where('id', '=', p.id)
+        .execute();
+      return { soltas: await this.soltar(q, imagensDoPedido(p)) };
+    });
+  }
+
+  /**
+   * Of these pictures, the uploaded ones that nothing names any more: no
+   * store, community, category or request (whatever its state), and no
+   * record kept by the trash or the history, which restores and undos bring
+   * back. Asked inside the write transaction that dropped them, so that no
+   * write can name them in between; in the database's table they are
+   * deleted there too, and the caller removes the files of a folder.
+   */
+  private async soltar(q: Banco, caminhos: readonly string[]): Promise<string[]> {
+    const soltas: string[] = [];
+    for (const c of new Set(caminhos)) {
+      if (!c.startsWith('enviadas/') || temNul(c)) continue;
+      // Kept JSON names a picture as a JSON string: "enviadas/fotos/….jpg".
+      const json = `%${JSON.stringify(c).replace(/[\\%_]/g, '\\$&')}%`;
+      const como = (coluna: string) => sql`${sql.ref(coluna)} LIKE ${json} ESCAPE '\\'`;
+      const naLoja = sql.join(
+        ['logo', ...COLUNAS_FOTO].map((k) => sql`${sql.ref(k)} = ${c}`),
+        sql` OR `,
+      );
+      const { rows } = await sql<{ usada: number }>`SELECT CASE WHEN
+          EXISTS (SELECT 1 FROM lojas WHERE ${naLoja})
+          OR EXISTS (SELECT 1 FROM comunidades WHERE imagem = ${c})
+          OR EXISTS (SELECT 1 FROM categorias WHERE imagem = ${c})
+          OR EXISTS (SELECT 1 FROM pedidos WHERE logo = ${c} OR ${como('fotos')})
+          OR EXISTS (SELECT 1 FROM lixeira WHERE ${como('dados')})
+          OR EXISTS (SELECT 1 FROM historico WHERE ${como('antes')} OR ${como('depois')})
+        THEN 1 ELSE 0 END AS usada`.execute(q);
+      if (!Number(rows[0].usada)) soltas.push(c);
+    }
+    if (this.imagens && soltas.length) await q.deleteFrom('imagens').where('caminho', 'in', soltas).execute();
+    return soltas;
+  }
+
+  async imagensAguardando(excetoToken = '') {
+    const rows = await this.db
+      .selectFrom('pedidos')
+      .select(['logo', 'fotos'])
       .where('estado', '=', 'aguardando')
-      .executeTakeFirst();
-    return r.numUpdatedRows > 0n;
+      .where('token_hash', '<>', excetoToken)
+      .execute();
+    return [
+      ...new Set(rows.flatMap((r) => imagensDoPedido({ logo: r.logo, fotos: fotosDaColuna(r.fotos) }))),
+    ];
   }
 
   async pedidosAguardando(limite = 50, deslocamento = 0): Promise<Pagina<Pedido>> {
@@ -1700,7 +1759,7 @@ export class Directory implements DirectoryStore {
     return p;
   }
 
-  async alterarPedido(operador: string, id: number, dados: PedidoDados) {
+  async alterarPedido(operador: string, id: number, dados: PedidoDados, versao?: string) {
     dados = formaGravada(dados);
     const erros = validarPedido(dados);
     if (Object.keys(erros).length) throw new InvalidInput(erros);
@@ -1708,6 +1767,7 @@ export class Directory implements DirectoryStore {
       operador,
       async (q) => {
         const p = await this.aguardando(q, id);
+        if (versao !== undefined && versaoPedido(p) !== versao) throw new VersaoMudou(p);
         await q
           .updateTable('pedidos')
           .set({ ...colunasPedido(dados), alterado_ms: Date.now() })
@@ -1753,10 +1813,12 @@ export class Directory implements DirectoryStore {
     return novo;
   }
 
-  async aprovarPedido(operador: string, id: number, imagens: ImagensDoPedido = {}) {
+  async aprovarPedido(operador: string, id: number, imagens: ImagensDoPedido = {}, versao?: string) {
     return this.motor.escrever(async (q, mudou) => {
+      const guardado = await this.aguardando(q, id);
+      if (versao !== undefined && versaoPedido(guardado) !== versao) throw new VersaoMudou(guardado);
       // A request sent before numbers were stored in their form is read in it.
-      const p = formaGravada(await this.aguardando(q, id));
+      const p = formaGravada(guardado);
       const erros = validarPedido(p);
       if (Object.keys(erros).length) throw new InvalidInput(erros);
       const loja = normal('loja', {
@@ -1879,14 +1941,28 @@ export class Directory implements DirectoryStore {
   }
 
   async limparPedidosRecusados(antesMs: number) {
-    const r = await this.db
-      .updateTable('pedidos')
-      .set({ logo: '', fotos: '[]' })
-      .where('estado', '=', 'recusado')
-      .where('decidido_ms', '<', antesMs)
-      .where((e) => e.or([e('logo', '<>', ''), e('fotos', '<>', '[]')]))
-      .executeTakeFirst();
-    return Number(r.numUpdatedRows);
+    return this.motor.escrever(async (q) => {
+      const rows = await q
+        .selectFrom('pedidos')
+        .select(['id', 'logo', 'fotos'])
+        .where('estado', '=', 'recusado')
+        .where('decidido_ms', '<', antesMs)
+        .where((e) => e.or([e('logo', '<>', ''), e('fotos', '<>', '[]')]))
+        .execute();
+      if (!rows.length) return { pedidos: 0, soltas: [] };
+      for (let k = 0; k < rows.length; k += LOTE)
+        await q
+          .updateTable('pedidos')
+          .set({ logo: '', fotos: '[]' })
+          .where(
+            'id',
+            'in',
+            rows.slice(k, k + LOTE).map((r) => r.id),
+          )
+          .execute();
+      const caminhos = rows.flatMap((r) => imagensDoPedido({ logo: r.logo, fotos: fotosDaColuna(r.fotos) }));
+      return { pedidos: rows.length, soltas: await this.soltar(q, caminhos) };
+    });
   }
 
   async todosPedidos() {

@@ -202,7 +202,7 @@ describe.each(ENGINES)('numbers written on %s', (_, open) => {
         pedido('Pão do Pedido', { numeroLigacao: '+55 21 3456-7890' }),
         Date.now(),
       ),
-    ).toBe(true);
+    ).toEqual({ soltas: [] });
     expect((await store.obterPedido(pedidoId))!.numeroLigacao).toBe('+552134567890');
     await store.alterarPedido(
       'ana',

@@ -211,8 +211,8 @@ describe.each(ENGINES)('requests on %s', (_engine, open) => {
     ]);
     await expect(store.corrigirPedido('recusar', pedido('Outra'), Date.now())).resolves.toBe(false);
     // Not yet old enough.
-    expect(await store.limparPedidosRecusados(decided.decididoMs!)).toBe(0);
-    expect(await store.limparPedidosRecusados(decided.decididoMs! + 1)).toBe(1);
+    expect((await store.limparPedidosRecusados(decided.decididoMs!)).pedidos).toBe(0);
+    expect((await store.limparPedidosRecusados(decided.decididoMs! + 1)).pedidos).toBe(1);
     const fotos = async (id: number) => {
       const p = (await store.obterPedido(id))!;
       return [p.logo, p.fotos.length];
@@ -220,7 +220,7 @@ describe.each(ENGINES)('requests on %s', (_engine, open) => {
     expect(await fotos(ids[0])).toEqual(['', 0]);
     expect(await fotos(ids[1])).toEqual([pedido('').logo, 1]);
     expect(await fotos(ids[2])).toEqual([pedido('').logo, 1]);
-    expect(await store.limparPedidosRecusados(Date.now() + 1)).toBe(0);
+    expect((await store.limparPedidosRecusados(Date.now() + 1)).pedidos).toBe(0);
   });
 
   it('counts the forms sent per network and per link, refused ones included, each form once', async () => {

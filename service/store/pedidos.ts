@@ -62,8 +62,17 @@ export function colunasPedido(d: PedidoDados) {
 
 type LinhaPedido = Omit<PedidoColunas, 'contato_digitos'> & { id: number; criado_ms: number | string };
 
+/** The photo paths of a request's `fotos` column. */
+export function fotosDaColuna(json: string): string[] {
+  const fotos: unknown = JSON.parse(json);
+  return Array.isArray(fotos) ? fotos.map(String) : [];
+}
+
+/** Every picture a request names: its logo and its photos. */
+export const imagensDoPedido = (p: { logo: string; fotos: readonly string[] }) =>
+  [p.logo, ...p.fotos].filter(Boolean);
+
 export function paraPedido(r: LinhaPedido): Pedido {
-  const fotos: unknown = JSON.parse(r.fotos);
   return {
     id: Number(r.id),
     estado: r.estado,
@@ -74,7 +83,7 @@ export function paraPedido(r: LinhaPedido): Pedido {
     numeroWhatsapp: r.numeroWhatsapp,
     numeroLigacao: r.numeroLigacao,
     logo: r.logo,
-    fotos: Array.isArray(fotos) ? fotos.map(String) : [],
+    fotos: fotosDaColuna(r.fotos),
     comunidadeId: r.comunidade_id === null ? null : Number(r.comunidade_id),
     comunidadeNova: r.comunidade_nova,
     categoriaId: r.categoria_id === null ? null : Number(r.categoria_id),

@@ -64,6 +64,19 @@ export class ConsoleBrowser {
     return page.match(/name="csrf" value="([^"]+)"/)![1];
   }
 
+  /** The version an edit form was loaded from, and the record as it was then, as the form sends them. */
+  static versionOf(page: string): { versao: string; visto: string } {
+    const value = (name: string) =>
+      page
+        .match(new RegExp(`name="${name}" value="([^"]*)"`))![1]
+        .replace(/&quot;/g, '"')
+        .replace(/&#39;/g, "'")
+        .replace(/&lt;/g, '<')
+        .replace(/&gt;/g, '>')
+        .replace(/&amp;/g, '&');
+    return { versao: value('versao'), visto: value('visto') };
+  }
+
   async login(user = 'ana', senha = this.senhaPadrao) {
     const { text } = await this.request('/admin/entrar');
     return this.request('/admin/entrar', {

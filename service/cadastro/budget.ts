@@ -1,0 +1,44 @@
+// How many bytes of pictures the waiting requests may hold together. Anyone
+// may send a request, and each may carry a logo and ten photos: without a
+// bound, sends and corrections could fill the disk (or the database) while
+// the team has not yet looked at them. A send or correction that brings new
+// pictures is refused, with a plain message, when the pictures of every
+// waiting request with its own would pass the bound; one without new
+// pictures always goes through. Counted before the write, so two sends read
+// at once may pass it together by what they carry (the upload gate lets few
+// through at once).
+import type { UploadedPictures } from '../pictures/store';
+import type { EncodedPicture } from '../pictures/upload';
+import type { DirectoryStore, PedidoDados } from '../store/directory-store';
+import { imagensDoPedido } from '../store/pedidos';
+
+/** 2 GiB: some 500 requests with a logo and ten photos of a few hundred KB each. */
+export const DEFAULT_IMAGENS_AGUARDANDO_BYTES = 2 * 1024 ** 3;
+
+export const ESPACO_CHEIO =
+  'As fotos dos pedidos que esperam conferência já ocupam todo o espaço reservado a elas. Envie sem fotos novas (elas podem ser acrescentadas depois) ou tente de novo em alguns dias; nada foi enviado.';
+
+/**
+ * Whether a request with the fields `dados`, whose pictures `novas` are new,
+ * keeps the waiting requests within `maxBytes`; `token` is the hash of the
+ * request it corrects ("" for a new one), whose pictures now are left out.
+ */
+export async function withinBudget(
+  store: DirectoryStore,
+  pictures: UploadedPictures,
+  maxBytes: number,
+  dados: PedidoDados,
+  novas: readonly EncodedPicture[],
+  token = '',
+): Promise<boolean> {
+  if (novas.length === 0) return true;
+  const guardadas = [...new Set([...(await store.imagensAguardando(token)), ...imagensDoPedido(dados)])];
+  // Held pictures count once, by what they take; new ones not held yet by their bytes.
+  const held = await pictures.has(novas.map((p) => p.relative));
+  const novosBytes = new Map(
+    novas.filter((p) => !held.has(p.relative)).map((p) => [p.relative, p.bytes.length]),
+  );
+  let total = await pictures.size(guardadas);
+  for (const n of novosBytes.values()) total += n;
+  return total <= maxBytes;
+}
