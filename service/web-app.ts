@@ -9,6 +9,7 @@ import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { matchesIfNoneMatch } from './answer-cache';
+import { securityHeaders } from './web/security-headers';
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -114,14 +115,13 @@ export function contentSecurityPolicy(indexHtml: string): string {
 }
 
 /** The headers sent with the build's files: the JSON routes beside it keep their own. */
-function securityHeaders(indexHtml: string): Record<string, string> {
-  return {
-    'Content-Security-Policy': contentSecurityPolicy(indexHtml),
-    'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'strict-origin-when-cross-origin',
+function buildHeaders(indexHtml: string): Record<string, string> {
+  return securityHeaders({
+    policy: contentSecurityPolicy(indexHtml),
+    referrer: 'strict-origin-when-cross-origin',
     // The app asks for none of these.
-    'Permissions-Policy': 'camera=(), microphone=(), geolocation=(), payment=(), usb=()',
-  };
+    permissions: 'camera=(), microphone=(), geolocation=(), payment=(), usb=()',
+  });
 }
 
 function listFiles(dir: string): string[] {
@@ -177,7 +177,7 @@ export async function loadWebBuild(dir: string): Promise<WebBuild> {
     }),
   );
   const indexHtml = files.get('/index.html')!.identity.toString('utf8');
-  return { dir: root, files, headers: securityHeaders(indexHtml) };
+  return { dir: root, files, headers: buildHeaders(indexHtml) };
 }
 
 /** The encoding to send: brotli, then gzip, when the request accepts it (q above 0). */

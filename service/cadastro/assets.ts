@@ -9,7 +9,7 @@
 // own constraints checked at once with each message under its field, the
 // copy button of the private link, and "Voltar ao formulário" going back
 // in the history, to the form as it was left.
-import { FIELD_MESSAGE, UPLOAD_SCRIPT } from '../console/upload-script';
+import { FIELD_MESSAGE, UPLOAD_SCRIPT } from '../web/upload-script';
 
 export const CSS = `*{box-sizing:border-box}
 body{margin:0;font:16px/1.45 system-ui,sans-serif;color:#1b1b1b;background:#f6f6f3}

@@ -3,16 +3,15 @@
 // form again as it was sent: each field as typed, every message of that
 // send at once, each under its field, and the pictures that were accepted
 // kept (by path, each with its "Manter" box), so that none is chosen again.
-import { carriedPictures } from '../console/context';
-import type { Form } from '../console/forms';
-import { html, type Html } from '../console/html';
-import { pictureInput, thumb } from '../console/layout';
-import { pedidoDoForm } from '../console/pedidos-pages';
+import type { Form } from '../web/forms';
+import { html, type Html } from '../web/html';
+import { pedidoDoForm } from '../web/pedido-form';
 import type { UploadedPictures } from '../pictures/store';
 import { MAX_PICTURE_BYTES, type EncodedPicture } from '../pictures/upload';
 import { MAX_FOTOS, type LinhaNomeImagem, type PedidoDados } from '../store/directory-store';
 import { formaGravada, LIMITES, validarPedido } from '../store/validation';
 import { dadosPedido, versaoPedido } from '../store/versions';
+import { carriedPictures, pictureInput, thumb } from '../web/pictures';
 
 export const EMPTY: PedidoDados = {
   comunidadeId: null,

@@ -20,8 +20,7 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { Busy, publicUploads } from '../console/busy';
-import { keepPictures } from '../console/context';
+import { Busy, publicUploads } from '../web/busy';
 import {
   Forbidden,
   MULTIPART_LIMITS,
@@ -32,10 +31,8 @@ import {
   TooLarge,
   Unsupported,
   type Admission,
-} from '../console/forms';
-import { Html, html } from '../console/html';
-import { ICON_SVG } from '../console/layout';
-import { sameToken } from '../console/sessions';
+} from '../web/forms';
+import { Html, html } from '../web/html';
 import type { UploadedPictures } from '../pictures/store';
 import {
   DatabaseBusy,
@@ -66,8 +63,21 @@ import {
 } from './form';
 import { KeptPictures } from './kept-pictures';
 import { deOutroSite, redeDe } from './origem';
+import { keepPictures } from '../web/pictures';
+import { ICON_SVG } from '../web/icon';
+import { OWN_PAGES_POLICY, securityHeaders } from '../web/security-headers';
+import { sameToken } from '../web/tokens';
 
 const CADASTRO_PATH = '/cadastro';
+
+const SECURITY_HEADERS = securityHeaders({
+  policy: OWN_PAGES_POLICY,
+  referrer: 'no-referrer',
+  // Kept by this browser only, and asked for again on every visit; but
+  // its back and forward buttons show a page as it was, a refused form
+  // included, instead of asking to send it again.
+  cache: 'private, no-cache',
+});
 const STYLE_PATH = `${CADASTRO_PATH}/estilo.css`;
 const SCRIPT_PATH = `${CADASTRO_PATH}/envio.js`;
 const ICON_PATH = `${CADASTRO_PATH}/icone.svg`;
@@ -107,16 +117,6 @@ const VEZES_POR_SELO = 10;
 
 const OUTRO_SITE =
   'Este envio veio de outra página, não do Vizinhal; nada foi enviado. Abra a página de cadastro do Vizinhal e envie por ela.';
-
-const CSP = [
-  "default-src 'none'",
-  "img-src 'self'",
-  "style-src 'self'",
-  "script-src 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-  "base-uri 'none'",
-].join('; ');
 
 const ESTADOS: Record<Pedido['estado'], string> = {
   aguardando: 'Aguardando a conferência',
@@ -236,15 +236,7 @@ export async function registerCadastro(
     await scope.register(fastifyMultipart, { limits: MULTIPART_LIMITS, throwFileSizeLimit: false });
     scope.addHook('onRequest', async (_req, reply) => {
       reply.raw.removeHeader('Access-Control-Allow-Origin');
-      reply.headers({
-        'Content-Security-Policy': CSP,
-        'X-Content-Type-Options': 'nosniff',
-        'Referrer-Policy': 'no-referrer',
-        // Kept by this browser only, and asked for again on every visit; but
-        // its back and forward buttons show a page as it was, a refused form
-        // included, instead of asking to send it again.
-        'Cache-Control': 'private, no-cache',
-      });
+      reply.headers(SECURITY_HEADERS);
     });
     scope.setErrorHandler(async (err: Error & { statusCode?: number }, req, reply) => {
       // A limit that refused the send before its body was read: it cannot be shown again.

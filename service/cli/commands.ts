@@ -30,7 +30,7 @@ import {
   textoUtf8,
   verificarDocumento,
   type Formato,
-} from './directory-files';
+} from '../directory-files/files';
 
 /** Files larger than this are refused before being read. */
 const MAX_ARQUIVO = 100 * 1024 * 1024;

@@ -17,8 +17,8 @@ import {
   type ConsoleContext,
 } from './context';
 import { formatarDataHora } from './dates';
-import { readForm, type Form } from './forms';
-import { html, type Html } from './html';
+import { readForm, type Form } from '../web/forms';
+import { html, type Html } from '../web/html';
 import { CONSOLE_PREFIX, csrfField, field, notice, page, table, textInput, type PageContext } from './layout';
 import type { LoginThrottle } from './login-throttle';
 import { validarNomeOperador } from './operator-name';

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { runCommand } from '../cli/commands';
-import { lerCsvLojas, lojasParaCsv } from '../cli/stores-csv';
+import { lerCsvLojas, lojasParaCsv } from '../directory-files/stores-csv';
 import { openDirectoryDatabase } from '../database';
 import { startDirectoryService, type DirectoryService } from '../server';
 import type { LojaExportada } from '../store/directory-store';

@@ -3,12 +3,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { UploadedPictures } from '../pictures/store';
-import { isEncodedPath, type EncodedPicture, type PictureKind } from '../pictures/upload';
+import type { EncodedPicture } from '../pictures/upload';
 import { InvalidInput, type DirectoryStore, type Sessao, type TipoRegistro } from '../store/directory-store';
-import { html } from './html';
+import { html } from '../web/html';
 import { CONSOLE_PREFIX, csrfField, notice, page, type PageContext } from './layout';
 import type { SessionKeeper } from './sessions';
-import { idDe } from './ids';
+import { idDe } from '../web/ids';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -124,32 +124,6 @@ export async function writeWithPictures<T>(
 /** The history entry that created record `tipo`/`id`: its latest, right after the create. */
 export async function createdEntry(ctx: ConsoleContext, tipo: TipoRegistro, id: number) {
   return (await ctx.store.historico(1, { tipo, registroId: id }))[0]?.id ?? null;
-}
-
-/**
- * Stores at once the pictures a refused form accepted, so that the form
- * shown again carries them (by path) and they need not be sent again.
- */
-export async function keepPictures(
-  ctx: Pick<ConsoleContext, 'pictures'>,
-  pictures: readonly (EncodedPicture | undefined)[],
-): Promise<void> {
-  await ctx.pictures.put(pictures.filter((p) => p !== undefined));
-}
-
-/**
- * The pictures a form carries from an earlier, refused send of it: only
- * paths of uploaded pictures of that kind that are there; anything else is
- * dropped.
- */
-export async function carriedPictures(
-  ctx: Pick<ConsoleContext, 'pictures'>,
-  values: readonly string[],
-  kind: PictureKind,
-): Promise<string[]> {
-  const paths = [...new Set(values)].filter((v) => isEncodedPath(v, kind));
-  const held = await ctx.pictures.has(paths);
-  return paths.filter((v) => held.has(v));
 }
 
 export function errorsOf(err: unknown): Record<string, string> {

@@ -7,10 +7,10 @@ import QRCode from 'qrcode';
 
 import type { Pendencia } from '../store/directory-store';
 import { pageContext, sendPage, type ConsoleContext } from './context';
-import { Html, html } from './html';
+import { Html, html } from '../web/html';
 import { CONSOLE_PREFIX, page } from './layout';
 import { quantos } from '../quantos';
-import { PENDENCIAS } from './store-pages';
+import { PENDENCIAS } from './store-fields';
 
 /** Records without a picture named on the dashboard, per kind; the rest are in the filtered list. */
 const SEM_IMAGEM_NOMEADOS = 10;

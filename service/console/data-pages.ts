@@ -1,4 +1,4 @@
-// Import and export in the console, as on the command line (../cli/directory-files):
+// Import and export in the console, as on the command line (../directory-files/files):
 // the whole directory as JSON and the stores as CSV to download (also in
 // the form a pt-BR spreadsheet opens as columns); a file to upload, of which a preview shows what would change (added, changed and
 // removed, per kind) or every problem at its place, before "Aplicar". The
@@ -17,14 +17,14 @@ import {
   textoUtf8,
   verificarDocumento,
   type Formato,
-} from '../cli/directory-files';
+} from '../directory-files/files';
 import { ServedPictures } from '../pictures/store';
 import { describeChanges, describeNumbers } from './data-preview';
 import { DiretorioMudou, type Diretorio } from '../store/directory-store';
 import { impressaoDiretorio, nadaMudou, planejarImportacao } from '../store/snapshot';
 import { okNotice, pageContext, redirectAfterWrite, sendPage, type ConsoleContext } from './context';
-import { readFileForm, readForm } from './forms';
-import { html, type Html } from './html';
+import { readFileForm, readForm } from '../web/forms';
+import { html, type Html } from '../web/html';
 import { CONSOLE_PREFIX, csrfField, field, notice, page, table } from './layout';
 import { hashToken, newToken } from './sessions';
 import { quantos } from '../quantos';

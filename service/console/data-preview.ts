@@ -4,7 +4,7 @@
 import type { Diretorio, LojaExportada } from '../store/directory-store';
 import { descreverMudancas } from '../store/describe';
 import type { PlanoImportacao } from '../store/snapshot';
-import { html, type Html } from './html';
+import { html, type Html } from '../web/html';
 
 /** Rows named per group; the rest are counted. */
 const MOSTRADOS = 50;

@@ -7,7 +7,7 @@ import type { FiltroHistorico } from '../store/directory-store';
 import { compararNomes } from '../store/collation';
 import { okNotice, pageContext, sendPage, type ConsoleContext } from './context';
 import { diaEmMs, formatarDataHora } from './dates';
-import { html } from './html';
+import { html } from '../web/html';
 import { CONSOLE_PREFIX, csrfField, notice, page, table } from './layout';
 import { listaPedida, paginacao, paginaPedida, POR_PAGINA } from './lists';
 import { idOf, REGISTROS, tipoOf } from './trash-pages';

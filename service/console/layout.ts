@@ -1,9 +1,8 @@
 // The frame of every console page and its one style sheet: plain forms that
-// read well on a phone and on a desktop; the one script (./upload-script)
+// read well on a phone and on a desktop; the one script (../web/upload-script)
 // only checks chosen files before they are sent.
-import { MAX_PICTURE_BYTES } from '../pictures/upload';
 import type { Papel } from '../store/directory-store';
-import { html, type Html, type Valor } from './html';
+import { html, type Html, type Valor } from '../web/html';
 import { pode } from './roles';
 
 export const CONSOLE_PREFIX = '/admin';
@@ -89,16 +88,6 @@ td form{margin:0}
   .busca button{width:100%}
 }
 `;
-
-/**
- * The service's own pages' icon (a "V" on the console's green), served
- * beside each one's style sheet: without one a browser asks for
- * /favicon.ico, which this service does not have, and writes the 404 to its
- * console on every page.
- */
-export const ICON_SVG =
-  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32"><rect width="32" height="32" rx="7" fill="#1f6f50"/>' +
-  '<path d="M8 9l8 15 8-15" fill="none" stroke="#fff" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/></svg>';
 
 export interface PageContext {
   operador?: string;
@@ -198,38 +187,6 @@ ${value}</textarea>`;
 export function verNoApp(comunidade: string, categoria: string | undefined, nome: string): Html {
   const q = new URLSearchParams({ comunidade, ...(categoria === undefined ? {} : { categoria }) });
   return html`<a href="/?${q.toString()}" aria-label="Ver no app: ${nome}">Ver no app</a>`;
-}
-
-const PICTURE_TYPES = 'image/jpeg,image/png,image/webp';
-
-/**
- * A file input for pictures, with the bounds the browser checks before
- * sending (./upload-script); `label` names it where no label element does.
- */
-export function pictureInput(
-  name: string,
-  label: string | null,
-  erro: string | undefined,
-  maxFiles?: number,
-): Html {
-  return html`<input
-    type="file"
-    id="${name}"
-    name="${name}"
-    accept="${PICTURE_TYPES}"
-    ${label === null ? '' : html`aria-label="${label}"`}
-    data-max-bytes="${MAX_PICTURE_BYTES}"
-    data-tipos="${PICTURE_TYPES}"
-    ${maxFiles === undefined ? '' : html`multiple data-max-arquivos="${Math.max(maxFiles, 0)}"`}
-    ${erro ? html`aria-invalid="true" aria-describedby="${name}-erro"` : ''}
-  />`;
-}
-
-/** The picture at a folder path, as the console shows it. */
-export function thumb(relative: string, alt: string): Html {
-  return relative
-    ? html`<img src="/imagens/${relative.split('/').map(encodeURIComponent).join('/')}" alt="${alt}" />`
-    : html``;
 }
 
 export function notice(text: string | undefined, kind: 'ok' | 'erro' = 'ok'): Html {

@@ -6,7 +6,7 @@ import type { FastifyRequest } from 'fastify';
 
 import type { Direcao, Pagina } from '../store/directory-store';
 import { formatarNumero, quantos } from '../quantos';
-import { html, type Html, type Valor } from './html';
+import { html, type Html, type Valor } from '../web/html';
 
 /** Rows on one page of every console list. */
 export const POR_PAGINA = 50;

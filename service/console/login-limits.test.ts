@@ -13,7 +13,7 @@ import { startDirectoryService, type DirectoryService, type DirectoryServiceOpti
 import { openPostgresStore } from '../store/postgres-store';
 import { openSqliteStore } from '../store/sqlite-store';
 import { postgresForThisFile } from '../testing/test-postgres';
-import { Busy, threadPoolWork, uploads } from './busy';
+import { Busy, threadPoolWork, uploads } from '../web/busy';
 import { LoginThrottle } from './login-throttle';
 import { hashSenha, verificarSenha } from './passwords';
 

@@ -8,8 +8,8 @@ import contentType from 'content-type';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { pageContext, sendPage, type ConsoleContext } from './context';
-import { readForm, TooLarge, Unsupported } from './forms';
-import { html } from './html';
+import { readForm, TooLarge, Unsupported } from '../web/forms';
+import { html } from '../web/html';
 import { CONSOLE_PREFIX, field, notice, page } from './layout';
 import type { LoginThrottle } from './login-throttle';
 import { hashFicticio, MAX_SENHA, verificarSenha } from './passwords';

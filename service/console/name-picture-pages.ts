@@ -17,10 +17,8 @@ import { LIMITES, validarNomeImagem } from '../store/validation';
 import { normal, versaoRegistro } from '../store/versions';
 import {
   createdEntry,
-  carriedPictures,
   errorsOf,
   idParam,
-  keepPictures,
   notFoundPage,
   okNotice,
   pageContext,
@@ -29,10 +27,10 @@ import {
   writeWithPictures,
   type ConsoleContext,
 } from './context';
-import { readForm } from './forms';
-import { html, type Html } from './html';
+import { readForm } from '../web/forms';
+import { html, type Html } from '../web/html';
 import { confirmDeletePage, deleteButton, historyLink } from './trash-pages';
-import { CONSOLE_PREFIX, csrfField, field, notice, page, textInput, thumb, verNoApp } from './layout';
+import { CONSOLE_PREFIX, csrfField, field, notice, page, textInput, verNoApp } from './layout';
 import { listaPedida, paginacao, paginaPedida, POR_PAGINA, tabelaOrdenavel, type ListaPedida } from './lists';
 import {
   campos,
@@ -45,6 +43,7 @@ import {
   versionFields,
   type Loaded,
 } from './versions';
+import { carriedPictures, keepPictures, thumb } from '../web/pictures';
 
 interface Kind {
   path: 'comunidades' | 'categorias';

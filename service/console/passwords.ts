@@ -3,7 +3,7 @@
 // can be raised later without invalidating stored hashes.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
-import { threadPoolWork } from './busy';
+import { threadPoolWork } from '../web/busy';
 
 export const MIN_SENHA = 12;
 export const MAX_SENHA = 1024;

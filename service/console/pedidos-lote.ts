@@ -12,9 +12,9 @@ import type { FiltroLote, PedidoLote } from '../store/directory-store';
 import { LIMITES } from '../store/validation';
 import { errorsOf, pageContext, sendPage, type ConsoleContext } from './context';
 import { formatarDataHora, momentoEmMs } from './dates';
-import { readForm } from './forms';
-import { html } from './html';
-import { idDe } from './ids';
+import { readForm } from '../web/forms';
+import { html } from '../web/html';
+import { idDe } from '../web/ids';
 import { CONSOLE_PREFIX, csrfField, field, notice, page, table, textArea } from './layout';
 import { quantos } from '../quantos';
 

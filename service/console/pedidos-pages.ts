@@ -20,10 +20,8 @@ import { LIMITES } from '../store/validation';
 import { digitos } from '../store/pedidos';
 import { dadosPedido, versaoPedido } from '../store/versions';
 import {
-  carriedPictures,
   errorsOf,
   idParam,
-  keepPictures,
   notFoundPage,
   okNotice,
   pageContext,
@@ -32,22 +30,12 @@ import {
   type ConsoleContext,
 } from './context';
 import { formatarDataHora } from './dates';
-import { readForm, type Form } from './forms';
-import { choices, TEXT_FIELDS as STORE_TEXT_FIELDS } from './store-pages';
-import { html, type Html } from './html';
-import {
-  CONSOLE_PREFIX,
-  csrfField,
-  field,
-  notice,
-  page,
-  pictureInput,
-  textArea,
-  textInput,
-  thumb,
-} from './layout';
+import { readForm } from '../web/forms';
+import { choices, TEXT_FIELDS as STORE_TEXT_FIELDS } from './store-fields';
+import { pedidoDoForm } from '../web/pedido-form';
+import { html, type Html } from '../web/html';
+import { CONSOLE_PREFIX, csrfField, field, notice, page, textArea, textInput } from './layout';
 import { listaPedida, paginacao, paginaPedida, POR_PAGINA } from './lists';
-import { idDe } from './ids';
 import {
   campos,
   changedNotice,
@@ -59,6 +47,7 @@ import {
   type Linhas,
   type Loaded,
 } from './versions';
+import { carriedPictures, keepPictures, pictureInput, thumb } from '../web/pictures';
 
 const NOTICES = {
   aprovado: 'Pedido aprovado: a loja foi criada e já aparece no app.',
@@ -80,28 +69,6 @@ const TEXT_FIELDS = [
   ['donoContato', 'Contato do dono', 'tel', 20],
   ...STORE_TEXT_FIELDS,
 ] as const;
-
-/** A request's fields as its forms (the public one and the console's) send them; pictures apart. */
-export function pedidoDoForm(form: Form): Omit<PedidoDados, 'logo' | 'fotos'> {
-  // Browsers send a text area's line breaks as CRLF; the record keeps the LF it was given.
-  const area = (name: string) => form.get(name).replace(/\r\n?/g, '\n');
-  return {
-    comunidadeId: parseId(form.get('comunidadeId')),
-    comunidadeNova: form.get('comunidadeNova'),
-    categoriaId: parseId(form.get('categoriaId')),
-    categoriaNova: form.get('categoriaNova'),
-    donoNome: form.get('donoNome'),
-    donoContato: form.get('donoContato'),
-    nomeLoja: form.get('nomeLoja'),
-    informacao: area('informacao'),
-    endereco: area('endereco'),
-    horario_funcionamento: area('horario_funcionamento'),
-    numeroWhatsapp: form.get('numeroWhatsapp'),
-    numeroLigacao: form.get('numeroLigacao'),
-  };
-}
-
-const parseId = idDe;
 
 const loaded = (p: PedidoDados): Loaded<PedidoDados> => ({ versao: versaoPedido(p), visto: dadosPedido(p) });
 

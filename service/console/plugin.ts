@@ -10,15 +10,15 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { UploadedPictures } from '../pictures/store';
 import { DatabaseBusy, type DirectoryStore } from '../store/directory-store';
 import { notFoundPage, pageContext, sendPage, type ConsoleContext, type ConsoleLog } from './context';
-import { Busy } from './busy';
-import { Forbidden, MULTIPART_LIMITS, TooLarge, Unsupported } from './forms';
+import { Busy } from '../web/busy';
+import { Forbidden, MULTIPART_LIMITS, TooLarge, Unsupported } from '../web/forms';
 import { registerHistoryPage } from './history-page';
-import { html } from './html';
+import { html } from '../web/html';
 import { registerAccountPages } from './account-pages';
 import { registerDataPages } from './data-pages';
-import { CONSOLE_PREFIX, CSS, ICON_SVG, notice, page } from './layout';
+import { CONSOLE_PREFIX, CSS, notice, page } from './layout';
 import { pode } from './roles';
-import { UPLOAD_SCRIPT } from './upload-script';
+import { UPLOAD_SCRIPT } from '../web/upload-script';
 import { registerLoginPages, registerLogout } from './login-pages';
 import { LoginThrottle } from './login-throttle';
 import { registerNamePicturePages } from './name-picture-pages';
@@ -28,7 +28,9 @@ import { SessionKeeper } from './sessions';
 import { registerStorePages } from './store-pages';
 import { registerTrashPages } from './trash-pages';
 import { registerDashboard } from './dashboard';
-import { checkIdParams } from './ids';
+import { checkIdParams } from '../web/ids';
+import { ICON_SVG } from '../web/icon';
+import { OWN_PAGES_POLICY, securityHeaders } from '../web/security-headers';
 
 export interface ConsoleOptions {
   store: DirectoryStore;
@@ -42,13 +44,11 @@ export interface ConsoleOptions {
   throttle?: LoginThrottle;
 }
 
-const SECURITY_HEADERS = {
-  'Content-Security-Policy':
-    "default-src 'none'; img-src 'self'; style-src 'self'; script-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'same-origin',
-  'Cache-Control': 'no-store',
-};
+const SECURITY_HEADERS = securityHeaders({
+  policy: OWN_PAGES_POLICY,
+  referrer: 'same-origin',
+  cache: 'no-store',
+});
 
 function refuse(req: FastifyRequest, reply: FastifyReply, status: 401 | 403 | 413 | 415 | 503, text: string) {
   // The body of a refused write may be left unread: the connection closes after the answer.
@@ -72,7 +72,7 @@ async function consolePages(app: FastifyInstance, opts: ConsoleOptions) {
   };
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
-  // A file past its bound is cut short and marked, not an error: ./forms
+  // A file past its bound is cut short and marked, not an error: ../web/forms
   // turns it into a message next to its field.
   await app.register(fastifyMultipart, { limits: MULTIPART_LIMITS, throwFileSizeLimit: false });
   app.decorateRequest('sessao', null);

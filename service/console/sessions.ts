@@ -4,7 +4,7 @@
 // token), ended by "Sair", after a stretch without use, or at the latest a
 // fixed time after the login, however busy it stayed. Each session has
 // its own CSRF token, which every form carries and every write must show.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { DirectoryStore, Sessao } from '../store/directory-store';
@@ -24,11 +24,6 @@ export function newToken(): string {
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
-}
-
-export function sameToken(a: unknown, b: string): boolean {
-  if (typeof a !== 'string' || a.length !== b.length) return false;
-  return timingSafeEqual(Buffer.from(a), Buffer.from(b));
 }
 
 export function setCookie(req: FastifyRequest, reply: FastifyReply, name: string, value: string) {

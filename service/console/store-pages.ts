@@ -13,15 +13,12 @@ import {
   type Pagina,
   type Pendencia,
 } from '../store/directory-store';
-import { ordenarPorNome } from '../store/collation';
-import { LIMITES, validarLoja } from '../store/validation';
+import { validarLoja } from '../store/validation';
 import { normal, versaoRegistro } from '../store/versions';
 import {
   createdEntry,
-  carriedPictures,
   errorsOf,
   idParam,
-  keepPictures,
   notFoundPage,
   okNotice,
   pageContext,
@@ -30,24 +27,14 @@ import {
   writeWithPictures,
   type ConsoleContext,
 } from './context';
+import { choices, PENDENCIAS, TEXT_FIELDS, type Choices } from './store-fields';
 import { quantos } from '../quantos';
-import { readForm, type Form } from './forms';
-import { html, type Html } from './html';
+import { readForm, type Form } from '../web/forms';
+import { html, type Html } from '../web/html';
 import { confirmDeletePage, deleteButton, historyLink } from './trash-pages';
-import {
-  CONSOLE_PREFIX,
-  csrfField,
-  field,
-  notice,
-  page,
-  pictureInput,
-  textArea,
-  textInput,
-  thumb,
-  verNoApp,
-} from './layout';
+import { CONSOLE_PREFIX, csrfField, field, notice, page, textArea, textInput, verNoApp } from './layout';
 import { listaPedida, paginacao, paginaPedida, POR_PAGINA, tabelaOrdenavel, type ListaPedida } from './lists';
-import { idDe } from './ids';
+import { idDe } from '../web/ids';
 import {
   campos,
   CHANGED_MEANWHILE,
@@ -60,21 +47,13 @@ import {
   type Linhas,
   type Loaded,
 } from './versions';
+import { carriedPictures, keepPictures, pictureInput, thumb } from '../web/pictures';
 
 const NOTICES = {
   criada: 'Loja criada.',
   salva: 'Alterações salvas.',
   excluida: 'Loja excluída: está na Lixeira.',
 };
-
-export const TEXT_FIELDS = [
-  ['nomeLoja', 'Nome da loja', 'input', LIMITES.nomeLoja],
-  ['endereco', 'Endereço', 'area', LIMITES.endereco],
-  ['horario_funcionamento', 'Horário de funcionamento', 'area', LIMITES.horario_funcionamento],
-  ['informacao', 'Informações', 'area', LIMITES.informacao],
-  ['numeroWhatsapp', 'Número do WhatsApp', 'tel', 20],
-  ['numeroLigacao', 'Número para ligação', 'tel', 20],
-] as const;
 
 type TextField = (typeof TEXT_FIELDS)[number][0];
 
@@ -96,19 +75,6 @@ function select(
     </select>`,
     erro,
   );
-}
-
-interface Choices {
-  comunidades: LinhaNomeImagem[];
-  categorias: LinhaNomeImagem[];
-}
-
-/** The communities and categories to pick from, by name in Portuguese order. */
-export async function choices(ctx: ConsoleContext): Promise<Choices> {
-  return {
-    comunidades: ordenarPorNome(await ctx.store.listarComunidades()),
-    categorias: ordenarPorNome(await ctx.store.obterCategorias()),
-  };
 }
 
 /** What the operator chose in a refused form, to show it again as it was sent. */
@@ -329,14 +295,6 @@ async function save(ctx: ConsoleContext, req: FastifyRequest, reply: FastifyRepl
 
 const ORDENS = ['nome', 'comunidade', 'categoria', 'fotos'] as const;
 const FILTROS = ['q', 'comunidade', 'categoria', 'sem'] as const;
-
-/** What each "needs care" filter of the list shows. */
-export const PENDENCIAS: Record<Pendencia, string> = {
-  fotos: 'Sem fotos',
-  horario: 'Sem horário de funcionamento',
-  whatsapp: 'Sem número de WhatsApp válido',
-  ligacao: 'Sem número para ligação válido',
-};
 
 function pendencia(valor: string | undefined): Pendencia | undefined {
   return Object.keys(PENDENCIAS).find((k) => k === valor) as Pendencia | undefined;

@@ -16,12 +16,12 @@ import {
 import { okNotice, pageContext, redirectAfterWrite, sendPage, type ConsoleContext } from './context';
 import { formatarDataHora } from './dates';
 import { palavra, quantos } from '../quantos';
-import { readForm } from './forms';
-import { html, type Html, type Valor } from './html';
+import { readForm } from '../web/forms';
+import { html, type Html, type Valor } from '../web/html';
 import { CONSOLE_PREFIX, csrfField, notice, page, table } from './layout';
 import { listaPedida, paginacao, paginaPedida, POR_PAGINA } from './lists';
 import { pode } from './roles';
-import { idDe } from './ids';
+import { idDe } from '../web/ids';
 
 /** How the console names and finds each kind of record. */
 export const REGISTROS: Record<TipoRegistro, { path: string; nome: string; artigo: string; esta: string }> = {

@@ -5,9 +5,9 @@
 // a `visto` whose version is not the one sent is not believed, and the
 // message then shows the values of now alone.
 import type { UploadedPictures } from '../pictures/store';
-import type { Form } from './forms';
-import { html, type Html } from './html';
-import { thumb } from './layout';
+import type { Form } from '../web/forms';
+import { html, type Html } from '../web/html';
+import { thumb } from '../web/pictures';
 
 /** Said when a save is refused because someone saved the record since the form was loaded. */
 export const CHANGED_MEANWHILE =

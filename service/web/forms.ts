@@ -18,7 +18,7 @@ import {
   type PictureKind,
 } from '../pictures/upload';
 import { threadPoolWork, uploads, type Gate } from './busy';
-import { sameToken } from './sessions';
+import { sameToken } from './tokens';
 
 export class Forbidden extends Error {}
 

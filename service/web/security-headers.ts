@@ -1,0 +1,40 @@
+// The security headers of every page this service sends, built in one place:
+// the console and /cadastro share one policy (their own files only), the
+// app's build has its own (see ../web-app); each surface says how far its
+// address may travel as a referrer and how it may be cached.
+
+/** What the service's own pages (the console, /cadastro) may load: their own style sheet, script and pictures. */
+export const OWN_PAGES_POLICY = [
+  "default-src 'none'",
+  "img-src 'self'",
+  "style-src 'self'",
+  "script-src 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+].join('; ');
+
+export interface SecurityHeaders {
+  /** The Content-Security-Policy. */
+  policy: string;
+  referrer: 'no-referrer' | 'same-origin' | 'strict-origin-when-cross-origin';
+  /** The Cache-Control, where the surface sets one. */
+  cache?: string;
+  /** The Permissions-Policy, where the surface sets one. */
+  permissions?: string;
+}
+
+export function securityHeaders({
+  policy,
+  referrer,
+  cache,
+  permissions,
+}: SecurityHeaders): Record<string, string> {
+  return {
+    'Content-Security-Policy': policy,
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': referrer,
+    ...(cache === undefined ? {} : { 'Cache-Control': cache }),
+    ...(permissions === undefined ? {} : { 'Permissions-Policy': permissions }),
+  };
+}
