@@ -12,30 +12,16 @@
 // form make one request or correction only; then leave the hidden honeypot
 // field empty, come no sooner than a person could fill the form (counted
 // from its first showing), and pass the limits per contact number and the
-// cap on waiting requests, which the data layer counts. A refused send whose form was read shows the form again as
-// it was sent (./form); only a send that could not be read gets a page of
-// its own, whose "Voltar ao formulário" goes back to the form as it was left.
-import { createHash, createHmac, randomBytes } from 'node:crypto';
+// cap on waiting requests, which the data layer counts. A refused send whose
+// form was read shows the form again as it was sent (./form); only a send
+// that could not be read gets a page of its own (./errors). The pages' frame
+// and headers are ./layout's, the form's signed timestamp ./signing's.
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { Busy, publicUploads } from '../web/busy';
-import {
-  Forbidden,
-  MULTIPART_LIMITS,
-  Quiet,
-  readForm,
-  letThrough,
-  wasLetThrough,
-  TooLarge,
-  Unsupported,
-  type Admission,
-} from '../web/forms';
-import { Html, html } from '../web/html';
 import type { UploadedPictures } from '../pictures/store';
 import {
-  DatabaseBusy,
   FILA_CHEIA,
   InvalidInput,
   JA_ENVIADO,
@@ -49,8 +35,13 @@ import {
   type PedidoDados,
 } from '../store/directory-store';
 import { versaoPedido } from '../store/versions';
-import { CSS, SCRIPT } from './assets';
+import { publicUploads } from '../web/busy';
+import { MULTIPART_LIMITS, readForm, letThrough, type Admission } from '../web/forms';
+import { html } from '../web/html';
+import { keepPictures } from '../web/pictures';
+import { hashToken, newToken } from '../web/tokens';
 import { DEFAULT_IMAGENS_AGUARDANDO_BYTES, ESPACO_CHEIO, withinBudget } from './budget';
+import { cadastroError, CrossSite } from './errors';
 import {
   EMPTY,
   errorsOf,
@@ -62,25 +53,9 @@ import {
   type Sent,
 } from './form';
 import { KeptPictures } from './kept-pictures';
+import { CADASTRO_PATH, layout, SECURITY_HEADERS, send, serveAssets } from './layout';
 import { deOutroSite, redeDe } from './origem';
-import { keepPictures } from '../web/pictures';
-import { ICON_SVG } from '../web/icon';
-import { OWN_PAGES_POLICY, securityHeaders } from '../web/security-headers';
-import { sameToken } from '../web/tokens';
-
-const CADASTRO_PATH = '/cadastro';
-
-const SECURITY_HEADERS = securityHeaders({
-  policy: OWN_PAGES_POLICY,
-  referrer: 'no-referrer',
-  // Kept by this browser only, and asked for again on every visit; but
-  // its back and forward buttons show a page as it was, a refused form
-  // included, instead of asking to send it again.
-  cache: 'private, no-cache',
-});
-const STYLE_PATH = `${CADASTRO_PATH}/estilo.css`;
-const SCRIPT_PATH = `${CADASTRO_PATH}/envio.js`;
-const ICON_PATH = `${CADASTRO_PATH}/icone.svg`;
+import { formSeal } from './signing';
 
 export interface CadastroOptions {
   /** Least time between showing the form and its send, in ms; 4 s by default. */
@@ -115,9 +90,6 @@ const FORM_LIFE_MS = 24 * 60 * 60_000;
 /** Sends of one form: each refused one shows it again, to be corrected and sent. */
 const VEZES_POR_SELO = 10;
 
-const OUTRO_SITE =
-  'Este envio veio de outra página, não do Vizinhal; nada foi enviado. Abra a página de cadastro do Vizinhal e envie por ela.';
-
 const ESTADOS: Record<Pedido['estado'], string> = {
   aguardando: 'Aguardando a conferência',
   aprovado: 'Aprovado: sua loja já aparece no Vizinhal',
@@ -128,60 +100,8 @@ const DECIDIDO = 'Este pedido já foi decidido e não pode mais ser corrigido.';
 const EDITADO =
   'A equipe do Vizinhal alterou o seu pedido enquanto você o corrigia, e nada foi salvo. Veja abaixo o que a equipe mudou; o formulário traz as suas correções sobre o que a equipe deixou: envie de novo para salvar.';
 
-/** A request's link token: 32 random bytes, base64url; only its SHA-256 is kept. */
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+/** A request's link token (../web/tokens): only its SHA-256 is kept. */
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
-
-function layout(title: string, body: Html | string): string {
-  return `<!doctype html>${html`<html lang="pt-BR">
-    <head>
-      <meta charset="utf-8" />
-      <meta name="viewport" content="width=device-width, initial-scale=1" />
-      <title>${title} · Vizinhal</title>
-      <link rel="icon" href="${ICON_PATH}" type="image/svg+xml" />
-      <link rel="stylesheet" href="${STYLE_PATH}" />
-      <script src="${SCRIPT_PATH}" defer></script>
-    </head>
-    <body>
-      <main>
-        <h1>${title}</h1>
-        ${body}
-      </main>
-    </body>
-  </html>`}`;
-}
-
-function send(reply: FastifyReply, status: number, body: string) {
-  return reply.code(status).type('text/html; charset=utf-8').send(body);
-}
-
-/** The form's page a send came from: the private link for a correction, else /cadastro. */
-function formPath(req: FastifyRequest): string {
-  const path = req.url.split('?')[0];
-  const m = /^\/cadastro\/pedido\/([A-Za-z0-9_-]{43})$/.exec(path);
-  return m ? path : CADASTRO_PATH;
-}
-
-/** A send a browser made from another site's page. */
-class CrossSite extends Error {}
-
-/**
- * A send that could not be read: nothing of it was kept, the form it came
- * from still holds it. The connection is closed after it, unless the send
- * was refused before its body was read and the rest let through.
- */
-function errorPage(req: FastifyRequest, reply: FastifyReply, status: number, text: string) {
-  if (!wasLetThrough(req)) reply.header('Connection', 'close');
-  return send(
-    reply,
-    status,
-    layout(
-      'Pedido não enviado',
-      html`<p class="aviso erro" role="alert">${text}</p>
-        <p><a href="${formPath(req)}" data-voltar>Voltar ao formulário</a></p>`,
-    ),
-  );
-}
 
 export async function registerCadastro(
   app: FastifyInstance,
@@ -201,27 +121,7 @@ export async function registerCadastro(
   const contato = opts.contato ?? CONTATO_PADRAO;
   const keptPictures = new KeptPictures(limites);
   const maxBytes = opts.imagensAguardandoBytes ?? DEFAULT_IMAGENS_AGUARDANDO_BYTES;
-  // Loaded once; a load that failed (the database locked or away) is tried
-  // again by the next request rather than kept.
-  let chave: Promise<string> | null = null;
-  const key = () =>
-    (chave ??= store.segredo('cadastro').catch((err: unknown) => {
-      chave = null;
-      throw err;
-    }));
-  // Asked for at the start (unless told not to), so that a lock taken later does not find it
-  // missing; a start that cannot have it still starts, and the pages ask again.
-  if (opts.keyAtStart !== false) await key().catch(() => {});
-  const sign = async (ms: number) =>
-    createHmac('sha256', await key())
-      .update(`cadastro:${ms}`)
-      .digest('base64url');
-  const selo = async (ms = Date.now()) => `${ms}.${await sign(ms)}`;
-  /** The form's first field: a timestamp this service signed. */
-  const signed = async (value: string) => {
-    const m = /^(\d{13})\.([A-Za-z0-9_-]{43})$/.exec(value);
-    return m !== null && sameToken(m[2], await sign(Number(m[1])));
-  };
+  const { ready, selo, signed } = await formSeal(store, opts.keyAtStart !== false);
 
   const choices = async () => {
     const byName = (a: LinhaNomeImagem, b: LinhaNomeImagem) => a.nome.localeCompare(b.nome, 'pt-BR');
@@ -238,39 +138,8 @@ export async function registerCadastro(
       reply.raw.removeHeader('Access-Control-Allow-Origin');
       reply.headers(SECURITY_HEADERS);
     });
-    scope.setErrorHandler(async (err: Error & { statusCode?: number }, req, reply) => {
-      // A limit that refused the send before its body was read: it cannot be shown again.
-      if (err instanceof PedidoLimitado) return errorPage(req, reply, 429, err.message);
-      if (err instanceof Quiet) return errorPage(req, reply, 408, err.message);
-      if (err instanceof CrossSite) return errorPage(req, reply, 403, OUTRO_SITE);
-      if (err instanceof Forbidden)
-        return errorPage(req, reply, 403, 'Este formulário não veio desta página. Abra a página de novo.');
-      if (err instanceof TooLarge || err.statusCode === 413)
-        return errorPage(req, reply, 413, 'O formulário enviado é grande demais.');
-      if (err instanceof Unsupported || err.statusCode === 415)
-        return errorPage(req, reply, 415, 'Envie o pedido pelo formulário da página.');
-      if (err instanceof Busy || err instanceof DatabaseBusy) {
-        reply.header('Retry-After', '5');
-        return errorPage(
-          req,
-          reply,
-          503,
-          'O serviço está ocupado agora; nada foi enviado. Volte ao formulário e envie de novo em instantes.',
-        );
-      }
-      if (typeof err.statusCode === 'number' && err.statusCode < 500)
-        return errorPage(req, reply, err.statusCode, 'Pedido inválido; nada foi enviado.');
-      req.log.error(`cadastro error on ${req.method} ${req.url}: ${err.message}`);
-      return errorPage(req, reply, 500, 'Erro interno; nada foi enviado.');
-    });
-
-    const asset = (path: string, type: string, text: string) =>
-      scope.get(path, async (_req, reply) =>
-        reply.type(type).header('Cache-Control', 'public, max-age=3600').send(text),
-      );
-    asset(STYLE_PATH, 'text/css; charset=utf-8', CSS);
-    asset(SCRIPT_PATH, 'text/javascript; charset=utf-8', SCRIPT);
-    asset(ICON_PATH, 'image/svg+xml', ICON_SVG);
+    scope.setErrorHandler(cadastroError);
+    serveAssets(scope);
 
     /** Everything a send of the form carried, read, with what stops it. */
     interface Reading extends Sent {
@@ -388,7 +257,7 @@ export async function registerCadastro(
         r.erros[''] = ESPACO_CHEIO;
       }
       if (Object.keys(r.erros).length === 0) {
-        const token = randomBytes(32).toString('base64url');
+        const token = newToken();
         const takeBack = await pictures.put(r.novas);
         try {
           const criado = await once('', r, () =>
@@ -555,5 +424,5 @@ export async function registerCadastro(
     });
   });
   // What the pages need besides what every route does: the form's key.
-  return { ready: async () => void (await key()) };
+  return { ready };
 }

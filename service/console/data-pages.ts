@@ -26,7 +26,7 @@ import { okNotice, pageContext, redirectAfterWrite, sendPage, type ConsoleContex
 import { readFileForm, readForm } from '../web/forms';
 import { html, type Html } from '../web/html';
 import { CONSOLE_PREFIX, csrfField, field, notice, page, table } from './layout';
-import { hashToken, newToken } from './sessions';
+import { hashToken, newToken } from '../web/tokens';
 import { quantos } from '../quantos';
 
 /** Largest file taken: twice the JSON export of a 10,000-store directory (8.7 MB). */

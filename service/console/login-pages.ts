@@ -13,7 +13,8 @@ import { html } from '../web/html';
 import { CONSOLE_PREFIX, field, notice, page } from './layout';
 import type { LoginThrottle } from './login-throttle';
 import { hashFicticio, MAX_SENHA, verificarSenha } from './passwords';
-import { clearCookie, LOGIN_COOKIE, newToken, readCookie, setCookie } from './sessions';
+import { newToken } from '../web/tokens';
+import { clearCookie, LOGIN_COOKIE, readCookie, setCookie } from './sessions';
 
 function loginPage(csrf: string, usuario: string, erro?: string): string {
   return page(

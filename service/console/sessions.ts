@@ -4,10 +4,10 @@
 // token), ended by "Sair", after a stretch without use, or at the latest a
 // fixed time after the login, however busy it stayed. Each session has
 // its own CSRF token, which every form carries and every write must show.
-import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { DirectoryStore, Sessao } from '../store/directory-store';
+import { hashToken, newToken } from '../web/tokens';
 import { readCookie, writeCookie } from './cookies';
 import { CONSOLE_PREFIX } from './layout';
 
@@ -17,14 +17,6 @@ export const LOGIN_COOKIE = 'vizinhal_entrada';
 const DEFAULT_IDLE_MS = 30 * 60_000;
 /** A session's whole life: a stolen cookie that is kept busy still ends. */
 const DEFAULT_LIFETIME_MS = 12 * 60 * 60_000;
-
-export function newToken(): string {
-  return randomBytes(32).toString('base64url');
-}
-
-export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
-}
 
 export function setCookie(req: FastifyRequest, reply: FastifyReply, name: string, value: string) {
   writeCookie(reply, name, value, { path: CONSOLE_PREFIX, secure: req.protocol === 'https' });
