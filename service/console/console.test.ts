@@ -56,7 +56,57 @@ async function loggedIn(user = 'ana') {
   return b;
 }
 
+/** What the pictures folder holds; nothing before the first upload made it. */
+const uploadedEntries = () =>
+  fs.existsSync(picturesDir) ? fs.readdirSync(picturesDir, { recursive: true }).length : 0;
+
 const PHOTO_FIELDS = ['foto1', 'foto2', 'foto3'] as const;
+
+let seeded = 0;
+
+/**
+ * A community (with its picture), a category and a store of a test's own,
+ * named apart from every other test's, so that any test runs alone: the
+ * store has a logo, `fotos` photos and the name `nomeLoja`.
+ */
+async function ownStore(b: Browser, { fotos = 3, nomeLoja = 'Flores da Praça' } = {}) {
+  const n = ++seeded;
+  const csrf = await b.csrf();
+  const comunidade = `Vila Própria ${n}`;
+  const categoria = `Ramo Próprio ${n}`;
+  const criada = await b.post(
+    '/admin/comunidades/nova',
+    { csrf, nome: comunidade },
+    { imagem: [await picture()] },
+  );
+  expect(criada.res.status).toBe(303);
+  expect((await b.post('/admin/categorias/nova', { csrf, nome: categoria })).res.status).toBe(303);
+  const idDe = async (rota: string, nome: string) =>
+    (await publicJson<{ id: number; nome: string }[]>(rota)).find((x) => x.nome === nome)!.id;
+  const comunidadeId = await idDe('/listarcomunidades', comunidade);
+  const categoriaId = await idDe('/obtercategorias', categoria);
+  const fields = {
+    csrf,
+    comunidadeId: String(comunidadeId),
+    categoriaId: String(categoriaId),
+    nomeLoja,
+    endereco: 'Praça Central, 1',
+    horario_funcionamento: 'Todos os dias: 8h às 18h',
+    informacao: '',
+    numeroWhatsapp: '11988887777',
+    numeroLigacao: '1133334444',
+  };
+  const photos = await Promise.all(
+    Array.from({ length: fotos }, (_, k) => picture(640, 480 + k, String.fromCharCode(97 + k))),
+  );
+  const loja = await b.post('/admin/lojas/nova', fields, {
+    logo: [await picture(400, 400)],
+    fotos_novas: photos,
+  });
+  expect(loja.res.status).toBe(303);
+  const lojas = `/filtroloja/${encodeURIComponent(comunidade)}/${encodeURIComponent(categoria)}`;
+  return { comunidade, comunidadeId, categoria, fields, lojas };
+}
 
 describe('guards', () => {
   it('sends pages without a session to the login and refuses writes with 401, changing nothing', async () => {
@@ -202,7 +252,8 @@ describe('managing the directory', () => {
   it('edits a store: reorders and removes photos, and a changed picture gets a new name', async () => {
     const b = await loggedIn();
     const csrf = await b.csrf();
-    const [before] = await publicJson<Record<string, string>[]>('/filtroloja/Jardim%20Novo/Floriculturas');
+    const own = await ownStore(b);
+    const [before] = await publicJson<Record<string, string>[]>(own.lojas);
     const page = (await b.request(`/admin/lojas/${before.id}`)).text;
     const value = (name: string) => page.match(new RegExp(`name="${name}"[^>]*value="([^"]*)"`))?.[1] ?? '';
     const r = await b.post(`/admin/lojas/${before.id}`, {
@@ -221,21 +272,21 @@ describe('managing the directory', () => {
       remover_foto: '2',
     });
     expect(r.res.status).toBe(303);
-    const [after] = await publicJson<Record<string, string>[]>('/filtroloja/Jardim%20Novo/Floriculturas');
+    const [after] = await publicJson<Record<string, string>[]>(own.lojas);
     expect(after.id).toBe(before.id);
     expect(PHOTO_FIELDS.map((f) => after[f])).toEqual([before.foto2, before.foto1, '']);
     expect(after.endereco).toBe('Praça Central, 2');
 
     const com = (
       await publicJson<{ id: number; nome: string; url_imagem: string }[]>('/listarcomunidades')
-    ).find((c) => c.nome === 'Jardim Novo')!;
+    ).find((c) => c.nome === own.comunidade)!;
     await b.post(
       `/admin/comunidades/${com.id}`,
-      { csrf, nome: 'Jardim Novo' },
+      { csrf, nome: own.comunidade },
       { imagem: [await picture(1000, 300, 'outra', '#c33')] },
     );
     const changed = (await publicJson<{ nome: string; url_imagem: string }[]>('/listarcomunidades')).find(
-      (c) => c.nome === 'Jardim Novo',
+      (c) => c.nome === own.comunidade,
     )!;
     expect(changed.url_imagem).not.toBe(com.url_imagem);
   });
@@ -279,13 +330,14 @@ describe('managing the directory', () => {
     async (_, change, fieldName, message) => {
       const b = await loggedIn();
       const csrf = await b.csrf();
+      const own = await ownStore(b, { fotos: 0 });
       const page = (await b.request('/admin/lojas/nova')).text;
       const id = (nome: string) => page.match(new RegExp(`<option value="(\\d+)"\\s*>${nome}</option>`))![1];
-      const before = await publicJson('/filtroloja/Jardim%20Novo/Floriculturas');
+      const before = await publicJson(own.lojas);
       const r = await b.post('/admin/lojas/nova', {
         csrf,
-        comunidadeId: id('Jardim Novo'),
-        categoriaId: id('Floriculturas'),
+        comunidadeId: id(own.comunidade),
+        categoriaId: id(own.categoria),
         nomeLoja: 'Outra Loja',
         endereco: '',
         horario_funcionamento: '',
@@ -299,7 +351,7 @@ describe('managing the directory', () => {
         new RegExp(`<p class="erro-campo" id="${fieldName}-erro">([^<]*)</p>`),
       );
       expect(messageHtml?.[1]).toContain(message.replace(/&/g, '&amp;'));
-      expect(await publicJson('/filtroloja/Jardim%20Novo/Floriculturas')).toEqual(before);
+      expect(await publicJson(own.lojas)).toEqual(before);
     },
   );
 
@@ -320,7 +372,7 @@ describe('managing the directory', () => {
     ['a truncated JPEG', async () => (await picture()).subarray(0, 400), 'Não foi possível ler a imagem'],
   ])('refuses %s as a picture, changing nothing', async (_, make, message) => {
     const b = await loggedIn();
-    const before = fs.readdirSync(picturesDir, { recursive: true }).length;
+    const before = uploadedEntries();
     const r = await b.post(
       '/admin/comunidades/nova',
       { csrf: await b.csrf(), nome: 'Com Imagem Ruim' },
@@ -331,13 +383,14 @@ describe('managing the directory', () => {
     expect((await publicJson<{ nome: string }[]>('/listarcomunidades')).map((c) => c.nome)).not.toContain(
       'Com Imagem Ruim',
     );
-    expect(fs.readdirSync(picturesDir, { recursive: true }).length).toBe(before);
+    expect(uploadedEntries()).toBe(before);
   });
 
   it('refuses an eleventh photo and a picture over the size limit', async () => {
     const b = await loggedIn();
     const csrf = await b.csrf();
-    const [loja] = await publicJson<Record<string, string>[]>('/filtroloja/Jardim%20Novo/Floriculturas');
+    const own = await ownStore(b, { fotos: 2 });
+    const [loja] = await publicJson<Record<string, string>[]>(own.lojas);
     const small = await picture(64, 64);
     const page = (await b.request(`/admin/lojas/${loja.id}`)).text;
     const selected = [...page.matchAll(/<option value="(\d+)" selected/g)].map((m) => m[1]);
@@ -362,19 +415,25 @@ describe('managing the directory', () => {
       '<p class="erro-campo" id="fotos_novas-erro">arquivo-0.jpg: passa do limite de 8 MB.</p>',
     );
     expect(huge.text).toContain(`value="${loja.numeroWhatsapp}"`);
-    expect(await publicJson('/filtroloja/Jardim%20Novo/Floriculturas')).toEqual([loja]);
+    expect(await publicJson(own.lojas)).toEqual([loja]);
   });
 
   it('renames a community keeping its stores, refuses to delete it while it has stores, and records who did what', async () => {
     const b = await loggedIn();
     const csrf = await b.csrf();
-    const com = (await publicJson<{ id: number; nome: string }[]>('/listarcomunidades')).find(
-      (c) => c.nome === 'Jardim Novo',
-    )!;
-    expect(
-      (await b.post(`/admin/comunidades/${com.id}`, { csrf, nome: 'Jardim Renomeado' })).res.status,
-    ).toBe(303);
-    const lojas = await publicJson<unknown[]>('/filtroloja/Jardim%20Renomeado/Floriculturas');
+    const own = await ownStore(b, { fotos: 0 });
+    const [criada] = await publicJson<{ id: number }[]>(own.lojas);
+    const alterada = await b.post(`/admin/lojas/${criada.id}`, {
+      ...own.fields,
+      endereco: 'Praça Central, 3',
+    });
+    expect(alterada.res.status).toBe(303);
+    const com = { id: own.comunidadeId };
+    const renomeada = `${own.comunidade} Renomeada`;
+    expect((await b.post(`/admin/comunidades/${com.id}`, { csrf, nome: renomeada })).res.status).toBe(303);
+    const lojas = await publicJson<unknown[]>(
+      own.lojas.replace(encodeURIComponent(own.comunidade), encodeURIComponent(renomeada)),
+    );
     expect(lojas).toHaveLength(1);
     const refused = await b.post(`/admin/comunidades/${com.id}/excluir`, { csrf });
     expect(refused.res.status).toBe(409);
@@ -386,7 +445,7 @@ describe('managing the directory', () => {
     expect((await b.post(`/admin/lojas/${loja.id}/excluir`, { csrf })).res.status).toBe(303);
     expect((await b.post(`/admin/comunidades/${com.id}/excluir`, { csrf })).res.status).toBe(303);
     expect((await publicJson<{ nome: string }[]>('/listarcomunidades')).map((c) => c.nome)).not.toContain(
-      'Jardim Renomeado',
+      renomeada,
     );
 
     const historico = (await b.request('/admin/historico')).text;
@@ -399,7 +458,7 @@ describe('managing the directory', () => {
       'comunidade excluída',
     ])
       expect(historico).toContain(acao);
-    expect(historico).toContain('nome: &quot;Jardim Novo&quot; → &quot;Jardim Renomeado&quot;');
+    expect(historico).toContain(`nome: &quot;${own.comunidade}&quot; → &quot;${renomeada}&quot;`);
     expect(historico).toMatch(/<td data-rotulo="Operador">ana<\/td>/);
   });
 
@@ -478,6 +537,8 @@ describe('while another process holds the write lock', () => {
 
 describe('picture routes', () => {
   it('refuse a symbolic link planted in a picture folder, wherever it points', async () => {
+    // A photo uploaded, for a link to point at.
+    await ownStore(await loggedIn(), { fotos: 1 });
     fs.mkdirSync(path.join(picturesDir, 'enviadas'), { recursive: true });
     const inside = fs.readdirSync(path.join(picturesDir, 'enviadas', 'fotos'))[0];
     const links = {
