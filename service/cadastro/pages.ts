@@ -54,7 +54,7 @@ import {
 } from './form';
 import { KeptPictures } from './kept-pictures';
 import { CADASTRO_PATH, layout, SECURITY_HEADERS, send, serveAssets } from './layout';
-import { deOutroSite, redeDe } from './origem';
+import { deOutroSite, redeDe } from '../web/origem';
 import { formSeal } from './signing';
 
 export interface CadastroOptions {

@@ -7,7 +7,7 @@
 // saw are refused, and only those still waiting.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { lerFaixa, naFaixa } from '../cadastro/origem';
+import { lerFaixa, naFaixa } from '../web/origem';
 import type { FiltroLote, PedidoLote } from '../store/directory-store';
 import { LIMITES } from '../store/validation';
 import { errorsOf, pageContext, sendPage, type ConsoleContext } from './context';
