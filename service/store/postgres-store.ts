@@ -9,14 +9,14 @@ import pg from 'pg';
 
 import type { DirectoryStore, SeedData, SeedReport } from './directory-store';
 import {
-  Directory,
   lojasDaSemente,
   relatorioSemente,
   type Banco,
   type LojaColunas,
   type Motor,
   type Tabelas,
-} from './directory';
+} from './base';
+import { directory } from './directory';
 import {
   LATEST_VERSION,
   migrations,
@@ -196,7 +196,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   try {
     const seeded = await inTransaction(pool, SCHEMA_LOCK, (c) => migrate(c, options.seed));
     const banco = new Kysely<Tabelas>({ dialect: new PostgresDialect({ pool }) });
-    return new Directory(banco, motor(banco, pool, url), seeded);
+    return directory(banco, motor(banco, pool, url), seeded);
   } catch (err) {
     await pool.end().catch(() => {});
     throw err;

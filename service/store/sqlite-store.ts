@@ -10,14 +10,8 @@ import { Kysely, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 
 import { DatabaseBusy, type DirectoryStore, type SeedData, type SeedReport } from './directory-store';
 import { derivadasLoja, derivadasNome } from './collation';
-import {
-  Directory,
-  lojasDaSemente,
-  relatorioSemente,
-  type Banco,
-  type Motor,
-  type Tabelas,
-} from './directory';
+import { lojasDaSemente, relatorioSemente, type Banco, type Motor, type Tabelas } from './base';
+import { directory } from './directory';
 import {
   LATEST_VERSION,
   migrations,
@@ -174,7 +168,7 @@ export function openSqliteStore(dbPath: string, options: SqliteStoreOptions): Di
     const seeded = db.transaction(() => migrate(db, dbPath, options.seed)).immediate();
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     const banco = new Kysely<Tabelas>({ dialect: new SqliteDialect({ database: preparadas(db) }) });
-    return retryingLocks(new Directory(banco, motor(db, banco), seeded));
+    return retryingLocks(directory(banco, motor(db, banco), seeded));
   } catch (err) {
     db.close();
     throw err;
@@ -206,7 +200,7 @@ function enterWalMode(db: Database.Database) {
  * a pause, while another process holds the lock. Calls the store makes on
  * itself go to the store directly and are not repeated on their own.
  */
-function retryingLocks(store: Directory): DirectoryStore {
+function retryingLocks(store: DirectoryStore): DirectoryStore {
   const direct = new Set<PropertyKey>(['close', 'backup']);
   return new Proxy(store, {
     get(target, key) {
