@@ -7,7 +7,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import type { DirectoryStore, Sessao } from '../store/directory-store';
+import type { AccountStore, Sessao } from '../store/directory-store';
 import { readCookie, writeCookie } from './cookies';
 import { CONSOLE_PREFIX } from './layout';
 
@@ -43,7 +43,7 @@ export { readCookie };
 
 export class SessionKeeper {
   constructor(
-    private readonly store: DirectoryStore,
+    private readonly store: AccountStore,
     readonly idleMs: number = DEFAULT_IDLE_MS,
     readonly lifetimeMs: number = DEFAULT_LIFETIME_MS,
   ) {}
