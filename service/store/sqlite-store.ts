@@ -12,14 +12,8 @@ import { DatabaseBusy, type DirectoryStore, type SeedData, type SeedReport } fro
 import { derivadasLoja, derivadasNome } from './collation';
 import { lojasDaSemente, relatorioSemente, type Banco, type Motor, type Tabelas } from './base';
 import { directory } from './directory';
-import {
-  LATEST_VERSION,
-  migrations,
-  numerosGravados,
-  PASSO_DERIVADAS,
-  PASSO_NUMEROS,
-  SQL_NUMEROS,
-} from './migrations';
+import { migrations, numerosGravados, SQL_NUMEROS } from './migrations';
+import { abrirJa, type Abertura } from './opening';
 import { MAIOR_ID } from './validation';
 
 export interface SqliteStoreOptions {
@@ -58,23 +52,24 @@ async function withLockRetries<T>(attempt: () => T | Promise<T>, maxWaitMs = MAX
   }
 }
 
-function migrate(db: Database.Database, dbPath: string, seed: SqliteStoreOptions['seed']): SeedReport | null {
-  const version = db.pragma('user_version', { simple: true }) as number;
-  if (version === LATEST_VERSION) return null;
-  const tables = (
-    db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'").get() as { n: number }
-  ).n;
-  if (version > LATEST_VERSION || (version === 0 && tables > 0)) {
-    throw new Error(
-      `${dbPath} holds another schema (user_version ${version}); remove the file to have the demo data seeded again`,
-    );
-  }
-  for (const step of migrations('sqlite')) if (step.version > version) db.exec(step.sql);
-  if (version > 0 && version < PASSO_DERIVADAS) preencherDerivadas(db);
-  if (version > 0 && version < PASSO_NUMEROS) gravarNumeros(db);
-  db.pragma(`user_version = ${LATEST_VERSION}`);
-  const data = version === 0 && seed ? (typeof seed === 'function' ? seed() : seed) : null;
-  return data ? seedWith(db, data) : null;
+/** The opening's moves on SQLite, inside the opening's write transaction. */
+function abertura(db: Database.Database, dbPath: string, seed: SqliteStoreOptions['seed']): Abertura<false> {
+  return {
+    lerVersao: () => db.pragma('user_version', { simple: true }) as number,
+    temTabelas: () =>
+      (db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'").get() as { n: number }).n >
+      0,
+    recusa: (versao) =>
+      new Error(
+        `${dbPath} holds another schema (user_version ${versao}); remove the file to have the demo data seeded again`,
+      ),
+    passos: migrations('sqlite'),
+    executar: (texto) => void db.exec(texto),
+    preencher: { derivadas: () => preencherDerivadas(db), numeros: () => gravarNumeros(db) },
+    gravarVersao: (versao) => void db.pragma(`user_version = ${versao}`),
+    semente: seed,
+    semear: (data) => seedWith(db, data),
+  };
 }
 
 /** Fills the derived columns of the rows of a file made before they were added. */
@@ -165,7 +160,7 @@ export function openSqliteStore(dbPath: string, options: SqliteStoreOptions): Di
     // backup(), not by copying the file.
     enterWalMode(db);
     db.pragma('foreign_keys = ON');
-    const seeded = db.transaction(() => migrate(db, dbPath, options.seed)).immediate();
+    const seeded = db.transaction(() => abrirJa(abertura(db, dbPath, options.seed))).immediate();
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     const banco = new Kysely<Tabelas>({ dialect: new SqliteDialect({ database: preparadas(db) }) });
     return retryingLocks(directory(banco, motor(db, banco), seeded));
