@@ -319,6 +319,15 @@ CREATE INDEX envios_por_origem ON envios (origem, criado_ms);
 CREATE INDEX envios_por_momento ON envios (criado_ms);
 `,
   },
+  {
+    // SQLite keeps the version of the function that made its sort keys
+    // (`nome_ordem`, ./collation VERSAO_ORDEM); every opening under another
+    // version makes the keys again. PostgreSQL sorts by its own collation and
+    // keeps no keys.
+    version: 12,
+    sql: () => '',
+    somente: { sqlite: 'CREATE TABLE chave_ordem (versao text NOT NULL);\n' },
+  },
 ];
 
 /** The steps as one engine runs them. */

@@ -1,7 +1,7 @@
 // The opening of a database, once for both engines: read which schema step
 // it holds, refuse a schema this service did not make (or a newer one), run
 // the steps it lacks, fill the rows it already held as those steps ask,
-// record the step, and seed a new database. Each engine takes its own lock
+// record the step, make again what went stale, and seed a new database. Each engine takes its own lock
 // around the whole and gives an `Abertura`, its SQL for each of these moves.
 //
 // SQLite's driver answers synchronously and opens inside a synchronous
@@ -26,6 +26,8 @@ export interface Abertura<P extends boolean> {
   /** The fillings the steps name, for the rows a database held before them. */
   preencher: Record<Preenchimento, () => Resposta<P, void>>;
   gravarVersao(versao: number): Resposta<P, void>;
+  /** What every opening checks once the schema is current: values stored beside the rows that have gone stale. */
+  conferir?(): Resposta<P, void>;
   /** The seed for a new database, or null to leave it empty. */
   semente: SeedData | (() => SeedData | null) | null;
   semear(data: SeedData): Resposta<P, SeedReport>;
@@ -35,14 +37,17 @@ type Resposta<P extends boolean, T> = P extends true ? Promise<T> : T;
 
 function* sequencia(a: Abertura<boolean>): Generator<unknown, SeedReport | null, unknown> {
   const versao = (yield a.lerVersao()) as number;
-  if (versao === LATEST_VERSION) return null;
-  if (versao > LATEST_VERSION) throw a.recusa(versao, false);
-  if (versao === 0 && ((yield a.temTabelas()) as boolean)) throw a.recusa(versao, true);
-  const faltam = a.passos.filter((p) => p.version > versao);
-  for (const p of faltam) yield a.executar(p.sql);
-  // A new database has no rows to fill.
-  if (versao > 0) for (const p of faltam) if (p.preencher) yield a.preencher[p.preencher]();
-  yield a.gravarVersao(LATEST_VERSION);
+  if (versao !== LATEST_VERSION) {
+    if (versao > LATEST_VERSION) throw a.recusa(versao, false);
+    if (versao === 0 && ((yield a.temTabelas()) as boolean)) throw a.recusa(versao, true);
+    const faltam = a.passos.filter((p) => p.version > versao);
+    for (const p of faltam) if (p.sql.trim()) yield a.executar(p.sql);
+    // A new database has no rows to fill.
+    if (versao > 0) for (const p of faltam) if (p.preencher) yield a.preencher[p.preencher]();
+    yield a.gravarVersao(LATEST_VERSION);
+  }
+  // Before the seed, whose rows are made by the functions of this process.
+  if (a.conferir) yield a.conferir();
   const data = versao === 0 && a.semente ? (typeof a.semente === 'function' ? a.semente() : a.semente) : null;
   return data ? ((yield a.semear(data)) as SeedReport) : null;
 }

@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 
 import { DatabaseBusy, type DirectoryStore, type SeedData, type SeedReport } from './directory-store';
-import { derivadasLoja, derivadasNome } from './collation';
+import { chaveOrdem, derivadasLoja, derivadasNome, VERSAO_ORDEM } from './collation';
 import { lojasDaSemente, relatorioSemente, type Banco, type Motor, type Tabelas } from './base';
 import { directory } from './directory';
 import { migrations, numerosGravados, SQL_NUMEROS } from './migrations';
@@ -67,6 +67,7 @@ function abertura(db: Database.Database, dbPath: string, seed: SqliteStoreOption
     executar: (texto) => void db.exec(texto),
     preencher: { derivadas: () => preencherDerivadas(db), numeros: () => gravarNumeros(db) },
     gravarVersao: (versao) => void db.pragma(`user_version = ${versao}`),
+    conferir: () => conferirOrdem(db),
     semente: seed,
     semear: (data) => seedWith(db, data),
   };
@@ -91,6 +92,30 @@ function preencherDerivadas(db: Database.Database) {
     numeroLigacao: string;
   }[];
   for (const l of lojas) set.run({ id: l.id, ...derivadasLoja(l, true) });
+}
+
+/**
+ * Makes the sort keys again when the key function that made them is not this
+ * process's (./collation VERSAO_ORDEM): old keys would sort new names among
+ * old ones by other rules.
+ */
+function conferirOrdem(db: Database.Database) {
+  const feita = db.prepare('SELECT versao FROM chave_ordem').get() as { versao: string } | undefined;
+  if (feita?.versao === VERSAO_ORDEM) return;
+  for (const [t, nome] of [
+    ['comunidades', 'nome'],
+    ['categorias', 'nome'],
+    ['lojas', 'nomeLoja'],
+  ] as const) {
+    const set = db.prepare(`UPDATE ${t} SET nome_ordem = ? WHERE id = ?`);
+    for (const r of db.prepare(`SELECT id, "${nome}" AS nome FROM ${t}`).all() as {
+      id: number;
+      nome: string;
+    }[])
+      set.run(chaveOrdem(r.nome), r.id);
+  }
+  db.prepare('DELETE FROM chave_ordem').run();
+  db.prepare('INSERT INTO chave_ordem (versao) VALUES (?)').run(VERSAO_ORDEM);
 }
 
 /** Rewrites the numbers of a file made before they were stored in their form. */
