@@ -50,8 +50,6 @@ async function contarFalhasLogin(
   return contagens;
 }
 
-/** A text that PostgreSQL cannot hold (and no stored name holds): it matches nothing on either engine. */
-
 export class Accounts extends Room implements AccountStore {
   private async umOperador(q: Banco, onde: { id: number } | { nome: string }): Promise<Operador | null> {
     let consulta = q

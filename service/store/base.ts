@@ -169,14 +169,10 @@ export const COLUNAS_PUBLICAS = [
   ...COLUNAS_FOTO.map((c) => `l.${c}` as const),
 ] as const;
 
-/**
- * How often in one idle period a used session's idle clock is moved: a
- * session is then ended between 29/30 and the whole of its idle time after
- * its last use.
-
 /** Rows per multi-row insert: 21 values each, well below either engine's bound on parameters. */
 export const LOTE = 200;
 
+/** A text that PostgreSQL cannot hold (and no stored name holds): it matches nothing on either engine. */
 export const temNul = (texto: string) => texto.includes('\u0000');
 
 /** The columns of a store row, from what a form or a seed gives. */
@@ -322,6 +318,7 @@ export class Room {
     this.maiorId = motor.maiorId;
   }
 
+  /** A name with the columns kept beside it. */
   protected nome(nome: string) {
     return { nome, ...derivadasNome(nome, this.motor.guardaOrdem) };
   }

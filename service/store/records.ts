@@ -78,10 +78,10 @@ function pagina(p: Paginacao) {
   };
 }
 
-/** Words as a search types them: longer input is cut, not refused. */
 /** A community or category (as `t`) without a picture. */
 const semImagem = sql<SqlBool>`trim(t.imagem) = ''`;
 
+/** Words as a search types them: longer input is cut, not refused. */
 const MAIS_PALAVRAS = 8;
 
 /**
@@ -104,6 +104,8 @@ function condicaoBusca(coluna: string, texto: string | undefined): Expression<Sq
 }
 
 export class Records extends Room implements RecordStore {
+  // --- public reads ---------------------------------------------------------
+
   async listarComunidades() {
     return this.lista('comunidades');
   }
