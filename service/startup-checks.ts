@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 
-import type { DirectoryStore } from './store/directory-store';
+import type { RecordStore } from './store/directory-store';
 
 class StartupError extends Error {
   constructor(message: string) {
@@ -66,7 +66,7 @@ export function checkSqliteFile(dbPath: string, mustExist: boolean): void {
 }
 
 /** Refuses a directory without a single community: nothing a production start should serve. */
-export async function checkNotEmpty(db: DirectoryStore, where: string): Promise<void> {
+export async function checkNotEmpty(db: RecordStore, where: string): Promise<void> {
   if ((await db.listarComunidades()).length === 0) {
     throw new StartupError(
       `${where} holds no communities: without demo data the service does not serve an empty directory; import one first (npm run directory)`,

@@ -9,7 +9,7 @@
 // through at once).
 import type { UploadedPictures } from '../pictures/store';
 import type { EncodedPicture } from '../pictures/upload';
-import type { DirectoryStore, PedidoDados } from '../store/directory-store';
+import type { PedidoDados, RequestStore } from '../store/directory-store';
 import { imagensDoPedido } from '../store/pedidos';
 
 /** 2 GiB: some 500 requests with a logo and ten photos of a few hundred KB each. */
@@ -24,7 +24,7 @@ export const ESPACO_CHEIO =
  * request it corrects ("" for a new one), whose pictures now are left out.
  */
 export async function withinBudget(
-  store: DirectoryStore,
+  store: Pick<RequestStore, 'imagensAguardando'>,
   pictures: UploadedPictures,
   maxBytes: number,
   dados: PedidoDados,

@@ -10,7 +10,7 @@ import { readCliConfig } from '../config';
 import { seedDataFor } from '../demo-data-setting';
 import { ServedPictures, uploadedPicturesFor } from '../pictures/store';
 import { quantos } from '../quantos';
-import { InvalidInput } from '../store/directory-store';
+import { InvalidInput, type ImportStore } from '../store/directory-store';
 import { erroSenha, hashSenha } from '../console/passwords';
 import { validarNomeOperador } from '../console/operator-name';
 import {
@@ -88,7 +88,7 @@ function quem(): string {
  * applies the document, or changes nothing.
  */
 async function importarArquivo(
-  db: DirectoryDatabase,
+  db: ImportStore & Pick<DirectoryDatabase, 'maiorId'>,
   fotos: ServedPictures,
   arquivo: string,
   formato: Formato,

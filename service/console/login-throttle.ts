@@ -7,13 +7,13 @@
 //   real operator at their own address: no one can lock them out.
 // - the address alone, across user names: past its limit in the window the
 //   address is refused outright, which stops a spray of many user names.
-// An attempt is decided and counted in one step (DirectoryStore.tentarLogin):
+// An attempt is decided and counted in one step (AccountStore.tentarLogin):
 // it counts as a failure from the moment it is let through until it
 // succeeds, so parallel attempts see each other and no more than the limits
 // ever reach the password check.
 // Behind a reverse proxy the address is the client's only when TRUST_PROXY
 // names the proxy; otherwise every client shares the proxy's address.
-import type { DirectoryStore, FalhasLogin } from '../store/directory-store';
+import type { AccountStore, FalhasLogin } from '../store/directory-store';
 
 export interface ThrottleLimits {
   /** How long failures are remembered, from a key's first failure. */
@@ -36,7 +36,7 @@ const DEFAULT_THROTTLE: ThrottleLimits = {
 };
 
 type CountStore = Pick<
-  DirectoryStore,
+  AccountStore,
   'falhasLogin' | 'tentarLogin' | 'descontarFalhaLogin' | 'esquecerFalhasLogin'
 >;
 

@@ -6,7 +6,7 @@
 // its own CSRF token, which every form carries and every write must show.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import type { DirectoryStore, Sessao } from '../store/directory-store';
+import type { AccountStore, Sessao } from '../store/directory-store';
 import { hashToken, newToken } from '../web/tokens';
 import { readCookie, writeCookie } from './cookies';
 import { CONSOLE_PREFIX } from './layout';
@@ -30,7 +30,7 @@ export { readCookie };
 
 export class SessionKeeper {
   constructor(
-    private readonly store: DirectoryStore,
+    private readonly store: AccountStore,
     readonly idleMs: number = DEFAULT_IDLE_MS,
     readonly lifetimeMs: number = DEFAULT_LIFETIME_MS,
   ) {}

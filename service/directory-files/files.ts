@@ -3,7 +3,7 @@
 // directory document, and checking it with every problem at its place
 // (in the CSV's own terms for a CSV).
 import type { ServedPictures } from '../pictures/store';
-import type { Diretorio, DirectoryStore, ResumoImportacao } from '../store/directory-store';
+import type { Diretorio, ImportStore, RequestStore, ResumoImportacao } from '../store/directory-store';
 import { descreverResumo, nadaMudou, verificarDiretorio, type Verificacao } from '../store/snapshot';
 import { lerCsvLojas, lojasParaCsv, lugarNoCsv, type FormaCsv } from './stores-csv';
 
@@ -14,7 +14,7 @@ export class Recusado extends Error {}
 
 /** The whole export: the directory and the shop owners' requests (which imports leave alone). */
 export async function exportacaoCompleta(
-  db: Pick<DirectoryStore, 'exportar' | 'todosPedidos'>,
+  db: Pick<ImportStore, 'exportar'> & Pick<RequestStore, 'todosPedidos'>,
 ): Promise<Diretorio> {
   return { ...(await db.exportar()), pedidos: await db.todosPedidos() };
 }

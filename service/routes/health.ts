@@ -3,7 +3,7 @@
 // request form's key), 503 when either fails or takes too long.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
-import type { DirectoryStore } from '../store/directory-store';
+import type { RecordStore } from '../store/directory-store';
 
 const HEALTH_PATH = '/healthz';
 const TIMEOUT_MS = 2000;
@@ -24,7 +24,7 @@ export interface Need {
 
 export function registerHealth(
   app: FastifyInstance,
-  db: DirectoryStore,
+  db: RecordStore,
   log: FastifyBaseLogger,
   needs: readonly Need[] = [],
 ) {

@@ -9,6 +9,8 @@
 // before digits and digits before letters, in ICU's own order, which is read
 // from Intl.Collator when this module loads rather than written down here.
 
+import { createHash } from 'node:crypto';
+
 import { numeroGuardado } from './validation';
 
 const colacao = new Intl.Collator('pt-BR');
@@ -42,6 +44,19 @@ const EXPANSOES: Record<string, string> = { ß: 'ss', æ: 'ae', œ: 'oe', ø: 'o
 
 const MARCA = /\p{M}/u;
 const LETRA_OU_ALGARISMO = /[\p{L}\p{N}]/u;
+
+/** Raised whenever `chaveOrdem` is changed: keys made before sort by the old rules. */
+const REVISAO_ORDEM = 1;
+
+/**
+ * Which key function made a stored key: its revision and the ICU orders it
+ * read at load, so that keys stored under another Node's ICU data are made
+ * again too. SQLite keeps it beside the keys (migrations, step 12).
+ */
+export const VERSAO_ORDEM = `${REVISAO_ORDEM}.${createHash('sha256')
+  .update(JSON.stringify([ASCII_SINAIS, [...PESO_ACENTO.keys()], EXPANSOES]))
+  .digest('hex')
+  .slice(0, 16)}`;
 
 /** The text's byte-order key for Portuguese order (see above). */
 export function chaveOrdem(texto: string): string {

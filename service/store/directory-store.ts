@@ -445,7 +445,8 @@ export interface ImagensNoBanco {
   tamanho(caminhos: readonly string[]): Promise<number>;
 }
 
-export interface DirectoryStore {
+/** The directory's records: public reads, console searches and writes, trash, undo and history. */
+export interface RecordStore {
   // Public reads, in id order.
   listarComunidades(): Promise<LinhaNomeImagem[]>;
   obterCategorias(): Promise<LinhaNomeImagem[]>;
@@ -518,7 +519,10 @@ export interface DirectoryStore {
   contarHistorico(filtro?: FiltroHistorico): Promise<number>;
   /** Every name that appears in the history, in order. */
   operadoresDoHistorico(): Promise<string[]>;
+}
 
+/** The whole directory at once: export and import. */
+export interface ImportStore {
   // Whole directory.
   exportar(): Promise<Diretorio>;
   /**
@@ -530,7 +534,10 @@ export interface DirectoryStore {
    * the transaction.
    */
   importar(operador: string, diretorio: DiretorioVerificado, impressao?: string): Promise<ResumoImportacao>;
+}
 
+/** The console's accounts: operators, sessions, import previews, failed logins. */
+export interface AccountStore {
   // Operators. The rules that keep an active administrator (none of the
   // writes may leave none) are checked inside the write; refusals are
   // InvalidInput with key "". `quem` is the name the history records.
@@ -574,6 +581,35 @@ export interface DirectoryStore {
   usarSessao(tokenHash: string, agoraMs: number, ociosaMs: number, vidaMs: number): Promise<Sessao | null>;
   encerrarSessao(tokenHash: string): Promise<void>;
 
+  // Failed console logins, shared by every process on the database and kept across restarts.
+  /** The counts of those keys whose window (`janelaMs` from their first failure) is still open at `agoraMs`. */
+  falhasLogin(
+    chaves: readonly string[],
+    agoraMs: number,
+    janelaMs: number,
+  ): Promise<Record<string, FalhasLogin>>;
+  /**
+   * One login attempt, decided and counted in one step under the write lock,
+   * so that parallel attempts cannot all pass one check: `espera` reads the
+   * keys' counts (as `falhasLogin`) and answers how long the attempt must
+   * wait. At 0 the attempt is counted as a failure under each key (one whose
+   * window has closed starts again at 1; closed windows are dropped) until a
+   * success takes it back; otherwise nothing is counted. Answers the wait.
+   */
+  tentarLogin(
+    chaves: readonly string[],
+    agoraMs: number,
+    janelaMs: number,
+    espera: (contagens: Record<string, FalhasLogin>) => number,
+  ): Promise<number>;
+  /** Takes back one failure counted under a key (a counted attempt that succeeded). */
+  descontarFalhaLogin(chave: string): Promise<void>;
+  /** Forgets the failures counted under one key. */
+  esquecerFalhasLogin(chave: string): Promise<void>;
+}
+
+/** The shop owners' requests, their sending limits, and the service's secrets. */
+export interface RequestStore {
   // Shop owners' requests. Nothing of a request reaches the public reads until it is approved.
   /** Stores a new request, unless a limit refuses it (PedidoLimitado); checks its fields (InvalidInput). */
   criarPedido(
@@ -635,33 +671,10 @@ export interface DirectoryStore {
   todosPedidos(): Promise<Pedido[]>;
   /** The service's key named `nome`, made at random (32 bytes, base64url) the first time. */
   segredo(nome: string): Promise<string>;
+}
 
-  // Failed console logins, shared by every process on the database and kept across restarts.
-  /** The counts of those keys whose window (`janelaMs` from their first failure) is still open at `agoraMs`. */
-  falhasLogin(
-    chaves: readonly string[],
-    agoraMs: number,
-    janelaMs: number,
-  ): Promise<Record<string, FalhasLogin>>;
-  /**
-   * One login attempt, decided and counted in one step under the write lock,
-   * so that parallel attempts cannot all pass one check: `espera` reads the
-   * keys' counts (as `falhasLogin`) and answers how long the attempt must
-   * wait. At 0 the attempt is counted as a failure under each key (one whose
-   * window has closed starts again at 1; closed windows are dropped) until a
-   * success takes it back; otherwise nothing is counted. Answers the wait.
-   */
-  tentarLogin(
-    chaves: readonly string[],
-    agoraMs: number,
-    janelaMs: number,
-    espera: (contagens: Record<string, FalhasLogin>) => number,
-  ): Promise<number>;
-  /** Takes back one failure counted under a key (a counted attempt that succeeded). */
-  descontarFalhaLogin(chave: string): Promise<void>;
-  /** Forgets the failures counted under one key. */
-  esquecerFalhasLogin(chave: string): Promise<void>;
-
+/** The whole store: every room, and the engine's own members. */
+export interface DirectoryStore extends RecordStore, ImportStore, AccountStore, RequestStore {
   /**
    * Uploaded pictures in the database: on PostgreSQL, where several machines
    * share it; null on a SQLite file, whose pictures live in its upload folder.

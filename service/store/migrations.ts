@@ -33,6 +33,21 @@ interface Passo {
   sql: (t: Tipos) => string;
   /** SQL run after `sql` on one engine only. */
   somente?: Partial<Record<Engine, string>>;
+  /**
+   * What the opening does to the rows a database held before this step (an
+   * engine's own code, named here, run after every step's SQL).
+   */
+  preencher?: Preenchimento;
+}
+
+/** The fillings a step may ask of the rows already there. */
+export type Preenchimento = 'derivadas' | 'numeros';
+
+/** One step as one engine runs it. */
+export interface PassoDoMotor {
+  version: number;
+  sql: string;
+  preencher?: Preenchimento;
 }
 
 const PASSOS: readonly Passo[] = [
@@ -174,6 +189,7 @@ CREATE INDEX previas_importacao_por_sessao ON previas_importacao (sessao_hash);
     // (`nome_ordem`), so that both page inside the database. The values of rows
     // already there are filled in by the opening (`preencherDerivadas`).
     version: 7,
+    preencher: 'derivadas',
     sql: () => `
 ALTER TABLE comunidades ADD COLUMN busca text NOT NULL DEFAULT '';
 ALTER TABLE categorias ADD COLUMN busca text NOT NULL DEFAULT '';
@@ -275,6 +291,7 @@ CREATE TABLE segredos (
     // `ligacao_valida`, beside `whatsapp_valido`, says whether `tel:` takes
     // the call number.
     version: 10,
+    preencher: 'numeros',
     sql: () => `
 ALTER TABLE lojas ADD COLUMN ligacao_valida integer NOT NULL DEFAULT 0;
 `,
@@ -302,22 +319,29 @@ CREATE INDEX envios_por_origem ON envios (origem, criado_ms);
 CREATE INDEX envios_por_momento ON envios (criado_ms);
 `,
   },
+  {
+    // SQLite keeps the version of the function that made its sort keys
+    // (`nome_ordem`, ./collation VERSAO_ORDEM); every opening under another
+    // version makes the keys again. PostgreSQL sorts by its own collation and
+    // keeps no keys.
+    version: 12,
+    sql: () => '',
+    somente: { sqlite: 'CREATE TABLE chave_ordem (versao text NOT NULL);\n' },
+  },
 ];
 
 /** The steps as one engine runs them. */
-export function migrations(engine: Engine): readonly { version: number; sql: string }[] {
-  return PASSOS.map((p) => ({ version: p.version, sql: p.sql(TIPOS[engine]) + (p.somente?.[engine] ?? '') }));
+export function migrations(engine: Engine): readonly PassoDoMotor[] {
+  return PASSOS.map((p) => ({
+    version: p.version,
+    sql: p.sql(TIPOS[engine]) + (p.somente?.[engine] ?? ''),
+    preencher: p.preencher,
+  }));
 }
-
-/** The step that added the derived columns, which the opening fills for the rows already there. */
-export const PASSO_DERIVADAS = 7;
 
 export const LATEST_VERSION = PASSOS[PASSOS.length - 1].version;
 
-/** The step that stored the numbers in their form, which the opening applies to the rows already there. */
-export const PASSO_NUMEROS = 10;
-
-/** What the opening reads to rewrite the numbers of a database made before PASSO_NUMEROS. */
+/** What the opening reads to rewrite the numbers of a database made before they were stored in their form. */
 export const SQL_NUMEROS = {
   lojas: 'SELECT id, "nomeLoja", endereco, "numeroWhatsapp", "numeroLigacao" FROM lojas',
   pedidos: 'SELECT id, "numeroWhatsapp", "numeroLigacao", dono_contato FROM pedidos',

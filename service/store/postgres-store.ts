@@ -9,22 +9,16 @@ import pg from 'pg';
 
 import type { DirectoryStore, SeedData, SeedReport } from './directory-store';
 import {
-  Directory,
   lojasDaSemente,
   relatorioSemente,
   type Banco,
   type LojaColunas,
   type Motor,
   type Tabelas,
-} from './directory';
-import {
-  LATEST_VERSION,
-  migrations,
-  numerosGravados,
-  PASSO_DERIVADAS,
-  PASSO_NUMEROS,
-  SQL_NUMEROS,
-} from './migrations';
+} from './base';
+import { directory } from './directory';
+import { LATEST_VERSION, migrations, numerosGravados, SQL_NUMEROS } from './migrations';
+import { abrirAguardando, type Abertura } from './opening';
 import { derivadasLoja, derivadasNome } from './collation';
 
 export interface PostgresStoreOptions {
@@ -62,26 +56,36 @@ async function inTransaction<T>(
   }
 }
 
-async function migrate(c: pg.PoolClient, seed: PostgresStoreOptions['seed']): Promise<SeedReport | null> {
-  await c.query('CREATE TABLE IF NOT EXISTS esquema (versao integer NOT NULL)');
-  const atual = (await c.query<{ versao: number }>('SELECT versao FROM esquema')).rows[0]?.versao ?? 0;
-  if (atual > LATEST_VERSION) {
-    throw new Error(`the database holds schema step ${atual}, newer than this service (${LATEST_VERSION})`);
-  }
-  if (atual === 0) {
-    const outras = await c.query(
-      `SELECT 1 FROM information_schema.tables
-        WHERE table_schema = current_schema() AND table_name IN ('comunidades', 'categorias', 'lojas')`,
-    );
-    if (outras.rowCount) throw new Error('the database holds directory tables that no schema step made');
-  }
-  for (const step of migrations('postgres')) if (step.version > atual) await c.query(step.sql);
-  if (atual > 0 && atual < PASSO_DERIVADAS) await preencherDerivadas(c);
-  if (atual > 0 && atual < PASSO_NUMEROS) await gravarNumeros(c);
-  await c.query('DELETE FROM esquema');
-  await c.query('INSERT INTO esquema (versao) VALUES ($1)', [LATEST_VERSION]);
-  const data = atual === 0 && seed ? (typeof seed === 'function' ? seed() : seed) : null;
-  return data ? seedWith(c, data) : null;
+/** The opening's moves on PostgreSQL, on the client that holds the schema lock. */
+function abertura(c: pg.PoolClient, seed: PostgresStoreOptions['seed']): Abertura<true> {
+  return {
+    async lerVersao() {
+      await c.query('CREATE TABLE IF NOT EXISTS esquema (versao integer NOT NULL)');
+      return (await c.query<{ versao: number }>('SELECT versao FROM esquema')).rows[0]?.versao ?? 0;
+    },
+    async temTabelas() {
+      const outras = await c.query(
+        `SELECT 1 FROM information_schema.tables
+          WHERE table_schema = current_schema() AND table_name IN ('comunidades', 'categorias', 'lojas')`,
+      );
+      return Boolean(outras.rowCount);
+    },
+    recusa: (versao, alheia) =>
+      new Error(
+        alheia
+          ? 'the database holds directory tables that no schema step made'
+          : `the database holds schema step ${versao}, newer than this service (${LATEST_VERSION})`,
+      ),
+    passos: migrations('postgres'),
+    executar: async (texto) => void (await c.query(texto)),
+    preencher: { derivadas: () => preencherDerivadas(c), numeros: () => gravarNumeros(c) },
+    async gravarVersao(versao) {
+      await c.query('DELETE FROM esquema');
+      await c.query('INSERT INTO esquema (versao) VALUES ($1)', [versao]);
+    },
+    semente: seed,
+    semear: (data) => seedWith(c, data),
+  };
 }
 
 /** Fills the derived columns of the rows of a database made before they were added. */
@@ -194,9 +198,9 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   // An idle connection that the server drops must not bring the process down.
   pool.on('error', () => {});
   try {
-    const seeded = await inTransaction(pool, SCHEMA_LOCK, (c) => migrate(c, options.seed));
+    const seeded = await inTransaction(pool, SCHEMA_LOCK, (c) => abrirAguardando(abertura(c, options.seed)));
     const banco = new Kysely<Tabelas>({ dialect: new PostgresDialect({ pool }) });
-    return new Directory(banco, motor(banco, pool, url), seeded);
+    return directory(banco, motor(banco, pool, url), seeded);
   } catch (err) {
     await pool.end().catch(() => {});
     throw err;

@@ -1,10 +1,12 @@
 // The SQLite data layer on real files: what the console's writes refuse, the
-// data version that answer caches key on, and sessions.
+// data version that answer caches key on, sessions, and the sort keys kept
+// beside the names.
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { openDirectoryDatabase } from '../database';
 import { scratchDir } from '../testing/test-helpers';
+import { chaveOrdem, VERSAO_ORDEM } from './collation';
 import { InvalidInput, type DirectoryStore, type LojaDados } from './directory-store';
 
 const scratch = scratchDir('store');
@@ -220,5 +222,60 @@ describe('sessions', () => {
       expect(await store.usarSessao('h2', idle / 2, idle, 12 * 60 * idle)).not.toBeNull();
       expect(await store.usarSessao('h2', idle + 1, idle, 12 * 60 * idle)).not.toBeNull();
     });
+  });
+});
+
+describe('sort keys', () => {
+  const TABELAS = [
+    ['comunidades', 'nome'],
+    ['categorias', 'nome'],
+    ['lojas', 'nomeLoja'],
+  ] as const;
+  /** Every row's key beside the one this process makes from its name. */
+  const chaves = (db: Database.Database) =>
+    TABELAS.flatMap(([t, nome]) =>
+      (
+        db.prepare(`SELECT "${nome}" AS nome, nome_ordem FROM ${t}`).all() as {
+          nome: string;
+          nome_ordem: string;
+        }[]
+      ).map((r) => ({ guardada: r.nome_ordem, certa: chaveOrdem(r.nome) })),
+    );
+  /** Gives every row the key an older key function made (here: one that sorts backwards). */
+  const envelhecer = (db: Database.Database, versao: string) => {
+    for (const [t, nome] of TABELAS)
+      db.prepare(`UPDATE ${t} SET nome_ordem = '~' || (1000000 - id) || "${nome}"`).run();
+    db.prepare('UPDATE chave_ordem SET versao = ?').run(versao);
+  };
+
+  it('are made again at opening when the key function that made them is not this one, and only then', async () => {
+    const dbPath = path.join(scratch.dir, `s${++n}.db`);
+    await openDirectoryDatabase(dbPath).close();
+    const db = new Database(dbPath);
+    try {
+      expect(db.prepare('SELECT versao FROM chave_ordem').all()).toEqual([{ versao: VERSAO_ORDEM }]);
+      expect(chaves(db).every((k) => k.guardada === k.certa)).toBe(true);
+
+      // The same key function: the opening leaves the keys alone.
+      envelhecer(db, VERSAO_ORDEM);
+      await openDirectoryDatabase(dbPath).close();
+      expect(chaves(db).some((k) => k.guardada === k.certa)).toBe(false);
+
+      // Another one: every key is made again, and the names sort in Portuguese order.
+      envelhecer(db, '0.antiga');
+      const store = openDirectoryDatabase(dbPath);
+      try {
+        const nomes = (await store.buscarComunidades({ ordem: 'nome', limite: 200 })).itens.map(
+          (c) => c.nome,
+        );
+        expect(nomes).toEqual([...nomes].sort(new Intl.Collator('pt-BR').compare));
+      } finally {
+        await store.close();
+      }
+      expect(chaves(db).every((k) => k.guardada === k.certa)).toBe(true);
+      expect(db.prepare('SELECT versao FROM chave_ordem').all()).toEqual([{ versao: VERSAO_ORDEM }]);
+    } finally {
+      db.close();
+    }
   });
 });

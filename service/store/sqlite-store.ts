@@ -9,23 +9,11 @@ import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 
 import { DatabaseBusy, type DirectoryStore, type SeedData, type SeedReport } from './directory-store';
-import { derivadasLoja, derivadasNome } from './collation';
-import {
-  Directory,
-  lojasDaSemente,
-  relatorioSemente,
-  type Banco,
-  type Motor,
-  type Tabelas,
-} from './directory';
-import {
-  LATEST_VERSION,
-  migrations,
-  numerosGravados,
-  PASSO_DERIVADAS,
-  PASSO_NUMEROS,
-  SQL_NUMEROS,
-} from './migrations';
+import { chaveOrdem, derivadasLoja, derivadasNome, VERSAO_ORDEM } from './collation';
+import { lojasDaSemente, relatorioSemente, type Banco, type Motor, type Tabelas } from './base';
+import { directory } from './directory';
+import { migrations, numerosGravados, SQL_NUMEROS } from './migrations';
+import { abrirJa, type Abertura } from './opening';
 import { MAIOR_ID } from './validation';
 
 export interface SqliteStoreOptions {
@@ -64,23 +52,25 @@ async function withLockRetries<T>(attempt: () => T | Promise<T>, maxWaitMs = MAX
   }
 }
 
-function migrate(db: Database.Database, dbPath: string, seed: SqliteStoreOptions['seed']): SeedReport | null {
-  const version = db.pragma('user_version', { simple: true }) as number;
-  if (version === LATEST_VERSION) return null;
-  const tables = (
-    db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'").get() as { n: number }
-  ).n;
-  if (version > LATEST_VERSION || (version === 0 && tables > 0)) {
-    throw new Error(
-      `${dbPath} holds another schema (user_version ${version}); remove the file to have the demo data seeded again`,
-    );
-  }
-  for (const step of migrations('sqlite')) if (step.version > version) db.exec(step.sql);
-  if (version > 0 && version < PASSO_DERIVADAS) preencherDerivadas(db);
-  if (version > 0 && version < PASSO_NUMEROS) gravarNumeros(db);
-  db.pragma(`user_version = ${LATEST_VERSION}`);
-  const data = version === 0 && seed ? (typeof seed === 'function' ? seed() : seed) : null;
-  return data ? seedWith(db, data) : null;
+/** The opening's moves on SQLite, inside the opening's write transaction. */
+function abertura(db: Database.Database, dbPath: string, seed: SqliteStoreOptions['seed']): Abertura<false> {
+  return {
+    lerVersao: () => db.pragma('user_version', { simple: true }) as number,
+    temTabelas: () =>
+      (db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'").get() as { n: number }).n >
+      0,
+    recusa: (versao) =>
+      new Error(
+        `${dbPath} holds another schema (user_version ${versao}); remove the file to have the demo data seeded again`,
+      ),
+    passos: migrations('sqlite'),
+    executar: (texto) => void db.exec(texto),
+    preencher: { derivadas: () => preencherDerivadas(db), numeros: () => gravarNumeros(db) },
+    gravarVersao: (versao) => void db.pragma(`user_version = ${versao}`),
+    conferir: () => conferirOrdem(db),
+    semente: seed,
+    semear: (data) => seedWith(db, data),
+  };
 }
 
 /** Fills the derived columns of the rows of a file made before they were added. */
@@ -102,6 +92,30 @@ function preencherDerivadas(db: Database.Database) {
     numeroLigacao: string;
   }[];
   for (const l of lojas) set.run({ id: l.id, ...derivadasLoja(l, true) });
+}
+
+/**
+ * Makes the sort keys again when the key function that made them is not this
+ * process's (./collation VERSAO_ORDEM): old keys would sort new names among
+ * old ones by other rules.
+ */
+function conferirOrdem(db: Database.Database) {
+  const feita = db.prepare('SELECT versao FROM chave_ordem').get() as { versao: string } | undefined;
+  if (feita?.versao === VERSAO_ORDEM) return;
+  for (const [t, nome] of [
+    ['comunidades', 'nome'],
+    ['categorias', 'nome'],
+    ['lojas', 'nomeLoja'],
+  ] as const) {
+    const set = db.prepare(`UPDATE ${t} SET nome_ordem = ? WHERE id = ?`);
+    for (const r of db.prepare(`SELECT id, "${nome}" AS nome FROM ${t}`).all() as {
+      id: number;
+      nome: string;
+    }[])
+      set.run(chaveOrdem(r.nome), r.id);
+  }
+  db.prepare('DELETE FROM chave_ordem').run();
+  db.prepare('INSERT INTO chave_ordem (versao) VALUES (?)').run(VERSAO_ORDEM);
 }
 
 /** Rewrites the numbers of a file made before they were stored in their form. */
@@ -171,10 +185,10 @@ export function openSqliteStore(dbPath: string, options: SqliteStoreOptions): Di
     // backup(), not by copying the file.
     enterWalMode(db);
     db.pragma('foreign_keys = ON');
-    const seeded = db.transaction(() => migrate(db, dbPath, options.seed)).immediate();
+    const seeded = db.transaction(() => abrirJa(abertura(db, dbPath, options.seed))).immediate();
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     const banco = new Kysely<Tabelas>({ dialect: new SqliteDialect({ database: preparadas(db) }) });
-    return retryingLocks(new Directory(banco, motor(db, banco), seeded));
+    return retryingLocks(directory(banco, motor(db, banco), seeded));
   } catch (err) {
     db.close();
     throw err;
@@ -206,7 +220,7 @@ function enterWalMode(db: Database.Database) {
  * a pause, while another process holds the lock. Calls the store makes on
  * itself go to the store directly and are not repeated on their own.
  */
-function retryingLocks(store: Directory): DirectoryStore {
+function retryingLocks(store: DirectoryStore): DirectoryStore {
   const direct = new Set<PropertyKey>(['close', 'backup']);
   return new Proxy(store, {
     get(target, key) {
