@@ -7,6 +7,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 
 import type { DirectoryService } from '../server';
+import * as validation from '../store/validation';
 import { ConsoleBrowser, picture, startWithOperators } from '../testing/console-browser';
 import { scratchDir } from '../testing/test-helpers';
 
@@ -183,6 +184,25 @@ describe('guards', () => {
 });
 
 describe('managing the directory', () => {
+  it('checks a store’s fields once per save, and shows what a refused one lacks', async () => {
+    const b = await loggedIn();
+    const { fields } = await ownStore(b, { fotos: 0 });
+    const checks = jest.spyOn(validation, 'validarLoja');
+    try {
+      const saved = await b.post('/admin/lojas/nova', { ...fields, nomeLoja: 'Outra da Praça' });
+      expect(saved.res.status).toBe(303);
+      expect(checks).toHaveBeenCalledTimes(1);
+      checks.mockClear();
+      const refused = await b.post('/admin/lojas/nova', { ...fields, nomeLoja: ' ', numeroLigacao: '12' });
+      expect(refused.res.status).toBe(400);
+      expect(refused.text).toContain('Preencha este campo.');
+      expect(refused.text).toContain('Use DDD e número');
+      expect(checks).toHaveBeenCalledTimes(1);
+    } finally {
+      checks.mockRestore();
+    }
+  });
+
   it('adds a community, a category and a store with uploaded pictures, re-encoded without metadata, served at once', async () => {
     const b = await loggedIn();
     const csrf = await b.csrf();

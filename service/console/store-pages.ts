@@ -251,7 +251,11 @@ async function save(ctx: ConsoleContext, req: FastifyRequest, reply: FastifyRepl
     logo: logoNovo ?? (form.get('remover_logo') ? '' : (loja?.logo ?? '')),
     fotos: [...kept, ...fotosNovas],
   };
-  const errors = { ...validarLoja(dados), ...form.pictureErrors };
+  // The store checks the fields as it saves; only a form that will not be
+  // saved (a picture refused) has them checked here, to show every message at once.
+  const errors = Object.keys(form.pictureErrors).length
+    ? { ...validarLoja(dados), ...form.pictureErrors }
+    : {};
   const posted = postedVersion<LojaDados>(form, (v) => versaoRegistro('loja', v));
   let version = loja && keptVersion(posted, loaded(loja));
   let changed: Html | undefined;

@@ -446,6 +446,8 @@ export class Records extends Room implements RecordStore {
     atual: Estado | null,
     alvo: Estado | null,
     nova = false,
+    // The caller (salvar) has already put `alvo` in its stored form and checked it.
+    conferido = false,
   ): Promise<void> {
     if (alvo === null) {
       if (atual === null) return;
@@ -475,10 +477,12 @@ export class Records extends Room implements RecordStore {
       await q.deleteFrom(TABELA[tipo]).where('id', '=', id).execute();
       return;
     }
-    alvo = formaGravada(alvo);
-    const erros =
-      tipo === 'loja' ? validarLoja(alvo as LojaDados) : validarNomeImagem(alvo as NomeImagemDados);
-    if (Object.keys(erros).length) throw new InvalidInput(erros);
+    if (!conferido) {
+      alvo = formaGravada(alvo);
+      const erros =
+        tipo === 'loja' ? validarLoja(alvo as LojaDados) : validarNomeImagem(alvo as NomeImagemDados);
+      if (Object.keys(erros).length) throw new InvalidInput(erros);
+    }
     if (atual === null && !nova) {
       const r = await q
         .deleteFrom('lixeira')
@@ -545,7 +549,7 @@ export class Records extends Room implements RecordStore {
     return this.change(operador, async (q) => {
       if (id === null) {
         const novo = await this.proximoId(q, TABELA[tipo]);
-        await this.colocar(q, operador, tipo, novo, null, dados, true);
+        await this.colocar(q, operador, tipo, novo, null, dados, true, true);
         return {
           valor: novo,
           acao: `${tipo} criada`,
@@ -557,7 +561,7 @@ export class Records extends Room implements RecordStore {
       if (!antes) throw new NotFound(tipo);
       if (emJson(tipo, antes) === emJson(tipo, dados)) return null;
       if (versao !== undefined && versaoRegistro(tipo, antes) !== versao) throw new VersaoMudou(antes);
-      await this.colocar(q, operador, tipo, id, antes, dados);
+      await this.colocar(q, operador, tipo, id, antes, dados, false, true);
       return {
         valor: id,
         acao: `${tipo} alterada`,
