@@ -14,6 +14,7 @@ import { openDirectoryDatabase } from '../database';
 import type { DirectoryService, DirectoryServiceOptions } from '../server';
 import type { CadastroOptions } from './pages';
 import { ConsoleBrowser, picture, startWithOperators } from '../testing/console-browser';
+import { REQUEST_FORM } from '../testing/request-fixtures';
 import { scratchDir } from '../testing/test-helpers';
 
 jest.setTimeout(30_000);
@@ -49,19 +50,6 @@ afterAll(async () => {
   await Promise.all([service, limited, slow, narrow].map((s) => s?.close()));
   scratch.remove();
 });
-
-const FIELDS = {
-  donoNome: 'Dona Rita',
-  donoContato: '(11) 98888-7777',
-  comunidadeId: '1',
-  categoriaId: '1',
-  nomeLoja: 'Quitanda da Rita',
-  informacao: 'Frutas e verduras',
-  endereco: 'Rua das Flores, 10',
-  horario_funcionamento: 'Seg a sáb, 8h às 18h',
-  numeroWhatsapp: '11 98888-7777',
-  numeroLigacao: '11 3333-4444',
-};
 
 /** A visitor: opens the form (for its signed timestamp) and sends it as the browser would. */
 async function send(
@@ -176,9 +164,12 @@ describe('the public page', () => {
     const add = async (name: string, r: { res: Response; text: string }) => pages.push({ name, ...r });
     const b = new ConsoleBrowser(service.url, SENHA);
     await add('form', await b.request('/cadastro'));
-    await add('refused', await send(service, { ...FIELDS, nomeLoja: '' }));
-    await add('forged', await b.post('/cadastro', { csrf: `${Date.now()}.${'A'.repeat(43)}`, ...FIELDS }));
-    const receipt = await send(service, { ...FIELDS, nomeLoja: 'Loja da Política' });
+    await add('refused', await send(service, { ...REQUEST_FORM, nomeLoja: '' }));
+    await add(
+      'forged',
+      await b.post('/cadastro', { csrf: `${Date.now()}.${'A'.repeat(43)}`, ...REQUEST_FORM }),
+    );
+    const receipt = await send(service, { ...REQUEST_FORM, nomeLoja: 'Loja da Política' });
     await add('receipt', receipt);
     await add('private link', await b.request(linkOf(receipt.text)));
     await add('unknown link', await b.request(`/cadastro/pedido/${'x'.repeat(43)}`));
@@ -195,7 +186,7 @@ describe('the public page', () => {
     const before = await stores(service, c, 'Alimentação');
     const r = await send(
       service,
-      { ...FIELDS, nomeLoja: 'Padaria Pendente' },
+      { ...REQUEST_FORM, nomeLoja: 'Padaria Pendente' },
       { logo: [await picture(600, 300)], fotos: [await picture(), await picture(900, 900, 'x', '#c33')] },
     );
     expect(r.res.status).toBe(201);
@@ -222,7 +213,7 @@ describe('the public page', () => {
     const fix = await owner.post(link, {
       csrf: ConsoleBrowser.csrfOf(page.text),
       site: '',
-      ...FIELDS,
+      ...REQUEST_FORM,
       nomeLoja: 'Padaria Corrigida',
       fotos_guardadas: kept.slice(1),
       logo_guardado: logo,
@@ -239,7 +230,7 @@ describe('the public page', () => {
 
   it('shows the form again with the console’s messages when a field is wrong', async () => {
     const r = await send(service, {
-      ...FIELDS,
+      ...REQUEST_FORM,
       numeroWhatsapp: '123',
       donoContato: '98888-7777',
       comunidadeId: '',
@@ -263,7 +254,7 @@ describe('the public page', () => {
     const r = await b.post('/cadastro', {
       csrf: ConsoleBrowser.csrfOf(form.text),
       site: '',
-      ...FIELDS,
+      ...REQUEST_FORM,
       nomeLoja: 'Robô',
       ...override,
     });
@@ -282,7 +273,7 @@ describe('the public page', () => {
     const first = ConsoleBrowser.csrfOf((await b.request('/cadastro')).text);
     const r = await b.post(
       '/cadastro',
-      { csrf: first, site: '', ...FIELDS },
+      { csrf: first, site: '', ...REQUEST_FORM },
       { fotos: [await picture(300, 300)] },
     );
     expect(r.res.status).toBe(400);
@@ -300,11 +291,15 @@ describe('the public page', () => {
     const ms = Date.now() - 25 * 60 * 60_000;
     const old = `${ms}.${createHmac('sha256', key).update(`cadastro:${ms}`).digest('base64url')}`;
     const b = new ConsoleBrowser(slow.url, SENHA);
-    const r = await b.post('/cadastro', { csrf: old, site: '', ...FIELDS, nomeLoja: 'Loja Esquecida' });
+    const r = await b.post('/cadastro', { csrf: old, site: '', ...REQUEST_FORM, nomeLoja: 'Loja Esquecida' });
     expect(r.res.status).toBe(400);
     expect(r.text).toContain('ficou aberto tempo demais');
     expect(r.text).toContain('value="Loja Esquecida"');
-    const again = await b.post('/cadastro', { csrf: ConsoleBrowser.csrfOf(r.text), site: '', ...FIELDS });
+    const again = await b.post('/cadastro', {
+      csrf: ConsoleBrowser.csrfOf(r.text),
+      site: '',
+      ...REQUEST_FORM,
+    });
     expect(again.res.status).toBe(201);
   });
 
@@ -313,7 +308,13 @@ describe('the public page', () => {
     const first = await b.request('/cadastro');
     const r = await b.post(
       '/cadastro',
-      { csrf: ConsoleBrowser.csrfOf(first.text), site: '', ...FIELDS, nomeLoja: '', donoContato: '123' },
+      {
+        csrf: ConsoleBrowser.csrfOf(first.text),
+        site: '',
+        ...REQUEST_FORM,
+        nomeLoja: '',
+        donoContato: '123',
+      },
       {
         logo: [await picture(600, 300)],
         fotos: [{ name: 'grande.jpg', bytes: Buffer.alloc(9 * 1024 * 1024, 1) }, await picture(700, 700)],
@@ -341,7 +342,7 @@ describe('the public page', () => {
     const fixed = await b.post('/cadastro', {
       csrf: ConsoleBrowser.csrfOf(r.text),
       site: '',
-      ...FIELDS,
+      ...REQUEST_FORM,
       nomeLoja: 'Loja Corrigida',
       logo_guardado: carried('logo_guardado'),
       fotos_guardadas: carried('fotos_guardadas'),
@@ -354,7 +355,7 @@ describe('the public page', () => {
     const forged = await b.post('/cadastro', {
       csrf: ConsoleBrowser.csrfOf(r.text),
       site: '',
-      ...FIELDS,
+      ...REQUEST_FORM,
       nomeLoja: '',
       fotos_guardadas: [`enviadas/fotos/${'0'.repeat(32)}.jpg`, '../segredo.jpg'],
     });
@@ -363,14 +364,14 @@ describe('the public page', () => {
 
   it('keeps a refused correction as sent, its new photo included, on the private link', async () => {
     const b = new ConsoleBrowser(service.url, SENHA);
-    const link = linkOf((await send(service, { ...FIELDS, nomeLoja: 'Loja a Corrigir' })).text);
+    const link = linkOf((await send(service, { ...REQUEST_FORM, nomeLoja: 'Loja a Corrigir' })).text);
     const page = await b.request(link);
     const wrong = await b.post(
       link,
       {
         csrf: ConsoleBrowser.csrfOf(page.text),
         site: '',
-        ...FIELDS,
+        ...REQUEST_FORM,
         nomeLoja: 'Loja Corrigida 2',
         numeroLigacao: 'abc',
       },
@@ -383,7 +384,7 @@ describe('the public page', () => {
     const ok = await b.post(link, {
       csrf: ConsoleBrowser.csrfOf(wrong.text),
       site: '',
-      ...FIELDS,
+      ...REQUEST_FORM,
       nomeLoja: 'Loja Corrigida 2',
       fotos_guardadas: foto,
     });
@@ -398,13 +399,13 @@ describe('the public page', () => {
     const eleven = await Promise.all(Array.from({ length: 11 }, (_, k) => picture(40 + k, 40)));
     const full = await b.post(
       '/cadastro',
-      { csrf, site: '', ...FIELDS, nomeLoja: '' },
+      { csrf, site: '', ...REQUEST_FORM, nomeLoja: '' },
       { logo: [eleven[0]], fotos: eleven.slice(1) },
     );
     expect(full.text.match(/name="(logo_guardado|fotos_guardadas)"/g)).toHaveLength(11);
     const past = await b.post(
       '/cadastro',
-      { csrf, site: '', ...FIELDS, nomeLoja: '' },
+      { csrf, site: '', ...REQUEST_FORM, nomeLoja: '' },
       { fotos: [await picture(90, 90)] },
     );
     expect(past.res.status).toBe(400);
@@ -415,7 +416,7 @@ describe('the public page', () => {
   it('turns hostile files into messages next to the field, storing nothing', async () => {
     const r = await send(
       service,
-      { ...FIELDS, nomeLoja: 'Loja Hostil' },
+      { ...REQUEST_FORM, nomeLoja: 'Loja Hostil' },
       {
         logo: [Buffer.from('<svg onload="alert(1)"></svg>')],
         fotos: [Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(64, 7)])],
@@ -426,7 +427,7 @@ describe('the public page', () => {
     // Past the console's bound a file is cut short, unread, and named in its message.
     const big = await send(
       service,
-      { ...FIELDS, nomeLoja: 'Loja Hostil' },
+      { ...REQUEST_FORM, nomeLoja: 'Loja Hostil' },
       { fotos: [Buffer.alloc(9 * 1024 * 1024, 1)] },
     );
     expect(big.res.status).toBe(400);
@@ -439,7 +440,7 @@ describe('the public page', () => {
 describe('limits', () => {
   it('counts per contact number and per address, then caps the waiting requests, changing nothing else', async () => {
     const sent = async (nome: string, contato: string, from: string) => {
-      const r = await send(limited, { ...FIELDS, nomeLoja: nome, donoContato: contato }, {}, from);
+      const r = await send(limited, { ...REQUEST_FORM, nomeLoja: nome, donoContato: contato }, {}, from);
       return [r.res.status, r.text.includes('Pedido recebido')];
     };
     // The third request with one number is refused, whatever address sends it.
@@ -450,12 +451,12 @@ describe('limits', () => {
     expect(await sent('A1', '11 90000-0002', '10.0.0.9')).toEqual([201, true]);
     expect(await sent('A2', '11 90000-0003', '10.0.0.9')).toEqual([201, true]);
     expect(await sent('A3', '11 90000-0004', '10.0.0.9')).toEqual([201, true]);
-    const byAddress = await send(limited, { ...FIELDS, donoContato: '11 90000-0005' }, {}, '10.0.0.9');
+    const byAddress = await send(limited, { ...REQUEST_FORM, donoContato: '11 90000-0005' }, {}, '10.0.0.9');
     expect(byAddress.res.status).toBe(429);
     expect(byAddress.text).toContain('Já recebemos pedidos demais');
     // Six waiting is the cap: past it a new address with a new number is refused.
     expect(await sent('B1', '11 90000-0008', '10.0.0.10')).toEqual([201, true]);
-    const capped = await send(limited, { ...FIELDS, donoContato: '11 90000-0006' }, {}, '10.0.0.12');
+    const capped = await send(limited, { ...REQUEST_FORM, donoContato: '11 90000-0006' }, {}, '10.0.0.12');
     expect(capped.res.status).toBe(429);
     expect(capped.text).toContain('Recebemos muitos pedidos');
     // The queue has the six, and the console and the public routes work as before.
@@ -477,10 +478,10 @@ describe('the console’s queue', () => {
   it('approves a request with a new community into the store list, and refuses another with a message', async () => {
     const ok = await send(
       service,
-      { ...FIELDS, nomeLoja: 'Empório Aprovado', comunidadeId: '', comunidadeNova: 'Jardim Novo' },
+      { ...REQUEST_FORM, nomeLoja: 'Empório Aprovado', comunidadeId: '', comunidadeNova: 'Jardim Novo' },
       { logo: [await picture(600, 300)] },
     );
-    const no = await send(service, { ...FIELDS, nomeLoja: 'Bazar Recusado' });
+    const no = await send(service, { ...REQUEST_FORM, nomeLoja: 'Bazar Recusado' });
     const op = await console(service);
     const queue = await op.request('/admin/pedidos');
     expect(queue.res.status).toBe(200);
@@ -515,7 +516,7 @@ describe('the console’s queue', () => {
     // A correction sent to a decided request is refused in words.
     const late = new ConsoleBrowser(service.url, SENHA);
     const selo = ConsoleBrowser.csrfOf((await late.request('/cadastro')).text);
-    const tarde = await late.post(linkOf(no.text), { csrf: selo, site: '', ...FIELDS });
+    const tarde = await late.post(linkOf(no.text), { csrf: selo, site: '', ...REQUEST_FORM });
     expect(tarde.res.status).toBe(400);
     expect(tarde.text).toContain('Este pedido já foi decidido e não pode mais ser corrigido.');
     const approved = await new ConsoleBrowser(service.url, SENHA).request(linkOf(ok.text));
@@ -532,15 +533,19 @@ describe('the console’s queue', () => {
 
 describe('an operator’s edit', () => {
   it('saves a waiting request’s fields, refuses a wrong one with the store’s message, and the owner sees the edit', async () => {
-    const sent = await send(service, { ...FIELDS, nomeLoja: 'Mercadinho Erado' });
+    const sent = await send(service, { ...REQUEST_FORM, nomeLoja: 'Mercadinho Erado' });
     const op = await console(service);
     const queue = await op.request('/admin/pedidos');
     const id = queue.text.match(/href="\/admin\/pedidos\/(\d+)">Mercadinho Erado/)![1];
     const csrf = ConsoleBrowser.csrfOf(queue.text);
-    const wrong = await op.postPlain(`/admin/pedidos/${id}`, { csrf, ...FIELDS, numeroLigacao: 'abc' });
+    const wrong = await op.postPlain(`/admin/pedidos/${id}`, { csrf, ...REQUEST_FORM, numeroLigacao: 'abc' });
     expect(wrong.res.status).toBe(400);
     expect(wrong.text).toContain('Use só algarismos');
-    const ok = await op.postPlain(`/admin/pedidos/${id}`, { csrf, ...FIELDS, nomeLoja: 'Mercadinho Certo' });
+    const ok = await op.postPlain(`/admin/pedidos/${id}`, {
+      csrf,
+      ...REQUEST_FORM,
+      nomeLoja: 'Mercadinho Certo',
+    });
     expect(ok.res.status).toBe(303);
     const owner = await new ConsoleBrowser(service.url, SENHA).request(linkOf(sent.text));
     expect(owner.text).toContain('Mercadinho Certo');

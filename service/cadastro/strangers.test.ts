@@ -11,6 +11,7 @@ import Database from 'better-sqlite3';
 
 import type { DirectoryService } from '../server';
 import { ConsoleBrowser, picture, startWithOperators } from '../testing/console-browser';
+import { REQUEST_FORM } from '../testing/request-fixtures';
 import { scratchDir } from '../testing/test-helpers';
 import { CONTATO_PADRAO, type CadastroOptions } from './pages';
 
@@ -48,19 +49,6 @@ afterAll(async () => {
   scratch.remove();
 });
 
-const FIELDS = {
-  donoNome: 'Dona Rita',
-  donoContato: '(11) 98888-7777',
-  comunidadeId: '1',
-  categoriaId: '1',
-  nomeLoja: 'Quitanda da Rita',
-  informacao: 'Frutas e verduras',
-  endereco: 'Rua das Flores, 10',
-  horario_funcionamento: 'Seg a sáb, 8h às 18h',
-  numeroWhatsapp: '11 98888-7777',
-  numeroLigacao: '11 3333-4444',
-};
-
 let next = 0;
 /** An address of its own for each test's client. */
 const address = () => `10.9.${Math.floor(++next / 250)}.${next % 250}`;
@@ -78,7 +66,7 @@ async function post(
 ) {
   const body = new FormData();
   // The signed timestamp first, as the page's form has it.
-  for (const [k, v] of Object.entries({ csrf: '', site: '', ...FIELDS, ...fields })) body.append(k, v);
+  for (const [k, v] of Object.entries({ csrf: '', site: '', ...REQUEST_FORM, ...fields })) body.append(k, v);
   for (const [i, f] of files.entries()) body.append('fotos', new Blob([new Uint8Array(f)]), `f${i}.jpg`);
   const res = await fetch(s.url + pathname, {
     method: 'POST',

@@ -11,12 +11,12 @@ import { dialLink, storeWhatsAppLink } from '../../src/actions/links';
 import { settings } from '../../src/settings';
 import { DEMO_SEED } from '../database';
 import { seedDataFor } from '../demo-data-setting';
+import { NO_LIMITS } from '../testing/request-fixtures';
 import { postgresForThisFile } from '../testing/test-postgres';
 import {
   InvalidInput,
   PedidoLimitado,
   type DirectoryStore,
-  type LimitesPedido,
   type LojaDados,
   type PedidoDados,
   type SeedData,
@@ -121,8 +121,6 @@ describe('a number however written', () => {
   });
 });
 
-const LIVRE: LimitesPedido = { janelaMs: 86_400_000, porOrigem: 1000, porContato: 1000, aguardando: 1000 };
-
 async function recusa(step: () => Promise<unknown>): Promise<Record<string, string> | null> {
   try {
     await step();
@@ -190,7 +188,13 @@ describe.each(ENGINES)('numbers written on %s', (_, open) => {
   });
 
   it("stores a request's numbers and its owner's in their form, on sending, correcting and approving", async () => {
-    const pedidoId = await store.criarPedido('t1', '10.0.0.1', pedido('Pão do Pedido'), Date.now(), LIVRE);
+    const pedidoId = await store.criarPedido(
+      't1',
+      '10.0.0.1',
+      pedido('Pão do Pedido'),
+      Date.now(),
+      NO_LIMITS,
+    );
     expect(await store.obterPedido(pedidoId)).toMatchObject({
       numeroWhatsapp: '5511987654321',
       numeroLigacao: '+551128580668',
@@ -215,7 +219,13 @@ describe.each(ENGINES)('numbers written on %s', (_, open) => {
     });
     expect(
       await recusa(() =>
-        store.criarPedido('t2', '10.0.0.1', pedido('Outro', { donoContato: '3456-7890' }), Date.now(), LIVRE),
+        store.criarPedido(
+          't2',
+          '10.0.0.1',
+          pedido('Outro', { donoContato: '3456-7890' }),
+          Date.now(),
+          NO_LIMITS,
+        ),
       ),
     ).toEqual({ donoContato: `Falta o DDD. ${COMO_WHATSAPP}` });
 
@@ -323,7 +333,7 @@ VALUES (1, 'h1', 'aguardando', 'Pão da Rita', '', '', '', '11 91234-5678', '11 
           { ...(await store.obterPedido(1))!, donoContato: '11 98888-7777' },
           agora,
           {
-            ...LIVRE,
+            ...NO_LIMITS,
             porContato: 1,
           },
         ),

@@ -7,14 +7,9 @@
 import path from 'node:path';
 
 import { DEMO_SEED } from '../database';
+import { NO_LIMITS } from '../testing/request-fixtures';
 import { postgresForThisFile } from '../testing/test-postgres';
-import {
-  VersaoMudou,
-  type DirectoryStore,
-  type LimitesPedido,
-  type LojaDados,
-  type PedidoDados,
-} from './directory-store';
+import { VersaoMudou, type DirectoryStore, type LojaDados, type PedidoDados } from './directory-store';
 import { openPostgresStore } from './postgres-store';
 import { openSqliteStore } from './sqlite-store';
 import { versaoPedido, versaoRegistro } from './versions';
@@ -28,8 +23,6 @@ const ENGINES: [string, () => Promise<DirectoryStore>][] = [
   ['SQLite', async () => openSqliteStore(path.join(server.dir, `v${++n}.db`), { seed: DEMO_SEED })],
   ['PostgreSQL', async () => openPostgresStore(await server.createDatabase(), { seed: DEMO_SEED })],
 ];
-
-const LIVRE: LimitesPedido = { janelaMs: 86_400_000, porOrigem: 1000, porContato: 1000, aguardando: 1000 };
 
 const foto = (k: number | string) => `enviadas/fotos/${String(k).padStart(32, '0')}.jpg`;
 const logo = (k: number | string) => `enviadas/logos/${String(k).padStart(32, '0')}.jpg`;
@@ -75,7 +68,13 @@ describe.each(ENGINES)('versions on %s', (_engine, open) => {
   });
 
   it('publishes only the version reviewed: a correction since is refused at "Aprovar", then approved as corrected', async () => {
-    const id = await store.criarPedido('t1', '10.0.0.1', pedido('Padaria Boa Vizinhança'), Date.now(), LIVRE);
+    const id = await store.criarPedido(
+      't1',
+      '10.0.0.1',
+      pedido('Padaria Boa Vizinhança'),
+      Date.now(),
+      NO_LIMITS,
+    );
     const revisto = versaoPedido((await store.obterPedido(id))!);
     const golpe = pedido('GOLPE PIX adiantado', {
       numeroWhatsapp: '11 97777-0000',
@@ -96,7 +95,7 @@ describe.each(ENGINES)('versions on %s', (_engine, open) => {
   });
 
   it('never lets the owner and the operator overwrite each other unseen', async () => {
-    const id = await store.criarPedido('t2', '10.0.0.2', pedido('Mercadinho'), Date.now(), LIVRE);
+    const id = await store.criarPedido('t2', '10.0.0.2', pedido('Mercadinho'), Date.now(), NO_LIMITS);
     const v0 = versaoPedido((await store.obterPedido(id))!);
     // The operator saves an edit; the owner's correction made from the page loaded before is refused.
     await store.alterarPedido('ana', id, pedido('Mercadinho', { endereco: 'Rua B, 2 (conferido)' }), v0);
@@ -158,14 +157,14 @@ describe.each(ENGINES)('versions on %s', (_engine, open) => {
       '10.0.0.9',
       pedido('Outra', { logo: logo(5), fotos: [foto(5)] }),
       Date.now(),
-      LIVRE,
+      NO_LIMITS,
     );
     const fotos = [foto(1), foto(2), foto(3), foto(4), foto(5)];
     if (store.imagens)
       await store.imagens.guardar(
         [logo(1), logo(9), ...fotos].map((caminho) => ({ caminho, bytes: Buffer.from(caminho) })),
       );
-    await store.criarPedido('t3', '10.0.0.3', pedido('Bazar', { fotos }), Date.now(), LIVRE);
+    await store.criarPedido('t3', '10.0.0.3', pedido('Bazar', { fotos }), Date.now(), NO_LIMITS);
     const feita = await store.corrigirPedido(
       't3',
       pedido('Bazar', { logo: logo(9), fotos: [foto(9)] }),
