@@ -5,7 +5,13 @@
 // operator and a shop owner) never overwrite each other's change unseen.
 import { createHash } from 'node:crypto';
 
-import type { LojaDados, NomeImagemDados, PedidoDados, TipoRegistro } from './directory-store';
+import type {
+  LojaDados,
+  NomeImagemDados,
+  PedidoDados,
+  PropostaDados,
+  TipoRegistro,
+} from './directory-store';
 
 /** A record as the history and the trash keep it: what its form holds. */
 export type Estado = NomeImagemDados | LojaDados;
@@ -59,3 +65,24 @@ export const versaoRegistro = (tipo: TipoRegistro, e: Estado) => hash(normal(tip
 
 /** The version of a request's fields as they are stored. */
 export const versaoPedido = (p: PedidoDados) => hash(dadosPedido(p));
+
+/** An owner's proposal's fields in one fixed order. */
+export function dadosProposta(p: PropostaDados): PropostaDados {
+  return {
+    informacao: p.informacao,
+    endereco: p.endereco,
+    horario_funcionamento: p.horario_funcionamento,
+    numeroWhatsapp: p.numeroWhatsapp,
+    numeroLigacao: p.numeroLigacao,
+    logo: p.logo,
+    fotos: [...p.fotos],
+  };
+}
+
+/**
+ * The version of what an operator reviews when deciding an owner's
+ * proposal: the store as it is and the proposal, together, so that an
+ * approval is refused when either has changed since the page was shown.
+ */
+export const versaoRevisada = (loja: LojaDados, proposta: PropostaDados) =>
+  hash({ loja: normal('loja', loja), proposta: dadosProposta(proposta) });
