@@ -36,7 +36,7 @@ export const EMPTY: PedidoDados = {
  */
 const FALTAS = validarPedido(EMPTY);
 
-interface Field {
+export interface Field {
   name: keyof PedidoDados;
   label: string;
   kind: 'input' | 'area' | 'tel';
@@ -54,7 +54,7 @@ const OWNER_FIELDS: Field[] = [
     hint: 'Com DDD. Só a equipe vê.',
   },
 ];
-const STORE_FIELDS: Field[] = [
+export const STORE_FIELDS: Field[] = [
   { name: 'nomeLoja', label: 'Nome da loja', kind: 'input', max: LIMITES.nomeLoja },
   {
     name: 'informacao',
@@ -77,7 +77,7 @@ const STORE_FIELDS: Field[] = [
 /** The mark of a required field: seen as "*", heard as the field's own "required". */
 const STAR = html` <span class="obrigatorio" aria-hidden="true">*</span>`;
 
-function erroDe(name: string, erro: string | undefined): Html | string {
+export function erroDe(name: string, erro: string | undefined): Html | string {
   return erro ? html`<p class="erro-campo" id="${name}-erro">${erro}</p>` : '';
 }
 
@@ -85,7 +85,7 @@ function invalid(name: string, erro: string | undefined): Html | string {
   return erro ? html`aria-invalid="true" aria-describedby="${name}-erro"` : '';
 }
 
-function control(f: Field, value: string, erro: string | undefined): Html {
+export function control(f: Field, value: string, erro: string | undefined): Html {
   const required = f.name in FALTAS;
   const common = html`id="${f.name}" name="${f.name}" maxlength="${f.max}" ${required ? html`required` : ''}
   ${invalid(f.name, erro)}`;
@@ -141,7 +141,7 @@ function pairField(
 }
 
 /** Pictures shown with a "Manter" box: ticked for those the next send keeps. */
-function kept(paths: readonly string[], chosen: ReadonlySet<string>, name: string, label: string): Html {
+export function kept(paths: readonly string[], chosen: ReadonlySet<string>, name: string, label: string): Html {
   if (paths.length === 0) return html``;
   return html`<div class="fotos">
     ${paths.map(
@@ -154,6 +154,14 @@ function kept(paths: readonly string[], chosen: ReadonlySet<string>, name: strin
           >
         </figure>`,
     )}
+  </div>`;
+}
+
+/** The field robots fill and people never see: a send with it filled is refused. */
+export function honeypot(): Html {
+  return html`<div class="mel" hidden aria-hidden="true">
+    <label for="site">Deixe em branco</label>
+    <input type="text" id="site" name="site" tabindex="-1" autocomplete="off" />
   </div>`;
 }
 
@@ -197,10 +205,7 @@ export function formHtml(v: FormView): Html {
               />`
           : ''
       }
-      <div class="mel" hidden aria-hidden="true">
-        <label for="site">Deixe em branco</label>
-        <input type="text" id="site" name="site" tabindex="-1" autocomplete="off" />
-      </div>
+      ${honeypot()}
       <p class="dica">Os campos com <span class="obrigatorio">*</span> são obrigatórios.</p>
       ${OWNER_FIELDS.map((f) => control(f, value(f.name), erros[f.name]))}
       ${pairField('comunidade', v.choices.comunidades, dados, erros)}
@@ -271,14 +276,21 @@ export function mergeCorrection(visto: PedidoDados, enviado: PedidoDados, agora:
 }
 
 /** The address of a request's private link, with a button that copies it and why it matters. */
-export function privateLink(address: string): Html {
+export function privateLink(address: string, daLoja = false): Html {
   return html`<section class="particular" aria-labelledby="link-titulo">
     <h2 id="link-titulo">Seu link particular</h2>
-    <p>
-      <strong>Este link é o único caminho de volta ao seu pedido</strong>: não há senha nem outro endereço.
-      Por ele você vê a resposta da equipe e corrige o pedido enquanto ele espera. Guarde-o (copie e salve, ou
-      adicione aos favoritos) e não o mostre a ninguém.
-    </p>
+    ${
+      daLoja
+        ? html`<p>
+            <strong>Este link é o único caminho para a sua loja</strong>: não há senha nem outro endereço. Por
+            ele você propõe alterações e vê a resposta da equipe. Guarde-o e não o mostre a ninguém.
+          </p>`
+        : html`<p>
+            <strong>Este link é o único caminho de volta ao seu pedido</strong>: não há senha nem outro
+            endereço. Por ele você vê a resposta da equipe e corrige o pedido enquanto ele espera. Guarde-o
+            (copie e salve, ou adicione aos favoritos) e não o mostre a ninguém.
+          </p>`
+    }
     <p class="link" id="link-pedido">${address}</p>
     <p>
       <button type="button" class="copiar" data-copiar="link-pedido" hidden>Copiar link</button>
