@@ -141,7 +141,12 @@ function pairField(
 }
 
 /** Pictures shown with a "Manter" box: ticked for those the next send keeps. */
-export function kept(paths: readonly string[], chosen: ReadonlySet<string>, name: string, label: string): Html {
+export function kept(
+  paths: readonly string[],
+  chosen: ReadonlySet<string>,
+  name: string,
+  label: string,
+): Html {
   if (paths.length === 0) return html``;
   return html`<div class="fotos">
     ${paths.map(

@@ -161,7 +161,12 @@ function fotosComOrdem(paths: readonly string[], chosen: PropostaDados): Html {
             aria-label="Posição da foto ${k + 1}"
         /></label>
         <label
-          ><input type="checkbox" name="fotos_guardadas" value="${p}" ${marcadas.has(p) ? html`checked` : ''} />
+          ><input
+            type="checkbox"
+            name="fotos_guardadas"
+            value="${p}"
+            ${marcadas.has(p) ? html`checked` : ''}
+          />
           Manter</label
         >
       </figure>`;
@@ -201,7 +206,8 @@ function propostaForm(action: string, loja: Loja, proposta: Proposta | null, v: 
       <label for="fotos"
         >Fotos <span class="dica">Até ${MAX_FOTOS}. A posição dá a ordem na galeria do app.</span></label
       >
-      ${fotosComOrdem(fotos, dados)} ${pictureInput('fotos', null, erros.fotos, MAX_FOTOS - dados.fotos.length)}
+      ${fotosComOrdem(fotos, dados)}
+      ${pictureInput('fotos', null, erros.fotos, MAX_FOTOS - dados.fotos.length)}
       ${erroDe('fotos', erros.fotos)}
       <button type="submit">Enviar para conferência</button>
     </form>`;
@@ -244,8 +250,8 @@ export function registerMinhaLoja(
       layout(
         'Link sem loja',
         html`<p>
-          Este link não abre mais nenhuma loja: a equipe do Vizinhal pode ter enviado um link novo para ela. Peça o
-          link à equipe.
+          Este link não abre mais nenhuma loja: a equipe do Vizinhal pode ter enviado um link novo para ela.
+          Peça o link à equipe.
         </p>`,
       ),
     );

@@ -758,12 +758,7 @@ export interface OwnerStore {
 }
 
 /** The whole store: every room, and the engine's own members. */
-export interface DirectoryStore
-  extends RecordStore,
-    ImportStore,
-    AccountStore,
-    RequestStore,
-    OwnerStore {
+export interface DirectoryStore extends RecordStore, ImportStore, AccountStore, RequestStore, OwnerStore {
   /**
    * Uploaded pictures in the database: on PostgreSQL, where several machines
    * share it; null on a SQLite file, whose pictures live in its upload folder.

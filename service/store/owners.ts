@@ -79,7 +79,11 @@ export class Owners extends Room implements OwnerStore {
 
   private async umaProposta(q: Banco, id: number) {
     if (!this.idPossivel(id)) return null;
-    const r = await q.selectFrom('propostas').select(COLUNAS_PROPOSTA).where('id', '=', id).executeTakeFirst();
+    const r = await q
+      .selectFrom('propostas')
+      .select(COLUNAS_PROPOSTA)
+      .where('id', '=', id)
+      .executeTakeFirst();
     return r ? paraProposta(r) : null;
   }
 
@@ -104,7 +108,11 @@ export class Owners extends Room implements OwnerStore {
     return this.motor.escrever(async (q) => {
       const dono = temNul(tokenHash)
         ? undefined
-        : await q.selectFrom('donos').select('loja_id').where('token_hash', '=', tokenHash).executeTakeFirst();
+        : await q
+            .selectFrom('donos')
+            .select('loja_id')
+            .where('token_hash', '=', tokenHash)
+            .executeTakeFirst();
       const loja = dono && (await this.registros.umaLoja(q, Number(dono.loja_id)));
       if (!dono || !loja) throw new NotFound('A loja');
       const lojaId = Number(dono.loja_id);

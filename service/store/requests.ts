@@ -267,10 +267,7 @@ export class Requests extends Room implements RequestStore {
         .select('token_hash')
         .where('id', '=', id)
         .executeTakeFirstOrThrow();
-      await q
-        .insertInto('donos')
-        .values({ loja_id: lojaId, token_hash, criado_ms: Date.now() })
-        .execute();
+      await q.insertInto('donos').values({ loja_id: lojaId, token_hash, criado_ms: Date.now() }).execute();
       await this.anotar(q, operador, {
         acao: 'pedido aprovado',
         detalhe: `"${p.nomeLoja}" (pedido ${id}) de ${p.donoNome}: loja ${lojaId}`,

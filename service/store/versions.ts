@@ -5,13 +5,7 @@
 // operator and a shop owner) never overwrite each other's change unseen.
 import { createHash } from 'node:crypto';
 
-import type {
-  LojaDados,
-  NomeImagemDados,
-  PedidoDados,
-  PropostaDados,
-  TipoRegistro,
-} from './directory-store';
+import type { LojaDados, NomeImagemDados, PedidoDados, PropostaDados, TipoRegistro } from './directory-store';
 
 /** A record as the history and the trash keep it: what its form holds. */
 export type Estado = NomeImagemDados | LojaDados;
