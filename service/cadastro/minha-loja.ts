@@ -186,7 +186,8 @@ function propostaForm(action: string, loja: Loja, proposta: Proposta | null, v: 
   const { dados, erros } = v;
   const antes = [loja, ...(proposta?.estado === 'aguardando' ? [proposta] : [])];
   const logos = [...new Set([...antes.map((a) => a.logo), dados.logo].filter(Boolean))];
-  const fotos = [...new Set([...antes.flatMap((a) => a.fotos), ...dados.fotos])];
+  // Those the form keeps first, in their places, then those it may keep again.
+  const fotos = [...new Set([...dados.fotos, ...antes.flatMap((a) => a.fotos)])];
   const refused = Object.keys(erros).length > 0;
   return html`${
       refused
@@ -214,6 +215,31 @@ function propostaForm(action: string, loja: Loja, proposta: Proposta | null, v: 
 }
 
 /**
+ * The gallery from the kept photos, each at the place asked for (`lugar`,
+ * from 1) as far as the others allow, and the new photos in the places left,
+ * in the order they were chosen.
+ */
+export function emLugares(
+  guardadas: readonly string[],
+  lugar: (foto: string, k: number) => number,
+  novas: readonly string[],
+): string[] {
+  const total = guardadas.length + novas.length;
+  const pedidas = guardadas
+    .map((f, k) => ({ f, k, pos: lugar(f, k) }))
+    .sort((a, b) => a.pos - b.pos || a.k - b.k);
+  const lugares: (string | undefined)[] = new Array<string | undefined>(total).fill(undefined);
+  let ultimo = 0;
+  pedidas.forEach((x, i) => {
+    // After the one before, and leaving room for those after.
+    ultimo = Math.min(Math.max(Math.floor(x.pos), ultimo + 1), total - (pedidas.length - i) + 1);
+    lugares[ultimo - 1] = x.f;
+  });
+  const resto = [...novas];
+  return lugares.map((f) => f ?? resto.shift()!);
+}
+
+/**
  * The owner's form read by the store's rules: the fields an owner may
  * change, the kept photos in the places given, then the new ones; every
  * message of the store's checks, as the store would be with the proposal.
@@ -226,11 +252,14 @@ function ownerRules(loja: Loja): Rules {
       const n = Number(form.get(`ordem:${f}`));
       return Number.isFinite(n) && n >= 1 ? n : k + 1;
     };
-    const ordenadas = guardadas
-      .map((f, k) => ({ f, k, pos: lugar(f, k) }))
-      .sort((a, b) => a.pos - b.pos || a.k - b.k)
-      .map((x) => x.f);
-    const dados = { ...sent.dados, fotos: [...ordenadas, ...sent.dados.fotos.filter((f) => novas.has(f))] };
+    const dados = {
+      ...sent.dados,
+      fotos: emLugares(
+        guardadas,
+        lugar,
+        sent.dados.fotos.filter((f) => novas.has(f)),
+      ),
+    };
     const erros: Record<string, string> = validarLoja(comProposta(loja, propostaDe(dados)));
     for (const [k, m] of Object.entries(form.pictureErrors)) erros[k] = erros[k] ? `${m} ${erros[k]}` : m;
     return { dados, erros };
