@@ -116,7 +116,7 @@ test('an approved owner proposes new hours and a photo, the operator approves, t
     await filled(page, shownAt);
     await page.getByRole('button', { name: 'Enviar para conferência' }).click();
     await page.getByText('Proposta enviada.').waitFor();
-    await shown(page.getByText('Aguardando a conferência da equipe')).waitFor();
+    await shown(page.getByText('Aguardando a conferência da equipe', { exact: true })).waitFor();
     // What was typed is on the form again, for a correction while it waits.
     assert.equal(await page.getByLabel('Horário de funcionamento').inputValue(), HORARIO);
     await screenshot(page, 'minha-loja-aguardando-phone');

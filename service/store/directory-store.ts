@@ -716,8 +716,6 @@ export interface RequestStore {
 export interface OwnerStore {
   /** The store of an owner's private link (the hash of its token), or null when it opens none. */
   lojaDoDono(tokenHash: string): Promise<number | null>;
-  /** When the store's link was made, or null when the store has none. */
-  linkDoDono(lojaId: number): Promise<{ criadoMs: number } | null>;
   /**
    * Gives the store a new private link (the hash of its token), as one
    * change: the link it had stops working. NotFound when there is no such store.

@@ -100,7 +100,6 @@ const PEDIDOS = [
 
 const DONOS = [
   'lojaDoDono',
-  'linkDoDono',
   'novoLinkDoDono',
   'proporAlteracao',
   'ultimaProposta',

@@ -81,7 +81,6 @@ describe.each(ENGINES)('owners on %s', (_engine, open) => {
       categoriaId: 1,
       nomeLoja: 'Bazar',
     });
-    expect(await store.linkDoDono(outra)).toBeNull();
     await store.novoLinkDoDono('ana', outra, 'h-bazar');
     expect(await store.lojaDoDono('h-bazar')).toBe(outra);
     await expect(store.novoLinkDoDono('ana', 999_999, 'h-x')).rejects.toBeInstanceOf(NotFound);

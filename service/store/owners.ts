@@ -45,16 +45,6 @@ export class Owners extends Room implements OwnerStore {
     return r ? Number(r.loja_id) : null;
   }
 
-  async linkDoDono(lojaId: number) {
-    if (!this.idPossivel(lojaId)) return null;
-    const r = await this.db
-      .selectFrom('donos')
-      .select('criado_ms')
-      .where('loja_id', '=', lojaId)
-      .executeTakeFirst();
-    return r ? { criadoMs: Number(r.criado_ms) } : null;
-  }
-
   async novoLinkDoDono(operador: string, lojaId: number, tokenHash: string) {
     await this.change(
       operador,
