@@ -108,6 +108,7 @@ test('an approved owner proposes new hours and a photo, the operator approves, t
       (await page.getByRole('link', { name: 'Cartaz para a vitrine' }).getAttribute('href')) ?? '',
       /^\/loja\/\d+\/cartaz$/,
     );
+    await page.evaluate(() => window.scrollTo(0, 0));
     await screenshot(page, 'minha-loja-phone');
     await page.getByLabel('Horário de funcionamento').fill(HORARIO);
     await page
