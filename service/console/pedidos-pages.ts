@@ -15,6 +15,8 @@ import {
   type LinhaNomeImagem,
   type Pedido,
   type PedidoDados,
+  type RecordStore,
+  type RequestStore,
 } from '../store/directory-store';
 import { LIMITES } from '../store/validation';
 import { digitos } from '../store/pedidos';
@@ -173,7 +175,7 @@ function approvalPictures(
 }
 
 async function detailPage(
-  ctx: ConsoleContext,
+  ctx: ConsoleContext<RecordStore & RequestStore>,
   req: FastifyRequest,
   p: Pedido,
   values: PedidoDados,
@@ -233,7 +235,11 @@ async function detailPage(
 }
 
 /** A waiting request by the route's id, or null after answering 404. */
-async function waiting(ctx: ConsoleContext, req: FastifyRequest, reply: FastifyReply) {
+async function waiting(
+  ctx: ConsoleContext<RecordStore & RequestStore>,
+  req: FastifyRequest,
+  reply: FastifyReply,
+) {
   const id = idParam(req);
   const p = id === null ? null : await ctx.store.obterPedido(id);
   if (p && p.estado === 'aguardando') return p;
@@ -241,7 +247,7 @@ async function waiting(ctx: ConsoleContext, req: FastifyRequest, reply: FastifyR
   return null;
 }
 
-export function registerPedidoPages(app: FastifyInstance, ctx: ConsoleContext) {
+export function registerPedidoPages(app: FastifyInstance, ctx: ConsoleContext<RecordStore & RequestStore>) {
   app.get('/pedidos', async (req, reply) => {
     // Refused requests' photos are let go once they are old enough, and those that nothing names any more removed.
     await ctx.pictures.remove(

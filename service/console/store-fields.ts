@@ -1,7 +1,7 @@
 // What the console's pages about stores share: a store's text fields as its
 // forms show them, the communities and categories a form picks from, and
 // the "needs care" filters of the stores' list.
-import type { LinhaNomeImagem, Pendencia } from '../store/directory-store';
+import type { LinhaNomeImagem, Pendencia, RecordStore } from '../store/directory-store';
 import { ordenarPorNome } from '../store/collation';
 import { LIMITES } from '../store/validation';
 import type { ConsoleContext } from './context';
@@ -21,7 +21,7 @@ export interface Choices {
 }
 
 /** The communities and categories to pick from, by name in Portuguese order. */
-export async function choices(ctx: ConsoleContext): Promise<Choices> {
+export async function choices(ctx: ConsoleContext<RecordStore>): Promise<Choices> {
   return {
     comunidades: ordenarPorNome(await ctx.store.listarComunidades()),
     categorias: ordenarPorNome(await ctx.store.obterCategorias()),

@@ -12,6 +12,7 @@ import {
   type LojaDados,
   type Pagina,
   type Pendencia,
+  type RecordStore,
 } from '../store/directory-store';
 import { validarLoja } from '../store/validation';
 import { normal, versaoRegistro } from '../store/versions';
@@ -224,7 +225,12 @@ function photoOrder(form: Form, stored: readonly string[]): string[] {
     .map((p) => p.foto);
 }
 
-async function save(ctx: ConsoleContext, req: FastifyRequest, reply: FastifyReply, id: number | null) {
+async function save(
+  ctx: ConsoleContext<RecordStore>,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  id: number | null,
+) {
   const sessao = req.sessao!;
   const loja = id === null ? null : await ctx.store.obterLoja(id);
   if (id !== null && !loja) return notFoundPage(req, reply, 'A loja');
@@ -383,7 +389,7 @@ function listPage(
   return page('Lojas', pageContext(req), body);
 }
 
-export function registerStorePages(app: FastifyInstance, ctx: ConsoleContext) {
+export function registerStorePages(app: FastifyInstance, ctx: ConsoleContext<RecordStore>) {
   app.get('/lojas', async (req, reply) => {
     const pedida = listaPedida(req, ORDENS, FILTROS);
     const id = (name: string) => {
