@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { AnswerCache, matchesIfNoneMatch, type Answer } from '../answer-cache';
 import { COLUNAS_FOTO, type DirectoryDatabase } from '../database';
-import type { CategoriasWire, ComunidadesWire, LojasWire } from '../../contract/directory-wire';
+import type { CategoriasWire, ComunidadesWire } from '../../contract/directory-wire';
+import { lojaNoWire, nomeImagemNoWire } from '../store/rows';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -32,21 +33,15 @@ export function registerDirectoryRoutes(
 
   app.get('/listarcomunidades', (req, reply) =>
     serve(req, reply, 'comunidades', async () =>
-      (await db.listarComunidades()).map((c): ComunidadesWire => ({
-        id: c.id,
-        nome: c.nome,
-        url_imagem: pictureUrl(c.imagem),
-      })),
+      (await db.listarComunidades()).map((c): ComunidadesWire =>
+        nomeImagemNoWire('comunidade', c, pictureUrl),
+      ),
     ),
   );
 
   app.get('/obtercategorias', (req, reply) =>
     serve(req, reply, 'categorias', async () =>
-      (await db.obterCategorias()).map((c): CategoriasWire => ({
-        id: c.id,
-        nome: c.nome,
-        img_url: pictureUrl(c.imagem),
-      })),
+      (await db.obterCategorias()).map((c): CategoriasWire => nomeImagemNoWire('categoria', c, pictureUrl)),
     ),
   );
 
@@ -69,18 +64,11 @@ async function lojasRecords(
   categoria: string,
   pictureUrl: (relative: string | null) => string,
 ) {
-  return (await db.filtroLoja(comunidade, categoria)).map((l) => {
-    const loja = {
-      id: l.id,
-      nomeLoja: l.nomeLoja,
-      url_img: pictureUrl(l.logo),
-      endereco: l.endereco,
-      horario_funcionamento: l.horario_funcionamento,
-      informacao: l.informacao,
-      numeroWhatsapp: l.numeroWhatsapp,
-      numeroLigacao: l.numeroLigacao,
-    } as LojasWire;
-    for (const coluna of COLUNAS_FOTO) loja[coluna] = pictureUrl(l[coluna]);
-    return loja;
-  });
+  return (await db.filtroLoja(comunidade, categoria)).map((l) =>
+    lojaNoWire(
+      l,
+      COLUNAS_FOTO.map((c) => l[c]),
+      pictureUrl,
+    ),
+  );
 }

@@ -1,6 +1,7 @@
 // What a change changed, as the history says it: in the words of the
 // console's forms for its records, field by field for anything else.
 import type { LojaDados, NomeImagemDados } from './directory-store';
+import { camposLoja } from './fields';
 
 function mostrar(valor: unknown): string {
   const texto = String(valor ?? '');
@@ -33,12 +34,7 @@ function fotos(antes: readonly string[], depois: readonly string[]): string[] {
 const TEXTOS_LOJA = [
   ['comunidade', 'comunidade'],
   ['categoria', 'categoria'],
-  ['nomeLoja', 'nome'],
-  ['endereco', 'endereço'],
-  ['horario_funcionamento', 'horário'],
-  ['informacao', 'informações'],
-  ['numeroWhatsapp', 'WhatsApp'],
-  ['numeroLigacao', 'telefone'],
+  ...camposLoja().map(([k, c]) => [k, c.palavra] as const),
 ] as const;
 
 function textos(

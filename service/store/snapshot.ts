@@ -15,6 +15,7 @@ import {
   type SemId,
 } from './directory-store';
 import { LOJA_FIELDS } from '../../contract/directory-wire';
+import { camposLoja } from './fields';
 import { quantos } from '../quantos';
 import {
   erroId,
@@ -46,7 +47,7 @@ class Problemas {
 }
 
 /** The fields of a store that hold a number. */
-const CAMPOS_NUMERO = ['numeroWhatsapp', 'numeroLigacao'] as const;
+const CAMPOS_NUMERO = camposLoja().flatMap(([k, c]) => (c.uso ? [k] : []));
 
 function lerId(
   p: Problemas,
