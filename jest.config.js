@@ -26,8 +26,10 @@ module.exports = {
       testEnvironment: 'node',
       // babel-preset-expo reads EXPO_PUBLIC_* settings through this ES module;
       // @fastify/cookie imports the ES-module-only cookie package with import(),
-      // which jest's CommonJS runtime runs only once both are transformed.
-      transformIgnorePatterns: ['/node_modules/(?!(expo/virtual|@fastify/cookie|cookie)/)'],
+      // which jest's CommonJS runtime runs only once both are transformed;
+      // typebox ships only ES modules, as .mjs files.
+      transformIgnorePatterns: ['/node_modules/(?!(expo/virtual|@fastify/cookie|cookie|typebox)/)'],
+      transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },
       testMatch: [
         '<rootDir>/src/directory/**/*.test.ts',
         // Modules of the web build with no React Native in them, under jsdom (named in their docblock).

@@ -1,6 +1,8 @@
 // The public directory: the three lists the app reads, each answered from
 // the answer cache (built once per version of the data, with an ETag).
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 
 import { AnswerCache, matchesIfNoneMatch, type Answer } from '../answer-cache';
 import { COLUNAS_FOTO, type DirectoryDatabase } from '../database';
@@ -8,6 +10,9 @@ import type { CategoriasWire, ComunidadesWire } from '../../contract/directory-w
 import { lojaNoWire, nomeImagemNoWire } from '../store/rows';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** A store list's pair: a community's name and a category's, each one path segment. */
+const PAR = Type.Object({ comunidade: Type.String(), categoria: Type.String() });
 
 // Clients revalidate every time (no-cache) and get 304 while the data stands.
 function sendAnswer(req: FastifyRequest, reply: FastifyReply, answer: Answer) {
@@ -48,14 +53,13 @@ export function registerDirectoryRoutes(
   // The router has already percent-decoded each segment, and an encoded "/"
   // (%2F) stays inside its segment, so the names arrive whole. The first
   // name's length goes into the cache key so that no two pairs share a key.
-  app.get<{ Params: { comunidade: string; categoria: string } }>(
-    '/filtroloja/:comunidade/:categoria',
-    (req, reply) => {
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get('/filtroloja/:comunidade/:categoria', { schema: { params: PAR } }, (req, reply) => {
       const { comunidade, categoria } = req.params;
       const key = `lojas:${comunidade.length}:${comunidade}/${categoria}`;
       return serve(req, reply, key, () => lojasRecords(db, comunidade, categoria, pictureUrl));
-    },
-  );
+    });
 }
 
 async function lojasRecords(

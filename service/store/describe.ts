@@ -1,7 +1,7 @@
 // What a change changed, as the history says it: in the words of the
 // console's forms for its records, field by field for anything else.
 import type { LojaDados, NomeImagemDados } from './directory-store';
-import { camposLoja } from './fields';
+import { CAMPO_NOME, camposLoja } from './fields';
 
 function mostrar(valor: unknown): string {
   const texto = String(valor ?? '');
@@ -56,7 +56,7 @@ export type LojaComPar = LojaDados & { comunidade: string; categoria: string };
  */
 export function mudancasNomeImagem(antes: NomeImagemDados, depois: NomeImagemDados): string {
   return [
-    ...textos([['nome', 'nome']], { ...antes }, { ...depois }),
+    ...textos([['nome', CAMPO_NOME.palavra]], { ...antes }, { ...depois }),
     figura('imagem', true, antes.imagem, depois.imagem),
   ]
     .filter(Boolean)

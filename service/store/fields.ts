@@ -15,7 +15,7 @@ import {
 } from '../../contract/directory-wire';
 
 /** How a form edits a text: one line, a text area (whose text may have lines), or a phone number. */
-export type Controle = 'input' | 'area' | 'tel';
+type Controle = 'input' | 'area' | 'tel';
 
 /** What a phone number is for: a WhatsApp chat or a call. */
 export type UsoNumero = 'whatsapp' | 'ligacao';

@@ -16,8 +16,6 @@ import {
   type UsoNumero,
 } from './fields';
 
-export type { UsoNumero } from './fields';
-
 export const LIMITES = {
   nome: CAMPO_NOME.limite,
   nomeLoja: CAMPOS_LOJA.nomeLoja.limite,
