@@ -31,6 +31,8 @@ export interface CampoTexto {
   readonly limite: number;
   /** Whether it may not be left blank. */
   readonly obrigatorio?: boolean;
+  /** Whether it names a record, which must then be written in one alphabet. */
+  readonly nomeia?: boolean;
   /** For a phone number, what it is for. */
   readonly uso?: UsoNumero;
   /** The word of the history's descriptions (./describe). */
@@ -43,7 +45,14 @@ export interface CampoTexto {
 
 /** A store's text fields, in the order of its forms and of the wire. */
 export const CAMPOS_LOJA = {
-  nomeLoja: { rotulo: 'Nome da loja', controle: 'input', limite: 120, obrigatorio: true, palavra: 'nome' },
+  nomeLoja: {
+    rotulo: 'Nome da loja',
+    controle: 'input',
+    limite: 120,
+    obrigatorio: true,
+    nomeia: true,
+    palavra: 'nome',
+  },
   endereco: { rotulo: 'Endereço', controle: 'area', limite: 500, palavra: 'endereço' },
   horario_funcionamento: {
     rotulo: 'Horário de funcionamento',
@@ -81,6 +90,7 @@ export const CAMPO_NOME = {
   controle: 'input',
   limite: 80,
   obrigatorio: true,
+  nomeia: true,
   palavra: 'nome',
 } as const satisfies CampoTexto;
 

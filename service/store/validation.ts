@@ -245,7 +245,7 @@ function emNfc<T extends object>(dados: T): T {
 }
 
 /** Fields that name a record, which must be written in one alphabet. */
-const NOMES = new Set(['nome', 'nomeLoja', 'comunidadeNova', 'categoriaNova']);
+const NOMES = new Set(Object.keys(CAMPOS).filter((k) => CAMPOS[k].nomeia));
 
 function texto(erros: Erros, campo: string, valor: string, limite: number, obrigatorio: boolean) {
   if (obrigatorio && valor.trim() === '') erros[campo] = 'Preencha este campo.';
