@@ -1,7 +1,7 @@
 // What a change changed, as the history says it: in the words of the
 // console's forms for its records, field by field for anything else.
 import type { LojaDados, NomeImagemDados } from './directory-store';
-import { CAMPO_NOME, camposLoja } from './fields';
+import { CAMPO_NOME, CAMPOS_LOJA, TEXTOS_LOJA } from './fields';
 
 function mostrar(valor: unknown): string {
   const texto = String(valor ?? '');
@@ -30,11 +30,11 @@ function fotos(antes: readonly string[], depois: readonly string[]): string[] {
   return out;
 }
 
-/** Text fields as the forms label them, in form order. */
-const TEXTOS_LOJA = [
+/** A store's texts in the history's words, in form order. */
+const PALAVRAS_LOJA = [
   ['comunidade', 'comunidade'],
   ['categoria', 'categoria'],
-  ...camposLoja().map(([k, c]) => [k, c.palavra] as const),
+  ...TEXTOS_LOJA.map((k) => [k, CAMPOS_LOJA[k].palavra] as const),
 ] as const;
 
 function textos(
@@ -66,7 +66,7 @@ export function mudancasNomeImagem(antes: NomeImagemDados, depois: NomeImagemDad
 /** The same for a store: its texts old → new, then "logo trocado", "foto 3 trocada" (never a file name). */
 export function mudancasLoja(antes: LojaComPar, depois: LojaComPar): string {
   return [
-    ...textos(TEXTOS_LOJA, antes, depois),
+    ...textos(PALAVRAS_LOJA, antes, depois),
     figura('logo', false, antes.logo, depois.logo),
     ...fotos(antes.fotos, depois.fotos),
   ]

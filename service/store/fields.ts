@@ -2,11 +2,13 @@
 // console's forms, the control that edits it, how long it may be and the
 // word the history uses for it. The row mapping, the wire answers, the
 // forms, the checks and the history's descriptions all read their fields
-// from here, so that a new field is one line here (and a column in
-// ./migrations). The keys and their order on the wire come from
-// contract/directory-wire, which the app shares and which stays plain data;
-// the declarations below are keyed by them, so that TypeScript refuses a
-// field missing here or one the wire does not carry.
+// from here, so that a new field is its key in contract/directory-wire, one
+// entry here and its column in a new step of ./migrations. The keys and
+// their order come from contract/directory-wire, which the app shares and
+// which stays plain data; the declarations below are keyed by them, so that
+// TypeScript refuses a field missing here or one the wire does not carry.
+// Pictures (a store's logo and photos, a community's or a category's
+// picture) have forms of their own and are not declared here.
 import {
   CATEGORIAS_TEXT_KEYS,
   COMUNIDADES_TEXT_KEYS,
@@ -35,15 +37,15 @@ export interface CampoTexto {
   readonly nomeia?: boolean;
   /** For a phone number, what it is for. */
   readonly uso?: UsoNumero;
-  /** The word of the history's descriptions (./describe). */
-  readonly palavra: string;
+  /** The word of the history's descriptions (./describe), for the records' fields. */
+  readonly palavra?: string;
   /** The label of the owners' public form, where it says it otherwise. */
   readonly rotuloDono?: string;
   /** The hint of the owners' public form. */
   readonly dica?: string;
 }
 
-/** A store's text fields, in the order of its forms and of the wire. */
+/** A store's text fields by key; their order is the wire's (TEXTOS_LOJA). */
 export const CAMPOS_LOJA = {
   nomeLoja: {
     rotulo: 'Nome da loja',
@@ -101,7 +103,6 @@ export const CAMPOS_DONO = {
     controle: 'input',
     limite: CAMPO_NOME.limite,
     obrigatorio: true,
-    palavra: 'dono',
     rotuloDono: 'Seu nome',
   },
   donoContato: {
@@ -109,7 +110,6 @@ export const CAMPOS_DONO = {
     controle: 'tel',
     limite: 20,
     uso: 'whatsapp',
-    palavra: 'contato',
     rotuloDono: 'Seu número para contato',
     dica: 'Com DDD. Só a equipe vê.',
   },
