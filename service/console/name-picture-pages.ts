@@ -14,7 +14,8 @@ import {
   type Pagina,
   type RecordStore,
 } from '../store/directory-store';
-import { LIMITES, validarNomeImagem } from '../store/validation';
+import { CAMPO_NOME } from '../store/fields';
+import { validarNomeImagem } from '../store/validation';
 import { normal, versaoRegistro } from '../store/versions';
 import {
   createdEntry,
@@ -142,7 +143,7 @@ function formPage(
   const body = html`${okNotice(req, NOTICES)}${notice(general ?? errors[''], 'erro')}${changed ?? ''}
     <form class="campos" method="post" action="${action}" enctype="multipart/form-data">
       ${csrfField(ctx)} ${version ? versionFields(version.versao, version.visto) : ''}
-      ${field('Nome', 'nome', textInput('nome', values.nome, errors.nome, LIMITES.nome), errors.nome)}
+      ${field(CAMPO_NOME.rotulo, 'nome', textInput('nome', values.nome, errors.nome, CAMPO_NOME.limite), errors.nome)}
       ${field(
         'Imagem (JPEG, PNG ou WebP)',
         'imagem',

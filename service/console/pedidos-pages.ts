@@ -33,7 +33,8 @@ import {
 } from './context';
 import { formatarDataHora } from './dates';
 import { readForm } from '../web/forms';
-import { choices, TEXT_FIELDS as STORE_TEXT_FIELDS } from './store-fields';
+import { choices, TEXT_FIELDS as STORE_TEXT_FIELDS, textControls, textFields } from './store-fields';
+import { CAMPOS_DONO } from '../store/fields';
 import { pedidoDoForm } from '../web/pedido-form';
 import { html, type Html } from '../web/html';
 import { CONSOLE_PREFIX, csrfField, field, notice, page, textArea, textInput } from './layout';
@@ -67,10 +68,12 @@ function whatsappDe(numero: string): string {
 }
 
 const TEXT_FIELDS = [
-  ['donoNome', 'Nome do dono', 'input', LIMITES.nome],
-  ['donoContato', 'Contato do dono', 'tel', 20],
+  ...textFields([
+    ['donoNome', CAMPOS_DONO.donoNome],
+    ['donoContato', CAMPOS_DONO.donoContato],
+  ] as const),
   ...STORE_TEXT_FIELDS,
-] as const;
+];
 
 const loaded = (p: PedidoDados): Loaded<PedidoDados> => ({ versao: versaoPedido(p), visto: dadosPedido(p) });
 
@@ -190,22 +193,7 @@ async function detailPage(
   const escolhas = await choices(ctx);
   const { comunidades, categorias } = escolhas;
   const base = `${CONSOLE_PREFIX}/pedidos/${p.id}`;
-  const texts = TEXT_FIELDS.map(([name, label, control, max]) =>
-    field(
-      label,
-      name,
-      control === 'area'
-        ? textArea(name, values[name], errors[name], max)
-        : textInput(
-            name,
-            values[name],
-            errors[name],
-            max,
-            control === 'tel' ? html`inputmode="tel"` : html``,
-          ),
-      errors[name],
-    ),
-  );
+  const texts = textControls(TEXT_FIELDS, values, errors);
   const body = html`${okNotice(req, NOTICES)}${notice(errors[''], 'erro')}${changed ?? ''}
     <p>
       Enviado em ${formatarDataHora(p.criadoMs)}.

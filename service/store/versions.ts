@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 
 import type { LojaDados, NomeImagemDados, PedidoDados, TipoRegistro } from './directory-store';
+import { gravadosDe } from './fields';
 
 /** A record as the history and the trash keep it: what its form holds. */
 export type Estado = NomeImagemDados | LojaDados;
@@ -20,13 +21,7 @@ export function normal(tipo: TipoRegistro, e: Estado): Estado {
   return {
     comunidadeId: l.comunidadeId,
     categoriaId: l.categoriaId,
-    nomeLoja: l.nomeLoja,
-    logo: l.logo,
-    endereco: l.endereco,
-    horario_funcionamento: l.horario_funcionamento,
-    informacao: l.informacao,
-    numeroWhatsapp: l.numeroWhatsapp,
-    numeroLigacao: l.numeroLigacao,
+    ...gravadosDe(l),
     fotos: [...l.fotos],
   };
 }
@@ -38,13 +33,7 @@ export function dadosPedido(p: PedidoDados): PedidoDados {
     comunidadeNova: p.comunidadeNova,
     categoriaId: p.categoriaId,
     categoriaNova: p.categoriaNova,
-    nomeLoja: p.nomeLoja,
-    logo: p.logo,
-    endereco: p.endereco,
-    horario_funcionamento: p.horario_funcionamento,
-    informacao: p.informacao,
-    numeroWhatsapp: p.numeroWhatsapp,
-    numeroLigacao: p.numeroLigacao,
+    ...gravadosDe(p),
     fotos: [...p.fotos],
     donoNome: p.donoNome,
     donoContato: p.donoContato,
