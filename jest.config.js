@@ -27,7 +27,12 @@ module.exports = {
       // babel-preset-expo reads EXPO_PUBLIC_* settings through this ES module;
       // @fastify/cookie imports the ES-module-only cookie package with import(),
       // which jest's CommonJS runtime runs only once both are transformed.
-      transformIgnorePatterns: ['/node_modules/(?!(expo/virtual|@fastify/cookie|cookie)/)'],
+      // typebox ships only ES modules, as .mjs files, which Jest's own
+      // transformer (babel-jest, as Jest itself resolves it) takes too.
+      transformIgnorePatterns: ['/node_modules/(?!(expo/virtual|@fastify/cookie|cookie|typebox)/)'],
+      transform: {
+        '\\.[cm]?[jt]sx?$': require.resolve('babel-jest', { paths: [require.resolve('jest-config')] }),
+      },
       testMatch: [
         '<rootDir>/src/directory/**/*.test.ts',
         // Modules of the web build with no React Native in them, under jsdom (named in their docblock).

@@ -29,6 +29,10 @@ const config: KnipConfig = {
   ignoreDependencies: [
     // Its VM is run by path (scripts/hermes.mjs), never imported.
     'hermes-engine-cli',
+    // Jest's own transformer, which jest.config.js resolves from Jest's configuration
+    // package (the version Jest runs) to have it take .mjs files too.
+    'babel-jest',
+    'jest-config',
   ],
   ignoreBinaries: [
     // System programs: the Debian installer and util-linux's terminal recorder.

@@ -30,7 +30,7 @@ export const LOJA_FIELDS = [
   'numeroLigacao',
 ] as const;
 /** A store's keys that hold texts rather than a picture address. */
-type LojaTextField = Exclude<(typeof LOJA_FIELDS)[number], 'url_img'>;
+export type LojaTextField = Exclude<(typeof LOJA_FIELDS)[number], 'url_img'>;
 
 /** The text keys of each record, in the order they are sent; the identifier is always "id". */
 export const COMUNIDADES_TEXT_KEYS = ['nome', 'url_imagem'] as const;

@@ -9,6 +9,7 @@ import { pedidoDoForm } from '../web/pedido-form';
 import type { UploadedPictures } from '../pictures/store';
 import { MAX_PICTURE_BYTES, type EncodedPicture } from '../pictures/upload';
 import { MAX_FOTOS, type LinhaNomeImagem, type PedidoDados } from '../store/directory-store';
+import { CAMPOS_DONO, CAMPOS_LOJA, TEXTOS_VAZIOS, type CampoTexto } from '../store/fields';
 import { formaGravada, LIMITES, validarPedido } from '../store/validation';
 import { dadosPedido, versaoPedido } from '../store/versions';
 import { carriedPictures, pictureInput, thumb } from '../web/pictures';
@@ -18,14 +19,9 @@ export const EMPTY: PedidoDados = {
   comunidadeNova: '',
   categoriaId: null,
   categoriaNova: '',
-  nomeLoja: '',
+  ...TEXTOS_VAZIOS,
   logo: '',
   fotos: [],
-  endereco: '',
-  horario_funcionamento: '',
-  informacao: '',
-  numeroWhatsapp: '',
-  numeroLigacao: '',
   donoNome: '',
   donoContato: '',
 };
@@ -44,35 +40,22 @@ export interface Field {
   hint?: string;
 }
 
-const OWNER_FIELDS: Field[] = [
-  { name: 'donoNome', label: 'Seu nome', kind: 'input', max: LIMITES.nome },
-  {
-    name: 'donoContato',
-    label: 'Seu número para contato',
-    kind: 'tel',
-    max: 20,
-    hint: 'Com DDD. Só a equipe vê.',
-  },
-];
-export const STORE_FIELDS: Field[] = [
-  { name: 'nomeLoja', label: 'Nome da loja', kind: 'input', max: LIMITES.nomeLoja },
-  {
-    name: 'informacao',
-    label: 'Informações',
-    kind: 'area',
-    max: LIMITES.informacao,
-    hint: 'O que a loja oferece.',
-  },
-  { name: 'endereco', label: 'Endereço', kind: 'area', max: LIMITES.endereco },
-  {
-    name: 'horario_funcionamento',
-    label: 'Horário de funcionamento',
-    kind: 'area',
-    max: LIMITES.horario_funcionamento,
-  },
-  { name: 'numeroWhatsapp', label: 'Número do WhatsApp da loja', kind: 'tel', max: 20 },
-  { name: 'numeroLigacao', label: 'Número para ligação', kind: 'tel', max: 20 },
-];
+/** A field as this form shows it, from its declaration: the owner's label where it has one. */
+const ownerField = (name: Field['name'], c: CampoTexto): Field => ({
+  name,
+  label: c.rotuloDono ?? c.rotulo,
+  kind: c.controle,
+  max: c.limite,
+  hint: c.dica,
+});
+
+const OWNER_FIELDS: Field[] = (['donoNome', 'donoContato'] as const).map((k) =>
+  ownerField(k, CAMPOS_DONO[k]),
+);
+/** The store's fields in this form's order: what the shop is before where and when. */
+export const STORE_FIELDS: Field[] = (
+  ['nomeLoja', 'informacao', 'endereco', 'horario_funcionamento', 'numeroWhatsapp', 'numeroLigacao'] as const
+).map((k) => ownerField(k, CAMPOS_LOJA[k]));
 
 /** The mark of a required field: seen as "*", heard as the field's own "required". */
 const STAR = html` <span class="obrigatorio" aria-hidden="true">*</span>`;

@@ -5,7 +5,7 @@
 // data layer's, inside each write; who may open these pages is ./roles's.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { NotFound, PAPEIS, type Operador, type Papel } from '../store/directory-store';
+import { NotFound, PAPEIS, type Operador, type Papel, type AccountStore } from '../store/directory-store';
 import {
   errorsOf,
   idParam,
@@ -81,7 +81,7 @@ function papelOf(form: Form): Papel | null {
 
 function listPage(
   req: FastifyRequest,
-  ctx: ConsoleContext,
+  ctx: ConsoleContext<AccountStore>,
   values: { nome: string; papel: Papel },
   errors: Record<string, string>,
 ) {
@@ -169,7 +169,11 @@ function ownPasswordPage(req: FastifyRequest, errors: Record<string, string> = {
   );
 }
 
-export function registerAccountPages(app: FastifyInstance, ctx: ConsoleContext, throttle: LoginThrottle) {
+export function registerAccountPages(
+  app: FastifyInstance,
+  ctx: ConsoleContext<AccountStore>,
+  throttle: LoginThrottle,
+) {
   const sessionEnded = async (req: FastifyRequest) => (await ctx.sessions.current(req)) === null;
 
   /** Runs one change of the operator of the route; a refusal shows its page again with the message. */

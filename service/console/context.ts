@@ -4,7 +4,13 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { UploadedPictures } from '../pictures/store';
 import type { EncodedPicture } from '../pictures/upload';
-import { InvalidInput, type DirectoryStore, type Sessao, type TipoRegistro } from '../store/directory-store';
+import {
+  InvalidInput,
+  type DirectoryStore,
+  type RecordStore,
+  type Sessao,
+  type TipoRegistro,
+} from '../store/directory-store';
 import { html } from '../web/html';
 import { CONSOLE_PREFIX, csrfField, notice, page, type PageContext } from './layout';
 import type { SessionKeeper } from './sessions';
@@ -23,8 +29,13 @@ export interface ConsoleLog {
   error(message: string): void;
 }
 
-export interface ConsoleContext {
-  store: DirectoryStore;
+/**
+ * What every console page is given. `S` names the data rooms a page reads or
+ * writes (the whole store by default), so each page's file shows which
+ * kinds of record it touches.
+ */
+export interface ConsoleContext<S = DirectoryStore> {
+  store: S;
   pictures: UploadedPictures;
   sessions: SessionKeeper;
   /** Console events (logins, failures); never a password or a token. */
@@ -108,7 +119,7 @@ export function idParam(req: FastifyRequest): number | null {
  * storing them added is taken back (see UploadedPictures.put).
  */
 export async function writeWithPictures<T>(
-  ctx: ConsoleContext,
+  ctx: ConsoleContext<unknown>,
   pictures: readonly EncodedPicture[],
   write: () => Promise<T>,
 ): Promise<T> {
@@ -122,7 +133,7 @@ export async function writeWithPictures<T>(
 }
 
 /** The history entry that created record `tipo`/`id`: its latest, right after the create. */
-export async function createdEntry(ctx: ConsoleContext, tipo: TipoRegistro, id: number) {
+export async function createdEntry(ctx: ConsoleContext<RecordStore>, tipo: TipoRegistro, id: number) {
   return (await ctx.store.historico(1, { tipo, registroId: id }))[0]?.id ?? null;
 }
 

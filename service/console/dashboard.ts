@@ -4,7 +4,7 @@
 // are also named, each a link to its page.
 import type { FastifyInstance } from 'fastify';
 
-import type { Pendencia } from '../store/directory-store';
+import type { Pendencia, RecordStore, RequestStore } from '../store/directory-store';
 import { pageContext, sendPage, type ConsoleContext } from './context';
 import { type Html, html } from '../web/html';
 import { qrFigure } from '../web/qr';
@@ -25,7 +25,7 @@ interface Cuidado {
 
 /** "Sem imagem: 2 comunidades", with the first of them named. */
 async function semImagem(
-  ctx: ConsoleContext,
+  ctx: ConsoleContext<RecordStore & RequestStore>,
   n: number,
   path: 'comunidades' | 'categorias',
   palavras: [string, string],
@@ -56,7 +56,7 @@ async function linkToShare(publicUrl: string): Promise<Html> {
   </section>`;
 }
 
-export function registerDashboard(app: FastifyInstance, ctx: ConsoleContext) {
+export function registerDashboard(app: FastifyInstance, ctx: ConsoleContext<RecordStore & RequestStore>) {
   app.get('/', async (req, reply) => {
     const p = await ctx.store.painel();
     const total = (n: number, singular: string, plural: string, href: string) =>

@@ -20,7 +20,14 @@ import {
 } from '../directory-files/files';
 import { ServedPictures } from '../pictures/store';
 import { describeChanges, describeNumbers } from './data-preview';
-import { DiretorioMudou, type Diretorio } from '../store/directory-store';
+import {
+  DiretorioMudou,
+  type Diretorio,
+  type ImportStore,
+  type AccountStore,
+  type DirectoryStore,
+  type RequestStore,
+} from '../store/directory-store';
 import { impressaoDiretorio, nadaMudou, planejarImportacao } from '../store/snapshot';
 import { okNotice, pageContext, redirectAfterWrite, sendPage, type ConsoleContext } from './context';
 import { readFileForm, readForm } from '../web/forms';
@@ -28,6 +35,12 @@ import { html, type Html } from '../web/html';
 import { CONSOLE_PREFIX, csrfField, field, notice, page, table } from './layout';
 import { hashToken, newToken } from '../web/tokens';
 import { quantos } from '../quantos';
+
+/** The export reads every room; the import writes records and keeps its preview with the accounts. */
+type DataRooms = ImportStore &
+  AccountStore &
+  Pick<RequestStore, 'todosPedidos'> &
+  Pick<DirectoryStore, 'maiorId'>;
 
 /** Largest file taken: twice the JSON export of a 10,000-store directory (8.7 MB). */
 const MAX_ARQUIVO_DADOS = 16 * 1024 * 1024;
@@ -116,7 +129,7 @@ function problemsPage(req: FastifyRequest, problemas: string[], erro?: string) {
  * importing it would change, keeping it for "Aplicar" when there is a change.
  */
 async function preview(
-  ctx: ConsoleContext,
+  ctx: ConsoleContext<DataRooms>,
   req: FastifyRequest,
   reply: FastifyReply,
   texto: string,
@@ -182,7 +195,7 @@ async function preview(
   return sendPage(reply, status, page('Prévia da importação', pc, body));
 }
 
-export function registerDataPages(app: FastifyInstance, ctx: ConsoleContext) {
+export function registerDataPages(app: FastifyInstance, ctx: ConsoleContext<DataRooms>) {
   app.get('/dados', async (req, reply) => sendPage(reply, 200, dataPage(req)));
 
   const download = (reply: FastifyReply, type: string, filename: string, body: string) =>

@@ -3,7 +3,7 @@
 // period; each entry that left a version of its record can bring it back.
 import type { FastifyInstance } from 'fastify';
 
-import type { FiltroHistorico } from '../store/directory-store';
+import type { FiltroHistorico, RecordStore } from '../store/directory-store';
 import { compararNomes } from '../store/collation';
 import { okNotice, pageContext, sendPage, type ConsoleContext } from './context';
 import { diaEmMs, formatarDataHora } from './dates';
@@ -42,7 +42,7 @@ function filtros(valores: Record<string, string>): Filtros {
   return { filtro, erros };
 }
 
-export function registerHistoryPage(app: FastifyInstance, ctx: ConsoleContext) {
+export function registerHistoryPage(app: FastifyInstance, ctx: ConsoleContext<RecordStore>) {
   app.get('/historico', async (req, reply) => {
     const pedida = listaPedida(req, ['momento'], ['operador', 'tipo', 'id', 'de', 'ate']);
     const valores = pedida.filtros;

@@ -8,6 +8,7 @@ import contentType from 'content-type';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { pageContext, sendPage, type ConsoleContext } from './context';
+import type { AccountStore } from '../store/directory-store';
 import { readForm, TooLarge, Unsupported } from '../web/forms';
 import { html } from '../web/html';
 import { CONSOLE_PREFIX, field, notice, page } from './layout';
@@ -58,7 +59,11 @@ function forLog(user: string): string {
   return JSON.stringify(user.slice(0, 64));
 }
 
-export function registerLoginPages(app: FastifyInstance, ctx: ConsoleContext, throttle: LoginThrottle) {
+export function registerLoginPages(
+  app: FastifyInstance,
+  ctx: ConsoleContext<AccountStore>,
+  throttle: LoginThrottle,
+) {
   // A login form carries a token of its own, matched against a cookie, so
   // that another site cannot log a browser in under its own account.
   const freshForm = (req: FastifyRequest, reply: Parameters<typeof setCookie>[1]) => {
@@ -116,7 +121,7 @@ export function registerLoginPages(app: FastifyInstance, ctx: ConsoleContext, th
   });
 }
 
-export function registerLogout(app: FastifyInstance, ctx: ConsoleContext) {
+export function registerLogout(app: FastifyInstance, ctx: ConsoleContext<AccountStore>) {
   app.post('/sair', async (req, reply) => {
     await readForm(req, req.sessao!.csrf);
     await ctx.sessions.end(req, reply);

@@ -12,8 +12,10 @@ import {
   type NomeImagemDados,
   type NomeImagemResumo,
   type Pagina,
+  type RecordStore,
 } from '../store/directory-store';
-import { LIMITES, validarNomeImagem } from '../store/validation';
+import { CAMPO_NOME } from '../store/fields';
+import { validarNomeImagem } from '../store/validation';
 import { normal, versaoRegistro } from '../store/versions';
 import {
   createdEntry,
@@ -54,23 +56,23 @@ interface Kind {
   article: string;
   newTitle: string;
   picture: PictureKind;
-  search(ctx: ConsoleContext, busca: NomeBusca): Promise<Pagina<NomeImagemResumo>>;
+  search(ctx: ConsoleContext<RecordStore>, busca: NomeBusca): Promise<Pagina<NomeImagemResumo>>;
   /** Where the app shows the record, if it does. */
   inApp(r: NomeImagemResumo): string | undefined;
   /** [singular, plural] of the total. */
   words: [string, string];
-  get(ctx: ConsoleContext, id: number): Promise<LinhaNomeImagem | null>;
-  create(ctx: ConsoleContext, who: string, dados: NomeImagemDados): Promise<number>;
+  get(ctx: ConsoleContext<RecordStore>, id: number): Promise<LinhaNomeImagem | null>;
+  create(ctx: ConsoleContext<RecordStore>, who: string, dados: NomeImagemDados): Promise<number>;
   /** The history entry made, null when nothing changed. */
   update(
-    ctx: ConsoleContext,
+    ctx: ConsoleContext<RecordStore>,
     who: string,
     id: number,
     dados: NomeImagemDados,
     versao?: string,
   ): Promise<number | null>;
   /** The history entry made. */
-  remove(ctx: ConsoleContext, who: string, id: number): Promise<number>;
+  remove(ctx: ConsoleContext<RecordStore>, who: string, id: number): Promise<number>;
 }
 
 const KINDS: Kind[] = [
@@ -141,7 +143,7 @@ function formPage(
   const body = html`${okNotice(req, NOTICES)}${notice(general ?? errors[''], 'erro')}${changed ?? ''}
     <form class="campos" method="post" action="${action}" enctype="multipart/form-data">
       ${csrfField(ctx)} ${version ? versionFields(version.versao, version.visto) : ''}
-      ${field('Nome', 'nome', textInput('nome', values.nome, errors.nome, LIMITES.nome), errors.nome)}
+      ${field(CAMPO_NOME.rotulo, 'nome', textInput('nome', values.nome, errors.nome, CAMPO_NOME.limite), errors.nome)}
       ${field(
         'Imagem (JPEG, PNG ou WebP)',
         'imagem',
@@ -238,7 +240,7 @@ function listPage(
 }
 
 async function save(
-  ctx: ConsoleContext,
+  ctx: ConsoleContext<RecordStore>,
   kind: Kind,
   req: FastifyRequest,
   reply: FastifyReply,
@@ -293,7 +295,7 @@ async function save(
   );
 }
 
-export function registerNamePicturePages(app: FastifyInstance, ctx: ConsoleContext) {
+export function registerNamePicturePages(app: FastifyInstance, ctx: ConsoleContext<RecordStore>) {
   for (const kind of KINDS) {
     const base = `/${kind.path}`;
     app.get(base, async (req, reply) => {

@@ -8,7 +8,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { lerFaixa, naFaixa } from '../web/origem';
-import type { FiltroLote, PedidoLote } from '../store/directory-store';
+import type { FiltroLote, PedidoLote, RequestStore } from '../store/directory-store';
 import { LIMITES } from '../store/validation';
 import { errorsOf, pageContext, sendPage, type ConsoleContext } from './context';
 import { formatarDataHora, momentoEmMs } from './dates';
@@ -84,7 +84,7 @@ function formulario(v: Criterios, erros: Record<string, string>) {
   </form>`;
 }
 
-async function escolhidos(ctx: ConsoleContext, v: Criterios) {
+async function escolhidos(ctx: ConsoleContext<RequestStore>, v: Criterios) {
   const { filtro, faixa, erros } = lerCriterios(v);
   const algum = Boolean(v.desde || v.ate || v.faixa || v.contato);
   if (!algum || Object.keys(erros).length) return { erros, lista: null };
@@ -105,7 +105,7 @@ function linhas(lista: readonly PedidoLote[]) {
 }
 
 async function lotePage(
-  ctx: ConsoleContext,
+  ctx: ConsoleContext<RequestStore>,
   req: FastifyRequest,
   v: Criterios,
   aviso = '',
@@ -143,7 +143,7 @@ async function lotePage(
   return page('Recusar pedidos em lote', c, body);
 }
 
-export function registerPedidoLote(app: FastifyInstance, ctx: ConsoleContext) {
+export function registerPedidoLote(app: FastifyInstance, ctx: ConsoleContext<RequestStore>) {
   app.get('/pedidos/lote', async (req, reply) => {
     const query = req.query as Record<string, unknown>;
     const feitos =

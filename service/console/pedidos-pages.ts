@@ -15,6 +15,8 @@ import {
   type LinhaNomeImagem,
   type Pedido,
   type PedidoDados,
+  type RecordStore,
+  type RequestStore,
 } from '../store/directory-store';
 import { LIMITES } from '../store/validation';
 import { digitos } from '../store/pedidos';
@@ -31,7 +33,8 @@ import {
 } from './context';
 import { formatarDataHora } from './dates';
 import { readForm } from '../web/forms';
-import { choices, TEXT_FIELDS as STORE_TEXT_FIELDS } from './store-fields';
+import { choices, TEXT_FIELDS as STORE_TEXT_FIELDS, textControls, textFields } from './store-fields';
+import { CAMPOS_DONO } from '../store/fields';
 import { pedidoDoForm } from '../web/pedido-form';
 import { html, type Html } from '../web/html';
 import { CONSOLE_PREFIX, csrfField, field, notice, page, textArea, textInput } from './layout';
@@ -65,10 +68,12 @@ function whatsappDe(numero: string): string {
 }
 
 const TEXT_FIELDS = [
-  ['donoNome', 'Nome do dono', 'input', LIMITES.nome],
-  ['donoContato', 'Contato do dono', 'tel', 20],
+  ...textFields([
+    ['donoNome', CAMPOS_DONO.donoNome],
+    ['donoContato', CAMPOS_DONO.donoContato],
+  ] as const),
   ...STORE_TEXT_FIELDS,
-] as const;
+];
 
 const loaded = (p: PedidoDados): Loaded<PedidoDados> => ({ versao: versaoPedido(p), visto: dadosPedido(p) });
 
@@ -173,7 +178,7 @@ function approvalPictures(
 }
 
 async function detailPage(
-  ctx: ConsoleContext,
+  ctx: ConsoleContext<RecordStore & RequestStore>,
   req: FastifyRequest,
   p: Pedido,
   values: PedidoDados,
@@ -188,22 +193,7 @@ async function detailPage(
   const escolhas = await choices(ctx);
   const { comunidades, categorias } = escolhas;
   const base = `${CONSOLE_PREFIX}/pedidos/${p.id}`;
-  const texts = TEXT_FIELDS.map(([name, label, control, max]) =>
-    field(
-      label,
-      name,
-      control === 'area'
-        ? textArea(name, values[name], errors[name], max)
-        : textInput(
-            name,
-            values[name],
-            errors[name],
-            max,
-            control === 'tel' ? html`inputmode="tel"` : html``,
-          ),
-      errors[name],
-    ),
-  );
+  const texts = textControls(TEXT_FIELDS, values, errors);
   const body = html`${okNotice(req, NOTICES)}${notice(errors[''], 'erro')}${changed ?? ''}
     <p>
       Enviado em ${formatarDataHora(p.criadoMs)}.
@@ -233,7 +223,11 @@ async function detailPage(
 }
 
 /** A waiting request by the route's id, or null after answering 404. */
-async function waiting(ctx: ConsoleContext, req: FastifyRequest, reply: FastifyReply) {
+async function waiting(
+  ctx: ConsoleContext<RecordStore & RequestStore>,
+  req: FastifyRequest,
+  reply: FastifyReply,
+) {
   const id = idParam(req);
   const p = id === null ? null : await ctx.store.obterPedido(id);
   if (p && p.estado === 'aguardando') return p;
@@ -241,7 +235,7 @@ async function waiting(ctx: ConsoleContext, req: FastifyRequest, reply: FastifyR
   return null;
 }
 
-export function registerPedidoPages(app: FastifyInstance, ctx: ConsoleContext) {
+export function registerPedidoPages(app: FastifyInstance, ctx: ConsoleContext<RecordStore & RequestStore>) {
   app.get('/pedidos', async (req, reply) => {
     // Refused requests' photos are let go once they are old enough, and those that nothing names any more removed.
     await ctx.pictures.remove(

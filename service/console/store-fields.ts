@@ -1,19 +1,46 @@
 // What the console's pages about stores share: a store's text fields as its
 // forms show them, the communities and categories a form picks from, and
 // the "needs care" filters of the stores' list.
-import type { LinhaNomeImagem, Pendencia } from '../store/directory-store';
+import type { LinhaNomeImagem, Pendencia, RecordStore } from '../store/directory-store';
 import { ordenarPorNome } from '../store/collation';
-import { LIMITES } from '../store/validation';
+import { camposLoja, type CampoTexto } from '../store/fields';
+import { html, type Html } from '../web/html';
 import type { ConsoleContext } from './context';
+import { field, textArea, textInput } from './layout';
 
-export const TEXT_FIELDS = [
-  ['nomeLoja', 'Nome da loja', 'input', LIMITES.nomeLoja],
-  ['endereco', 'Endereço', 'area', LIMITES.endereco],
-  ['horario_funcionamento', 'Horário de funcionamento', 'area', LIMITES.horario_funcionamento],
-  ['informacao', 'Informações', 'area', LIMITES.informacao],
-  ['numeroWhatsapp', 'Número do WhatsApp', 'tel', 20],
-  ['numeroLigacao', 'Número para ligação', 'tel', 20],
-] as const;
+/** A text field as a console form shows it: its key, label, control and bound. */
+export type TextField<K extends string = string> = readonly [K, string, CampoTexto['controle'], number];
+
+/** Text fields as the console's forms show them, from their declarations. */
+export const textFields = <K extends string>(campos: readonly (readonly [K, CampoTexto])[]) =>
+  campos.map(([k, c]): TextField<K> => [k, c.rotulo, c.controle, c.limite]);
+
+/** A store's text fields, in the order of its forms. */
+export const TEXT_FIELDS = textFields(camposLoja());
+
+/** The controls of text fields with their values and messages. */
+export function textControls<K extends string>(
+  fields: readonly TextField<K>[],
+  values: Record<K, string>,
+  errors: Record<string, string>,
+): Html[] {
+  return fields.map(([name, label, control, max]) =>
+    field(
+      label,
+      name,
+      control === 'area'
+        ? textArea(name, values[name], errors[name], max)
+        : textInput(
+            name,
+            values[name],
+            errors[name],
+            max,
+            control === 'tel' ? html`inputmode="tel"` : html``,
+          ),
+      errors[name],
+    ),
+  );
+}
 
 export interface Choices {
   comunidades: LinhaNomeImagem[];
@@ -21,7 +48,7 @@ export interface Choices {
 }
 
 /** The communities and categories to pick from, by name in Portuguese order. */
-export async function choices(ctx: ConsoleContext): Promise<Choices> {
+export async function choices(ctx: ConsoleContext<RecordStore>): Promise<Choices> {
   return {
     comunidades: ordenarPorNome(await ctx.store.listarComunidades()),
     categorias: ordenarPorNome(await ctx.store.obterCategorias()),

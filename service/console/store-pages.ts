@@ -12,6 +12,7 @@ import {
   type LojaDados,
   type Pagina,
   type Pendencia,
+  type RecordStore,
 } from '../store/directory-store';
 import { validarLoja } from '../store/validation';
 import { normal, versaoRegistro } from '../store/versions';
@@ -27,15 +28,17 @@ import {
   writeWithPictures,
   type ConsoleContext,
 } from './context';
-import { choices, PENDENCIAS, TEXT_FIELDS, type Choices } from './store-fields';
+import { choices, PENDENCIAS, TEXT_FIELDS, textControls, type Choices } from './store-fields';
 import { quantos } from '../quantos';
 import { readForm, type Form } from '../web/forms';
 import { html, type Html } from '../web/html';
 import { confirmDeletePage, deleteButton, historyLink } from './trash-pages';
 import { ownerLinkForm } from './owner-link-pages';
-import { CONSOLE_PREFIX, csrfField, field, notice, page, textArea, textInput, verNoApp } from './layout';
+import { CONSOLE_PREFIX, csrfField, field, notice, page, verNoApp } from './layout';
 import { listaPedida, paginacao, paginaPedida, POR_PAGINA, tabelaOrdenavel, type ListaPedida } from './lists';
 import { idDe } from '../web/ids';
+import { textosDoForm } from '../web/pedido-form';
+import { TEXTOS_VAZIOS } from '../store/fields';
 import {
   campos,
   CHANGED_MEANWHILE,
@@ -55,8 +58,6 @@ const NOTICES = {
   salva: 'Alterações salvas.',
   excluida: 'Loja excluída: está na Lixeira.',
 };
-
-type TextField = (typeof TEXT_FIELDS)[number][0];
 
 const parseId = (raw: string): number => idDe(raw) ?? NaN;
 
@@ -151,7 +152,7 @@ function storeLines(options: Choices): Linhas<LojaDados> {
   return [
     ['Comunidade', (l) => texto(nome(options.comunidades, l.comunidadeId))],
     ['Categoria', (l) => texto(nome(options.categorias, l.categoriaId))],
-    ...TEXT_FIELDS.map(([name, label]) => [label, (l: LojaDados) => texto(l[name as TextField])] as const),
+    ...TEXT_FIELDS.map(([name, label]) => [label, (l: LojaDados) => texto(l[name])] as const),
     ['Logo', (l) => imagens(l.logo)],
     ['Fotos', (l) => imagens(l.fotos)],
   ];
@@ -169,14 +170,7 @@ function formPage(
 ) {
   const ctx = pageContext(req);
   const action = `${CONSOLE_PREFIX}/lojas/${loja ? loja.id : 'nova'}`;
-  const texts = TEXT_FIELDS.map(([name, label, control, max]) => {
-    const value = values[name as TextField];
-    const input =
-      control === 'area'
-        ? textArea(name, value, errors[name], max)
-        : textInput(name, value, errors[name], max, control === 'tel' ? html`inputmode="tel"` : html``);
-    return field(label, name, input, errors[name]);
-  });
+  const texts = textControls(TEXT_FIELDS, values, errors);
   const refused = Object.keys(errors).length > 0;
   const body = html`${okNotice(req, NOTICES)}${notice(errors[''], 'erro')}${changed ?? ''}
     ${refused ? notice('Nada foi salvo. Corrija os campos marcados; as imagens aceitas ficaram guardadas no formulário.', 'erro') : ''}
@@ -225,7 +219,12 @@ function photoOrder(form: Form, stored: readonly string[]): string[] {
     .map((p) => p.foto);
 }
 
-async function save(ctx: ConsoleContext, req: FastifyRequest, reply: FastifyReply, id: number | null) {
+async function save(
+  ctx: ConsoleContext<RecordStore>,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  id: number | null,
+) {
   const sessao = req.sessao!;
   const loja = id === null ? null : await ctx.store.obterLoja(id);
   if (id !== null && !loja) return notFoundPage(req, reply, 'A loja');
@@ -233,8 +232,6 @@ async function save(ctx: ConsoleContext, req: FastifyRequest, reply: FastifyRepl
   const logo = form.pictures('logo').at(-1);
   const novas = form.pictures('fotos_novas');
   const kept = loja ? photoOrder(form, loja.fotos) : [];
-  // Browsers send a text area's line breaks as CRLF; the record keeps the LF it was given.
-  const area = (name: string) => form.get(name).replace(/\r\n?/g, '\n');
   // Pictures accepted by an earlier send of this form, which the page carried.
   const logoAntes = (await carriedPictures(ctx, form.all('logo_guardado'), 'logo')).at(-1);
   const fotosAntes = await carriedPictures(ctx, form.all('fotos_guardadas'), 'foto');
@@ -243,12 +240,7 @@ async function save(ctx: ConsoleContext, req: FastifyRequest, reply: FastifyRepl
   const dados: LojaDados = {
     comunidadeId: parseId(form.get('comunidadeId')),
     categoriaId: parseId(form.get('categoriaId')),
-    nomeLoja: form.get('nomeLoja'),
-    endereco: area('endereco'),
-    horario_funcionamento: area('horario_funcionamento'),
-    informacao: area('informacao'),
-    numeroWhatsapp: form.get('numeroWhatsapp'),
-    numeroLigacao: form.get('numeroLigacao'),
+    ...textosDoForm(form),
     logo: logoNovo ?? (form.get('remover_logo') ? '' : (loja?.logo ?? '')),
     fotos: [...kept, ...fotosNovas],
   };
@@ -384,7 +376,7 @@ function listPage(
   return page('Lojas', pageContext(req), body);
 }
 
-export function registerStorePages(app: FastifyInstance, ctx: ConsoleContext) {
+export function registerStorePages(app: FastifyInstance, ctx: ConsoleContext<RecordStore>) {
   app.get('/lojas', async (req, reply) => {
     const pedida = listaPedida(req, ORDENS, FILTROS);
     const id = (name: string) => {
@@ -409,13 +401,8 @@ export function registerStorePages(app: FastifyInstance, ctx: ConsoleContext) {
     const empty: LojaDados = {
       comunidadeId: NaN,
       categoriaId: NaN,
-      nomeLoja: '',
+      ...TEXTOS_VAZIOS,
       logo: '',
-      endereco: '',
-      horario_funcionamento: '',
-      informacao: '',
-      numeroWhatsapp: '',
-      numeroLigacao: '',
       fotos: [],
     };
     return sendPage(reply, 200, formPage(req, null, empty, {}, await choices(ctx)));

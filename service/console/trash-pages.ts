@@ -12,6 +12,7 @@ import {
   TIPOS_REGISTRO,
   type Desfeito,
   type TipoRegistro,
+  type RecordStore,
 } from '../store/directory-store';
 import { okNotice, pageContext, redirectAfterWrite, sendPage, type ConsoleContext } from './context';
 import { formatarDataHora } from './dates';
@@ -134,7 +135,7 @@ function refusal(err: unknown): string {
   throw err;
 }
 
-async function trashPage(ctx: ConsoleContext, req: FastifyRequest, error?: string) {
+async function trashPage(ctx: ConsoleContext<RecordStore>, req: FastifyRequest, error?: string) {
   const pedida = listaPedida(req, ['momento'], []);
   const {
     lista,
@@ -176,7 +177,7 @@ async function trashPage(ctx: ConsoleContext, req: FastifyRequest, error?: strin
   return page('Lixeira', c, body);
 }
 
-export function registerTrashPages(app: FastifyInstance, ctx: ConsoleContext) {
+export function registerTrashPages(app: FastifyInstance, ctx: ConsoleContext<RecordStore>) {
   app.get('/lixeira', async (req, reply) => sendPage(reply, 200, await trashPage(ctx, req)));
 
   app.post('/lixeira/restaurar', async (req, reply) => {

@@ -1,12 +1,18 @@
 // The public directory: the three lists the app reads, each answered from
 // the answer cache (built once per version of the data, with an ETag).
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 
 import { AnswerCache, matchesIfNoneMatch, type Answer } from '../answer-cache';
 import { COLUNAS_FOTO, type DirectoryDatabase } from '../database';
-import type { CategoriasWire, ComunidadesWire, LojasWire } from '../../contract/directory-wire';
+import type { CategoriasWire, ComunidadesWire } from '../../contract/directory-wire';
+import { lojaNoWire, nomeImagemNoWire } from '../store/rows';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** A store list's pair: a community's name and a category's, each one path segment. */
+const PAR = Type.Object({ comunidade: Type.String(), categoria: Type.String() });
 
 // Clients revalidate every time (no-cache) and get 304 while the data stands.
 function sendAnswer(req: FastifyRequest, reply: FastifyReply, answer: Answer) {
@@ -32,35 +38,28 @@ export function registerDirectoryRoutes(
 
   app.get('/listarcomunidades', (req, reply) =>
     serve(req, reply, 'comunidades', async () =>
-      (await db.listarComunidades()).map((c): ComunidadesWire => ({
-        id: c.id,
-        nome: c.nome,
-        url_imagem: pictureUrl(c.imagem),
-      })),
+      (await db.listarComunidades()).map((c): ComunidadesWire =>
+        nomeImagemNoWire('comunidade', c, pictureUrl),
+      ),
     ),
   );
 
   app.get('/obtercategorias', (req, reply) =>
     serve(req, reply, 'categorias', async () =>
-      (await db.obterCategorias()).map((c): CategoriasWire => ({
-        id: c.id,
-        nome: c.nome,
-        img_url: pictureUrl(c.imagem),
-      })),
+      (await db.obterCategorias()).map((c): CategoriasWire => nomeImagemNoWire('categoria', c, pictureUrl)),
     ),
   );
 
   // The router has already percent-decoded each segment, and an encoded "/"
   // (%2F) stays inside its segment, so the names arrive whole. The first
   // name's length goes into the cache key so that no two pairs share a key.
-  app.get<{ Params: { comunidade: string; categoria: string } }>(
-    '/filtroloja/:comunidade/:categoria',
-    (req, reply) => {
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get('/filtroloja/:comunidade/:categoria', { schema: { params: PAR } }, (req, reply) => {
       const { comunidade, categoria } = req.params;
       const key = `lojas:${comunidade.length}:${comunidade}/${categoria}`;
       return serve(req, reply, key, () => lojasRecords(db, comunidade, categoria, pictureUrl));
-    },
-  );
+    });
 }
 
 async function lojasRecords(
@@ -69,18 +68,11 @@ async function lojasRecords(
   categoria: string,
   pictureUrl: (relative: string | null) => string,
 ) {
-  return (await db.filtroLoja(comunidade, categoria)).map((l) => {
-    const loja = {
-      id: l.id,
-      nomeLoja: l.nomeLoja,
-      url_img: pictureUrl(l.logo),
-      endereco: l.endereco,
-      horario_funcionamento: l.horario_funcionamento,
-      informacao: l.informacao,
-      numeroWhatsapp: l.numeroWhatsapp,
-      numeroLigacao: l.numeroLigacao,
-    } as LojasWire;
-    for (const coluna of COLUNAS_FOTO) loja[coluna] = pictureUrl(l[coluna]);
-    return loja;
-  });
+  return (await db.filtroLoja(comunidade, categoria)).map((l) =>
+    lojaNoWire(
+      l,
+      COLUNAS_FOTO.map((c) => l[c]),
+      pictureUrl,
+    ),
+  );
 }

@@ -28,6 +28,8 @@ import { type PedidoTabela } from './pedidos';
 import type { DonoTabela, PropostaTabela } from './propostas';
 import { derivadasLoja, derivadasNome } from './collation';
 import { fotosEmColunas } from './rows';
+import { CAMPOS_GRAVADOS_LOJA, gravadosDe } from './fields';
+import type { LojaTexts } from '../../contract/directory-wire';
 import { normal, type Estado } from './versions';
 import { formaGravada, sqlProximoId } from './validation';
 
@@ -45,19 +47,14 @@ interface NomeImagemTabela {
 export type LojaColunas = {
   comunidade_id: number;
   categoria_id: number;
-  nomeLoja: string;
   logo: string;
-  endereco: string;
-  horario_funcionamento: string;
-  informacao: string;
-  numeroWhatsapp: string;
-  numeroLigacao: string;
-  /** Derived from the fields above (./collation). */
+  /** Derived from the store's fields (./collation). */
   busca: string;
   whatsapp_valido: number;
   ligacao_valida: number;
   nome_ordem?: string;
-} & Record<ColunaFoto, string | null>;
+} & LojaTexts &
+  Record<ColunaFoto, string | null>;
 
 export interface Tabelas {
   comunidades: NomeImagemTabela;
@@ -162,13 +159,7 @@ export interface Motor {
 export const COLUNAS_NOME_IMAGEM = ['id', 'nome', 'imagem'] as const;
 export const COLUNAS_PUBLICAS = [
   'l.id',
-  'l.nomeLoja',
-  'l.logo',
-  'l.endereco',
-  'l.horario_funcionamento',
-  'l.informacao',
-  'l.numeroWhatsapp',
-  'l.numeroLigacao',
+  ...CAMPOS_GRAVADOS_LOJA.map((c) => `l.${c}` as const),
   ...COLUNAS_FOTO.map((c) => `l.${c}` as const),
 ] as const;
 
@@ -193,13 +184,7 @@ export function colunasLoja(
     ...derivadasLoja(l, comOrdem),
     comunidade_id: comunidadeId,
     categoria_id: categoriaId,
-    nomeLoja: l.nomeLoja,
-    logo: l.logo,
-    endereco: l.endereco,
-    horario_funcionamento: l.horario_funcionamento,
-    informacao: l.informacao,
-    numeroWhatsapp: l.numeroWhatsapp,
-    numeroLigacao: l.numeroLigacao,
+    ...gravadosDe(l),
   } as LojaColunas;
   COLUNAS_FOTO.forEach((c, k) => (r[c] = fotos[k] || null));
   return r;

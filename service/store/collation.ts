@@ -11,6 +11,7 @@
 
 import { createHash } from 'node:crypto';
 
+import type { LojaTexts } from '../../contract/directory-wire';
 import { numeroGuardado } from './validation';
 
 const colacao = new Intl.Collator('pt-BR');
@@ -112,11 +113,11 @@ export function derivadasNome(nome: string, comOrdem: boolean) {
   return { busca: dobrar(nome), ...(comOrdem ? { nome_ordem: chaveOrdem(nome) } : {}) };
 }
 
+/** The fields of a store that the columns kept beside them are derived from. */
+export type FonteDerivadas = Pick<LojaTexts, 'nomeLoja' | 'endereco' | 'numeroWhatsapp' | 'numeroLigacao'>;
+
 /** The columns kept beside a store's fields (see migrations, steps 7 and 10). */
-export function derivadasLoja(
-  l: { nomeLoja: string; endereco: string; numeroWhatsapp: string; numeroLigacao: string },
-  comOrdem: boolean,
-) {
+export function derivadasLoja(l: FonteDerivadas, comOrdem: boolean) {
   return {
     busca: [dobrar(l.nomeLoja), dobrar(l.endereco), l.numeroWhatsapp.replace(/\D/g, '')].join('\n'),
     whatsapp_valido: whatsappValido(l.numeroWhatsapp) ? 1 : 0,

@@ -1,6 +1,7 @@
 // What a change changed, as the history says it: in the words of the
 // console's forms for its records, field by field for anything else.
 import type { LojaDados, NomeImagemDados } from './directory-store';
+import { CAMPO_NOME, CAMPOS_LOJA, TEXTOS_LOJA } from './fields';
 
 function mostrar(valor: unknown): string {
   const texto = String(valor ?? '');
@@ -29,16 +30,11 @@ function fotos(antes: readonly string[], depois: readonly string[]): string[] {
   return out;
 }
 
-/** Text fields as the forms label them, in form order. */
-const TEXTOS_LOJA = [
+/** A store's texts in the history's words, in form order. */
+const PALAVRAS_LOJA = [
   ['comunidade', 'comunidade'],
   ['categoria', 'categoria'],
-  ['nomeLoja', 'nome'],
-  ['endereco', 'endereço'],
-  ['horario_funcionamento', 'horário'],
-  ['informacao', 'informações'],
-  ['numeroWhatsapp', 'WhatsApp'],
-  ['numeroLigacao', 'telefone'],
+  ...TEXTOS_LOJA.map((k) => [k, CAMPOS_LOJA[k].palavra] as const),
 ] as const;
 
 function textos(
@@ -60,7 +56,7 @@ export type LojaComPar = LojaDados & { comunidade: string; categoria: string };
  */
 export function mudancasNomeImagem(antes: NomeImagemDados, depois: NomeImagemDados): string {
   return [
-    ...textos([['nome', 'nome']], { ...antes }, { ...depois }),
+    ...textos([['nome', CAMPO_NOME.palavra]], { ...antes }, { ...depois }),
     figura('imagem', true, antes.imagem, depois.imagem),
   ]
     .filter(Boolean)
@@ -70,7 +66,7 @@ export function mudancasNomeImagem(antes: NomeImagemDados, depois: NomeImagemDad
 /** The same for a store: its texts old → new, then "logo trocado", "foto 3 trocada" (never a file name). */
 export function mudancasLoja(antes: LojaComPar, depois: LojaComPar): string {
   return [
-    ...textos(TEXTOS_LOJA, antes, depois),
+    ...textos(PALAVRAS_LOJA, antes, depois),
     figura('logo', false, antes.logo, depois.logo),
     ...fotos(antes.fotos, depois.fotos),
   ]

@@ -11,10 +11,13 @@ import {
   type ResumoImportacao,
   type ImportStore,
 } from './directory-store';
-import { paraLojaExportada, type LinhaLojaCompleta } from './rows';
+import { nomeImagemNoWire, paraLojaExportada, type LinhaLojaCompleta } from './rows';
 import { descreverResumo, impressaoDiretorio, nadaMudou, planejarImportacao } from './snapshot';
 import { formaGravada } from './validation';
 import { type Banco, type Tabela, LOTE, colunasLoja, Room } from './base';
+
+/** The export writes a picture as its folder path. */
+const caminho = (c: string) => c;
 
 export class Imports extends Room implements ImportStore {
   private async exportarAgora(q: Banco): Promise<Diretorio> {
@@ -23,16 +26,10 @@ export class Imports extends Room implements ImportStore {
     );
     return {
       versao: VERSAO_EXPORTACAO,
-      comunidades: (await this.lista('comunidades', q)).map((c) => ({
-        id: c.id,
-        nome: c.nome,
-        url_imagem: c.imagem,
-      })),
-      categorias: (await this.lista('categorias', q)).map((c) => ({
-        id: c.id,
-        nome: c.nome,
-        img_url: c.imagem,
-      })),
+      comunidades: (await this.lista('comunidades', q)).map((c) =>
+        nomeImagemNoWire('comunidade', c, caminho),
+      ),
+      categorias: (await this.lista('categorias', q)).map((c) => nomeImagemNoWire('categoria', c, caminho)),
       lojas,
     };
   }

@@ -8,7 +8,7 @@
 // per engine, and a step may add SQL that only one engine needs. Mixed-case
 // column names are quoted so that PostgreSQL keeps them as written and rows
 // come back under the record keys the app reads ("nomeLoja", not nomeloja).
-import { derivadasLoja } from './collation';
+import { derivadasLoja, type FonteDerivadas } from './collation';
 import { digitos } from './pedidos';
 import { formaGravada } from './validation';
 
@@ -383,17 +383,13 @@ export const LATEST_VERSION = PASSOS[PASSOS.length - 1].version;
 
 /** What the opening reads to rewrite the numbers of a database made before they were stored in their form. */
 export const SQL_NUMEROS = {
+  // The fields of FonteDerivadas.
   lojas: 'SELECT id, "nomeLoja", endereco, "numeroWhatsapp", "numeroLigacao" FROM lojas',
   pedidos: 'SELECT id, "numeroWhatsapp", "numeroLigacao", dono_contato FROM pedidos',
 };
 
-interface LojaNumeros {
-  id: number;
-  nomeLoja: string;
-  endereco: string;
-  numeroWhatsapp: string;
-  numeroLigacao: string;
-}
+/** A row of SQL_NUMEROS.lojas. */
+export type LojaNumeros = FonteDerivadas & { id: number };
 interface PedidoNumeros {
   id: number;
   numeroWhatsapp: string;

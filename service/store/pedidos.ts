@@ -1,16 +1,12 @@
 // Shop owners' requests as rows of `pedidos` and back: the store's fields
 // in their own columns, the photos as a JSON list, the pair either by id or
 // as a proposed name.
+import type { LojaTexts } from '../../contract/directory-wire';
 import type { EstadoPedido, Pedido, PedidoDados } from './directory-store';
+import { TEXTOS_LOJA, textosDe } from './fields';
 
-interface PedidoColunas {
+type PedidoColunas = LojaTexts & {
   estado: EstadoPedido;
-  nomeLoja: string;
-  endereco: string;
-  horario_funcionamento: string;
-  informacao: string;
-  numeroWhatsapp: string;
-  numeroLigacao: string;
   logo: string;
   /** JSON list of paths. */
   fotos: string;
@@ -27,7 +23,7 @@ interface PedidoColunas {
   decidido_por: string | null;
   decidido_ms: number | string | null;
   loja_id: number | null;
-}
+};
 
 export type PedidoTabela = PedidoColunas & {
   id: import('kysely').Generated<number>;
@@ -42,12 +38,7 @@ export const digitos = (numero: string) => numero.replace(/\D/g, '');
 /** The columns a request's fields fill (PostgreSQL text cannot hold NUL: validation refuses it first). */
 export function colunasPedido(d: PedidoDados) {
   return {
-    nomeLoja: d.nomeLoja,
-    endereco: d.endereco,
-    horario_funcionamento: d.horario_funcionamento,
-    informacao: d.informacao,
-    numeroWhatsapp: d.numeroWhatsapp,
-    numeroLigacao: d.numeroLigacao,
+    ...textosDe(d),
     logo: d.logo,
     fotos: JSON.stringify(d.fotos),
     comunidade_id: d.comunidadeId,
@@ -76,12 +67,7 @@ export function paraPedido(r: LinhaPedido): Pedido {
   return {
     id: Number(r.id),
     estado: r.estado,
-    nomeLoja: r.nomeLoja,
-    endereco: r.endereco,
-    horario_funcionamento: r.horario_funcionamento,
-    informacao: r.informacao,
-    numeroWhatsapp: r.numeroWhatsapp,
-    numeroLigacao: r.numeroLigacao,
+    ...textosDe(r),
     logo: r.logo,
     fotos: fotosDaColuna(r.fotos),
     comunidadeId: r.comunidade_id === null ? null : Number(r.comunidade_id),
@@ -102,12 +88,7 @@ export function paraPedido(r: LinhaPedido): Pedido {
 export const COLUNAS_PEDIDO = [
   'id',
   'estado',
-  'nomeLoja',
-  'endereco',
-  'horario_funcionamento',
-  'informacao',
-  'numeroWhatsapp',
-  'numeroLigacao',
+  ...TEXTOS_LOJA,
   'logo',
   'fotos',
   'comunidade_id',

@@ -17,7 +17,7 @@ import {
   type Tabelas,
 } from './base';
 import { directory } from './directory';
-import { LATEST_VERSION, migrations, numerosGravados, SQL_NUMEROS } from './migrations';
+import { LATEST_VERSION, migrations, numerosGravados, SQL_NUMEROS, type LojaNumeros } from './migrations';
 import { abrirAguardando, type Abertura } from './opening';
 import { derivadasLoja, derivadasNome } from './collation';
 
@@ -97,13 +97,7 @@ async function preencherDerivadas(c: pg.PoolClient) {
       [rows.map((r) => r.id), rows.map((r) => derivadasNome(r.nome, false).busca)],
     );
   }
-  const { rows } = await c.query<{
-    id: number;
-    nomeLoja: string;
-    endereco: string;
-    numeroWhatsapp: string;
-    numeroLigacao: string;
-  }>(SQL_NUMEROS.lojas);
+  const { rows } = await c.query<LojaNumeros>(SQL_NUMEROS.lojas);
   const d = rows.map((r) => derivadasLoja(r, false));
   await c.query(
     `UPDATE lojas SET busca = v.busca, whatsapp_valido = v.ok, ligacao_valida = v.ok_l

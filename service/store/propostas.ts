@@ -2,18 +2,23 @@
 // change in their own columns, the photos as a JSON list (as a request's).
 import type { Generated } from 'kysely';
 
-import type { EstadoProposta, Proposta, PropostaDados } from './directory-store';
+import { CAMPOS_DO_DONO, type EstadoProposta, type Proposta, type PropostaDados } from './directory-store';
 import { fotosDaColuna } from './pedidos';
 
-export interface PropostaTabela {
+/** The texts an owner may change, each in a column of its own. */
+type TextoDoDono = Exclude<(typeof CAMPOS_DO_DONO)[number], 'logo' | 'fotos'>;
+const TEXTOS_DO_DONO = CAMPOS_DO_DONO.filter((k): k is TextoDoDono => k !== 'logo' && k !== 'fotos');
+
+function textosDoDono(d: Record<TextoDoDono, string>): Record<TextoDoDono, string> {
+  const r = {} as Record<TextoDoDono, string>;
+  for (const k of TEXTOS_DO_DONO) r[k] = d[k];
+  return r;
+}
+
+export type PropostaTabela = Record<TextoDoDono, string> & {
   id: Generated<number>;
   loja_id: number;
   estado: EstadoProposta;
-  endereco: string;
-  horario_funcionamento: string;
-  informacao: string;
-  numeroWhatsapp: string;
-  numeroLigacao: string;
   logo: string;
   /** JSON list of paths. */
   fotos: string;
@@ -23,7 +28,7 @@ export interface PropostaTabela {
   alterado_ms: number | string;
   decidido_por: string | null;
   decidido_ms: number | string | null;
-}
+};
 
 export interface DonoTabela {
   loja_id: number;
@@ -33,26 +38,14 @@ export interface DonoTabela {
 
 /** The columns a proposal's fields fill. */
 export function colunasProposta(d: PropostaDados) {
-  return {
-    endereco: d.endereco,
-    horario_funcionamento: d.horario_funcionamento,
-    informacao: d.informacao,
-    numeroWhatsapp: d.numeroWhatsapp,
-    numeroLigacao: d.numeroLigacao,
-    logo: d.logo,
-    fotos: JSON.stringify(d.fotos),
-  };
+  return { ...textosDoDono(d), logo: d.logo, fotos: JSON.stringify(d.fotos) };
 }
 
 export const COLUNAS_PROPOSTA = [
   'id',
   'loja_id',
   'estado',
-  'endereco',
-  'horario_funcionamento',
-  'informacao',
-  'numeroWhatsapp',
-  'numeroLigacao',
+  ...TEXTOS_DO_DONO,
   'logo',
   'fotos',
   'mensagem',
@@ -60,7 +53,7 @@ export const COLUNAS_PROPOSTA = [
   'alterado_ms',
   'decidido_por',
   'decidido_ms',
-] as const;
+] as const satisfies readonly (keyof PropostaTabela)[];
 
 type LinhaProposta = Omit<PropostaTabela, 'id'> & { id: number };
 
@@ -69,11 +62,7 @@ export function paraProposta(r: LinhaProposta): Proposta {
     id: Number(r.id),
     lojaId: Number(r.loja_id),
     estado: r.estado,
-    endereco: r.endereco,
-    horario_funcionamento: r.horario_funcionamento,
-    informacao: r.informacao,
-    numeroWhatsapp: r.numeroWhatsapp,
-    numeroLigacao: r.numeroLigacao,
+    ...textosDoDono(r),
     logo: r.logo,
     fotos: fotosDaColuna(r.fotos),
     mensagem: r.mensagem,

@@ -1,6 +1,15 @@
-// Rows as both back ends read them and the records the interface hands out:
-// one mapping, so that SQLite and PostgreSQL give the same values.
-import { COLUNAS_FOTO, type LinhaLoja, type Loja, type LojaExportada } from './directory-store';
+// Rows as both back ends read them, the records the interface hands out and
+// the records as the wire and the export carry them: one mapping, so that
+// SQLite and PostgreSQL give the same values.
+import { LOJA_FIELDS, type LojasWire, type LojaTexts } from '../../contract/directory-wire';
+import {
+  COLUNAS_FOTO,
+  type LinhaLoja,
+  type LinhaNomeImagem,
+  type Loja,
+  type LojaExportada,
+} from './directory-store';
+import { CHAVE_IMAGEM, gravadosDe } from './fields';
 
 /** A store row with its pair, as the console's reads select it. */
 export type LinhaLojaCompleta = LinhaLoja & {
@@ -17,13 +26,7 @@ export function paraLoja(r: LinhaLojaCompleta): Loja {
     categoriaId: r.categoria_id,
     comunidade: r.comunidade,
     categoria: r.categoria,
-    nomeLoja: r.nomeLoja,
-    logo: r.logo,
-    endereco: r.endereco,
-    horario_funcionamento: r.horario_funcionamento,
-    informacao: r.informacao,
-    numeroWhatsapp: r.numeroWhatsapp,
-    numeroLigacao: r.numeroLigacao,
+    ...gravadosDe(r),
     fotos: COLUNAS_FOTO.map((c) => r[c]).filter((f): f is string => !!f),
   };
 }
@@ -36,18 +39,34 @@ export function fotosEmColunas(fotos: readonly string[]): (string | null)[] {
 /** A store under its record's keys, as the whole-directory export writes it. */
 export function paraLojaExportada(r: LinhaLojaCompleta): LojaExportada {
   const l = paraLoja(r);
-  const e = {
-    id: l.id,
-    comunidade: l.comunidade,
-    categoria: l.categoria,
-    nomeLoja: l.nomeLoja,
-    url_img: l.logo,
-    endereco: l.endereco,
-    horario_funcionamento: l.horario_funcionamento,
-    informacao: l.informacao,
-    numeroWhatsapp: l.numeroWhatsapp,
-    numeroLigacao: l.numeroLigacao,
-  } as LojaExportada;
-  COLUNAS_FOTO.forEach((c, k) => (e[c] = l.fotos[k] ?? ''));
-  return e;
+  const { id, ...resto } = lojaNoWire(l, l.fotos, (caminho) => caminho ?? '');
+  return { id, comunidade: l.comunidade, categoria: l.categoria, ...resto };
+}
+
+/**
+ * A store under the wire's keys, in the wire's order: its texts as they are,
+ * its logo and its photos (by slot, in gallery order) as `imagem` writes a
+ * picture; a slot past the photos given is null to `imagem`.
+ */
+export function lojaNoWire(
+  l: { id: number; logo: string } & LojaTexts,
+  fotos: readonly (string | null)[],
+  imagem: (caminho: string | null) => string,
+): LojasWire {
+  const r = { id: l.id } as LojasWire;
+  for (const k of LOJA_FIELDS) r[k] = k === 'url_img' ? imagem(l.logo) : l[k];
+  COLUNAS_FOTO.forEach((c, k) => (r[c] = imagem(fotos[k] ?? null)));
+  return r;
+}
+
+/** A community or a category under the wire's keys: its id, its name, its picture as `imagem` writes it. */
+export function nomeImagemNoWire<T extends keyof typeof CHAVE_IMAGEM>(
+  tipo: T,
+  c: LinhaNomeImagem,
+  imagem: (caminho: string) => string,
+) {
+  return { id: c.id, nome: c.nome, [CHAVE_IMAGEM[tipo]]: imagem(c.imagem) } as {
+    id: number;
+    nome: string;
+  } & Record<(typeof CHAVE_IMAGEM)[T], string>;
 }

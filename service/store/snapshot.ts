@@ -15,6 +15,7 @@ import {
   type SemId,
 } from './directory-store';
 import { LOJA_FIELDS } from '../../contract/directory-wire';
+import { CHAVE_IMAGEM, camposLoja } from './fields';
 import { quantos } from '../quantos';
 import {
   erroId,
@@ -46,7 +47,7 @@ class Problemas {
 }
 
 /** The fields of a store that hold a number. */
-const CAMPOS_NUMERO = ['numeroWhatsapp', 'numeroLigacao'] as const;
+const CAMPOS_NUMERO = camposLoja().flatMap(([k, c]) => (c.uso ? [k] : []));
 
 function lerId(
   p: Problemas,
@@ -142,8 +143,22 @@ export function verificarDiretorio(
     return { diretorio: null, problemas: ['documento: deve ser um objeto JSON'], ajustes: [] };
   if (documento.versao !== VERSAO_EXPORTACAO)
     p.add('versao', `deve ser ${VERSAO_EXPORTACAO} (o arquivo traz ${JSON.stringify(documento.versao)})`);
-  const comunidades = lerNomesImagens(p, 'comunidades', documento.comunidades, 'url_imagem', existe, maiorId);
-  const categorias = lerNomesImagens(p, 'categorias', documento.categorias, 'img_url', existe, maiorId);
+  const comunidades = lerNomesImagens(
+    p,
+    'comunidades',
+    documento.comunidades,
+    CHAVE_IMAGEM.comunidade,
+    existe,
+    maiorId,
+  );
+  const categorias = lerNomesImagens(
+    p,
+    'categorias',
+    documento.categorias,
+    CHAVE_IMAGEM.categoria,
+    existe,
+    maiorId,
+  );
   const lojas = verificarLojas(
     p,
     documento.lojas,

@@ -12,7 +12,7 @@ import { DatabaseBusy, type DirectoryStore, type SeedData, type SeedReport } fro
 import { chaveOrdem, derivadasLoja, derivadasNome, VERSAO_ORDEM } from './collation';
 import { lojasDaSemente, relatorioSemente, type Banco, type Motor, type Tabelas } from './base';
 import { directory } from './directory';
-import { migrations, numerosGravados, SQL_NUMEROS } from './migrations';
+import { migrations, numerosGravados, SQL_NUMEROS, type LojaNumeros } from './migrations';
 import { abrirJa, type Abertura } from './opening';
 import { MAIOR_ID } from './validation';
 
@@ -84,13 +84,7 @@ function preencherDerivadas(db: Database.Database) {
     `UPDATE lojas SET busca = @busca, whatsapp_valido = @whatsapp_valido, ligacao_valida = @ligacao_valida,
        nome_ordem = @nome_ordem WHERE id = @id`,
   );
-  const lojas = db.prepare(SQL_NUMEROS.lojas).all() as {
-    id: number;
-    nomeLoja: string;
-    endereco: string;
-    numeroWhatsapp: string;
-    numeroLigacao: string;
-  }[];
+  const lojas = db.prepare(SQL_NUMEROS.lojas).all() as LojaNumeros[];
   for (const l of lojas) set.run({ id: l.id, ...derivadasLoja(l, true) });
 }
 

@@ -6,13 +6,22 @@ import { parsePhoneNumberFromString, type NumberType } from 'libphonenumber-js/m
 
 import { escritasMisturadas } from './look-alikes';
 import { MAX_FOTOS, type LojaDados, type NomeImagemDados, type PedidoDados } from './directory-store';
+import {
+  CAMPO_NOME,
+  CAMPOS_DONO,
+  CAMPOS_LOJA,
+  CAMPOS_PAR_NOVO,
+  camposLoja,
+  type CampoTexto,
+  type UsoNumero,
+} from './fields';
 
 export const LIMITES = {
-  nome: 80,
-  nomeLoja: 120,
-  endereco: 500,
-  horario_funcionamento: 500,
-  informacao: 2000,
+  nome: CAMPO_NOME.limite,
+  nomeLoja: CAMPOS_LOJA.nomeLoja.limite,
+  endereco: CAMPOS_LOJA.endereco.limite,
+  horario_funcionamento: CAMPOS_LOJA.horario_funcionamento.limite,
+  informacao: CAMPOS_LOJA.informacao.limite,
   imagem: 200,
 } as const;
 
@@ -78,15 +87,18 @@ const CAMINHO_IMAGEM =
 // libphonenumber's metadata for Brazil: its full set, which also tells a
 // mobile from a fixed line; this runs only in the service.
 
-/** What a number is for: a WhatsApp chat or a call. */
-export type UsoNumero = 'whatsapp' | 'ligacao';
+/** Every text field a store or a request has, by key. */
+const CAMPOS: Record<string, CampoTexto> = {
+  nome: CAMPO_NOME,
+  ...CAMPOS_LOJA,
+  ...CAMPOS_DONO,
+  ...CAMPOS_PAR_NOVO,
+};
 
 /** The fields that hold a phone number, by what each is for. */
-const CAMPOS_NUMERO: Record<string, UsoNumero> = {
-  numeroWhatsapp: 'whatsapp',
-  numeroLigacao: 'ligacao',
-  donoContato: 'whatsapp',
-};
+const CAMPOS_NUMERO: Record<string, UsoNumero> = Object.fromEntries(
+  Object.entries(CAMPOS).flatMap(([k, c]) => (c.uso ? [[k, c.uso]] : [])),
+);
 
 const EXEMPLO: Record<UsoNumero, string> = {
   whatsapp: 'Use DDD e número, como (11) 98765-4321.',
@@ -177,20 +189,14 @@ export function numeroGuardado(valor: string, uso: UsoNumero): string | null {
 // (LF or CR) and a tab are accepted there, and nowhere else. A zero-width
 // joiner between two emoji (👩‍🍳) draws one picture and is accepted too.
 
-/** The fields' names as the console labels them, for the messages. */
-const ROTULOS: Record<string, string> = {
-  nome: 'Nome',
-  nomeLoja: 'Nome da loja',
-  endereco: 'Endereço',
-  horario_funcionamento: 'Horário de funcionamento',
-  informacao: 'Informações',
-  donoNome: 'Seu nome',
-  comunidadeNova: 'Nova comunidade',
-  categoriaNova: 'Nova categoria',
+/** The fields' names as the forms label them, for the messages (the owner's as the owner's form does). */
+const rotulo = (campo: string) => {
+  const c = CAMPOS[campo];
+  return c ? (campo in CAMPOS_DONO ? (c.rotuloDono ?? c.rotulo) : c.rotulo) : campo;
 };
 
-/** Fields whose text may have lines. */
-const MULTILINHA = new Set(['endereco', 'horario_funcionamento', 'informacao']);
+/** Fields whose text may have lines: those typed in a text area. */
+const MULTILINHA = new Set(Object.keys(CAMPOS).filter((k) => CAMPOS[k].controle === 'area'));
 
 const PROIBIDO = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/u;
 const QUEBRA_OU_TAB = /[\t\n\r]/;
@@ -222,7 +228,7 @@ function erroCaracteres(campo: string, valor: string): string | null {
     posicao++;
     if (!PROIBIDO.test(c) || (multilinha && QUEBRA_OU_TAB.test(c))) continue;
     const codigo = c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0');
-    return `O campo "${ROTULOS[campo] ?? campo}" não pode conter ${descrever(c)} (U+${codigo}, na posição ${posicao}).`;
+    return `O campo "${rotulo(campo)}" não pode conter ${descrever(c)} (U+${codigo}, na posição ${posicao}).`;
   }
   return null;
 }
@@ -239,7 +245,7 @@ function emNfc<T extends object>(dados: T): T {
 }
 
 /** Fields that name a record, which must be written in one alphabet. */
-const NOMES = new Set(['nome', 'nomeLoja', 'comunidadeNova', 'categoriaNova']);
+const NOMES = new Set(Object.keys(CAMPOS).filter((k) => CAMPOS[k].nomeia));
 
 function texto(erros: Erros, campo: string, valor: string, limite: number, obrigatorio: boolean) {
   if (obrigatorio && valor.trim() === '') erros[campo] = 'Preencha este campo.';
@@ -272,7 +278,7 @@ export function formaGravada<T extends object>(dados: T): T {
   return r as T;
 }
 
-function numero(erros: Erros, campo: keyof typeof CAMPOS_NUMERO, valor: string) {
+function numero(erros: Erros, campo: string, valor: string) {
   const { erro } = lerNumero(valor, CAMPOS_NUMERO[campo]);
   if (erro) erros[campo] = erro;
 }
@@ -295,12 +301,9 @@ export function validarNomeImagem(dados: NomeImagemDados): Erros {
 
 export function validarLoja(dados: LojaDados): Erros {
   const erros: Erros = {};
-  texto(erros, 'nomeLoja', dados.nomeLoja, LIMITES.nomeLoja, true);
-  texto(erros, 'endereco', dados.endereco, LIMITES.endereco, false);
-  texto(erros, 'horario_funcionamento', dados.horario_funcionamento, LIMITES.horario_funcionamento, false);
-  texto(erros, 'informacao', dados.informacao, LIMITES.informacao, false);
-  numero(erros, 'numeroWhatsapp', dados.numeroWhatsapp);
-  numero(erros, 'numeroLigacao', dados.numeroLigacao);
+  for (const [k, c] of camposLoja())
+    if (c.uso) numero(erros, k, dados[k]);
+    else texto(erros, k, dados[k], c.limite, c.obrigatorio === true);
   const logo = erroImagem(dados.logo);
   if (logo) erros.logo = logo;
   if (dados.fotos.length > MAX_FOTOS)

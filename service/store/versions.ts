@@ -5,7 +5,15 @@
 // operator and a shop owner) never overwrite each other's change unseen.
 import { createHash } from 'node:crypto';
 
-import type { LojaDados, NomeImagemDados, PedidoDados, PropostaDados, TipoRegistro } from './directory-store';
+import {
+  CAMPOS_DO_DONO,
+  type LojaDados,
+  type NomeImagemDados,
+  type PedidoDados,
+  type PropostaDados,
+  type TipoRegistro,
+} from './directory-store';
+import { gravadosDe } from './fields';
 
 /** A record as the history and the trash keep it: what its form holds. */
 export type Estado = NomeImagemDados | LojaDados;
@@ -20,13 +28,7 @@ export function normal(tipo: TipoRegistro, e: Estado): Estado {
   return {
     comunidadeId: l.comunidadeId,
     categoriaId: l.categoriaId,
-    nomeLoja: l.nomeLoja,
-    logo: l.logo,
-    endereco: l.endereco,
-    horario_funcionamento: l.horario_funcionamento,
-    informacao: l.informacao,
-    numeroWhatsapp: l.numeroWhatsapp,
-    numeroLigacao: l.numeroLigacao,
+    ...gravadosDe(l),
     fotos: [...l.fotos],
   };
 }
@@ -38,13 +40,7 @@ export function dadosPedido(p: PedidoDados): PedidoDados {
     comunidadeNova: p.comunidadeNova,
     categoriaId: p.categoriaId,
     categoriaNova: p.categoriaNova,
-    nomeLoja: p.nomeLoja,
-    logo: p.logo,
-    endereco: p.endereco,
-    horario_funcionamento: p.horario_funcionamento,
-    informacao: p.informacao,
-    numeroWhatsapp: p.numeroWhatsapp,
-    numeroLigacao: p.numeroLigacao,
+    ...gravadosDe(p),
     fotos: [...p.fotos],
     donoNome: p.donoNome,
     donoContato: p.donoContato,
@@ -60,17 +56,11 @@ export const versaoRegistro = (tipo: TipoRegistro, e: Estado) => hash(normal(tip
 /** The version of a request's fields as they are stored. */
 export const versaoPedido = (p: PedidoDados) => hash(dadosPedido(p));
 
-/** An owner's proposal's fields in one fixed order. */
+/** An owner's proposal's fields in one fixed order (CAMPOS_DO_DONO's). */
 export function dadosProposta(p: PropostaDados): PropostaDados {
-  return {
-    informacao: p.informacao,
-    endereco: p.endereco,
-    horario_funcionamento: p.horario_funcionamento,
-    numeroWhatsapp: p.numeroWhatsapp,
-    numeroLigacao: p.numeroLigacao,
-    logo: p.logo,
-    fotos: [...p.fotos],
-  };
+  const r = {} as Record<string, unknown>;
+  for (const k of CAMPOS_DO_DONO) r[k] = k === 'fotos' ? [...p.fotos] : p[k];
+  return r as PropostaDados;
 }
 
 /**

@@ -3,10 +3,12 @@
 // carry (as imports take them), written in plain digits. Path parameters are
 // checked by their route's schema before the handler runs.
 import type { RouteOptions } from 'fastify';
+import { Type } from 'typebox';
 
 import { MAIOR_ID } from '../store/validation';
 
-const ID_SCHEMA = { type: 'integer', minimum: 1, maximum: MAIOR_ID } as const;
+/** The parameters of a route with an `:id` segment. */
+const ID_PARAMS = Type.Object({ id: Type.Integer({ minimum: 1, maximum: MAIOR_ID }) });
 
 /** The id a form field or query value names, or null. */
 export function idDe(raw: unknown): number | null {
@@ -18,8 +20,5 @@ export function idDe(raw: unknown): number | null {
 /** Gives every route with an `:id` segment the schema of its parameter (an onRoute hook). */
 export function checkIdParams(route: RouteOptions) {
   if (!/(^|\/):id(\/|$)/.test(route.url)) return;
-  route.schema = {
-    ...route.schema,
-    params: { type: 'object', properties: { id: ID_SCHEMA }, required: ['id'] },
-  };
+  route.schema = { ...route.schema, params: ID_PARAMS };
 }
