@@ -3,7 +3,8 @@
 // ("Minha loja") the owner proposes new hours and a new photo and sees
 // "aguardando" while the app still shows the store as it was; the operator
 // approves it under "Alterações", and the app and the store's data show the
-// change; a second proposal is refused and its message shows on "Minha loja".
+// change; a second proposal is refused and its message shows on "Minha loja";
+// a new link from the console replaces the old one.
 // Nothing on the way writes to the browser's console or is refused by the
 // pages' policy. (The file name puts it among the tests that change the directory.)
 import assert from 'node:assert/strict';
@@ -160,6 +161,23 @@ test('an approved owner proposes new hours and a photo, the operator approves, t
     await page.getByText(RECUSA).scrollIntoViewIfNeeded();
     await screenshot(page, 'minha-loja-recusada-phone');
     assert.equal((await storeRow())!.endereco, 'Rua das Acácias, 5');
+
+    // A new link from the store's page: shown once with its QR code; the old one opens nothing.
+    await page.goto(`${SERVICE_URL}/admin/lojas?q=${encodeURIComponent(LOJA)}`);
+    await page.getByRole('link', { name: `Editar ${LOJA}` }).click();
+    await page.getByRole('button', { name: 'Gerar link novo para o dono' }).click();
+    await page.getByRole('heading', { name: `Link do dono: ${LOJA}` }).waitFor();
+    await shown(page.getByRole('img', { name: /^QR code de / })).waitFor();
+    const novo = (await page.locator('.link-dono a').getAttribute('href'))!;
+    assert.match(
+      (await page.getByRole('link', { name: 'Enviar pelo WhatsApp' }).getAttribute('href')) ?? '',
+      /^https:\/\/wa\.me\/5511977776666\?text=.*%2Fcadastro%2Floja%2F/,
+    );
+    await screenshot(page, 'link-do-dono-phone');
+    assert.equal((await page.goto(link))?.status(), 404);
+    await shown(page.getByText(/Este link não abre mais nenhuma loja/)).waitFor();
+    await page.goto(novo);
+    await page.getByRole('heading', { name: 'Minha loja' }).waitFor();
     assert.deepEqual(takeFaults(), []);
   });
 
