@@ -41,6 +41,21 @@ button.copiar{width:auto;margin:.2rem .6rem .2rem 0;padding:.5rem 1rem;backgroun
 .particular h2{margin-top:.2rem}
 .particular .link{font-family:ui-monospace,monospace;font-size:.95rem;word-break:break-all;user-select:all;background:#f6f6f3;padding:.4rem;border-radius:.3rem}
 a{color:#0b4ea2}
+.cartao{background:#fff;border:1px solid #ccc;border-radius:.5rem;padding:.8rem}
+.cartao .cabeca{display:flex;gap:.8rem;align-items:center}
+.cartao .cabeca img{width:4rem;height:4rem;object-fit:cover;border-radius:50%}
+.cartao .nome{font-size:1.2rem;font-weight:700;margin:0}
+.cartao .dica{margin:0}
+.cartao .galeria{margin:.8rem 0}
+.cartao .informacao{white-space:pre-line}
+.cartao dt{font-weight:700}
+.cartao dd{margin:0 0 .5rem;white-space:pre-line}
+.contatos{display:flex;gap:.6rem;flex-wrap:wrap}
+.contatos a{padding:.5rem 1rem;border:2px solid #0b5d1e;border-radius:.5rem;color:#0b5d1e;font-weight:700;text-decoration:none}
+.situacao{background:#fff8e1;border:1px solid #d9b54a;border-radius:.5rem;padding:.2rem .8rem;margin:1rem 0}
+.situacao h2{margin-top:.6rem}
+.fotos label input[type=number]{width:4rem;margin-left:.3rem}
+blockquote{margin:.4rem 0;padding:.5rem .8rem;border-left:4px solid #767676;background:#fff;white-space:pre-line}
 `;
 
 const CADASTRO_SCRIPT = `(function () {

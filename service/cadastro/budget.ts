@@ -1,5 +1,6 @@
-// How many bytes of pictures the waiting requests may hold together. Anyone
-// may send a request, and each may carry a logo and ten photos: without a
+// How many bytes of pictures the waiting requests and owners' proposals may
+// hold together. Anyone may send a request, and each request or proposal
+// may carry a logo and ten photos: without a
 // bound, sends and corrections could fill the disk (or the database) while
 // the team has not yet looked at them. A send or correction that brings new
 // pictures is refused, with a plain message, when the pictures of every
@@ -9,7 +10,7 @@
 // through at once).
 import type { UploadedPictures } from '../pictures/store';
 import type { EncodedPicture } from '../pictures/upload';
-import type { PedidoDados, RequestStore } from '../store/directory-store';
+import type { DirectoryStore, PedidoDados } from '../store/directory-store';
 import { imagensDoPedido } from '../store/pedidos';
 
 /** 2 GiB: some 500 requests with a logo and ten photos of a few hundred KB each. */
@@ -19,20 +20,28 @@ export const ESPACO_CHEIO =
   'As fotos dos pedidos que esperam conferência já ocupam todo o espaço reservado a elas. Envie sem fotos novas (elas podem ser acrescentadas depois) ou tente de novo em alguns dias; nada foi enviado.';
 
 /**
- * Whether a request with the fields `dados`, whose pictures `novas` are new,
- * keeps the waiting requests within `maxBytes`; `token` is the hash of the
- * request it corrects ("" for a new one), whose pictures now are left out.
+ * Whether a request or an owner's proposal with the pictures of `dados`,
+ * of which `novas` are new, keeps what waits for the team (requests and
+ * proposals together) within `maxBytes`; `exceto` names what it replaces,
+ * whose pictures now are left out: the hash of the request it corrects, or
+ * the store whose proposal it is.
  */
 export async function withinBudget(
-  store: Pick<RequestStore, 'imagensAguardando'>,
+  store: Pick<DirectoryStore, 'imagensAguardando' | 'imagensPropostasAguardando'>,
   pictures: UploadedPictures,
   maxBytes: number,
-  dados: PedidoDados,
+  dados: Pick<PedidoDados, 'logo' | 'fotos'>,
   novas: readonly EncodedPicture[],
-  token = '',
+  exceto: { token?: string; loja?: number } = {},
 ): Promise<boolean> {
   if (novas.length === 0) return true;
-  const guardadas = [...new Set([...(await store.imagensAguardando(token)), ...imagensDoPedido(dados)])];
+  const guardadas = [
+    ...new Set([
+      ...(await store.imagensAguardando(exceto.token ?? '')),
+      ...(await store.imagensPropostasAguardando(exceto.loja)),
+      ...imagensDoPedido(dados),
+    ]),
+  ];
   // Held pictures count once, by what they take; new ones not held yet by their bytes.
   const held = await pictures.has(novas.map((p) => p.relative));
   const novosBytes = new Map(

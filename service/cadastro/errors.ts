@@ -11,10 +11,10 @@ import { CADASTRO_PATH, layout, send } from './layout';
 const OUTRO_SITE =
   'Este envio veio de outra página, não do Vizinhal; nada foi enviado. Abra a página de cadastro do Vizinhal e envie por ela.';
 
-/** The form's page a send came from: the private link for a correction, else /cadastro. */
+/** The form's page a send came from: the private link for a correction or a proposal, else /cadastro. */
 function formPath(req: FastifyRequest): string {
   const path = req.url.split('?')[0];
-  const m = /^\/cadastro\/pedido\/([A-Za-z0-9_-]{43})$/.exec(path);
+  const m = /^\/cadastro\/(?:pedido|loja)\/([A-Za-z0-9_-]{43})$/.exec(path);
   return m ? path : CADASTRO_PATH;
 }
 

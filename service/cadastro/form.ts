@@ -32,7 +32,7 @@ export const EMPTY: PedidoDados = {
  */
 const FALTAS = validarPedido(EMPTY);
 
-interface Field {
+export interface Field {
   name: keyof PedidoDados;
   label: string;
   kind: 'input' | 'area' | 'tel';
@@ -53,14 +53,14 @@ const OWNER_FIELDS: Field[] = (['donoNome', 'donoContato'] as const).map((k) =>
   ownerField(k, CAMPOS_DONO[k]),
 );
 /** The store's fields in this form's order: what the shop is before where and when. */
-const STORE_FIELDS: Field[] = (
+export const STORE_FIELDS: Field[] = (
   ['nomeLoja', 'informacao', 'endereco', 'horario_funcionamento', 'numeroWhatsapp', 'numeroLigacao'] as const
 ).map((k) => ownerField(k, CAMPOS_LOJA[k]));
 
 /** The mark of a required field: seen as "*", heard as the field's own "required". */
 const STAR = html` <span class="obrigatorio" aria-hidden="true">*</span>`;
 
-function erroDe(name: string, erro: string | undefined): Html | string {
+export function erroDe(name: string, erro: string | undefined): Html | string {
   return erro ? html`<p class="erro-campo" id="${name}-erro">${erro}</p>` : '';
 }
 
@@ -68,7 +68,7 @@ function invalid(name: string, erro: string | undefined): Html | string {
   return erro ? html`aria-invalid="true" aria-describedby="${name}-erro"` : '';
 }
 
-function control(f: Field, value: string, erro: string | undefined): Html {
+export function control(f: Field, value: string, erro: string | undefined): Html {
   const required = f.name in FALTAS;
   const common = html`id="${f.name}" name="${f.name}" maxlength="${f.max}" ${required ? html`required` : ''}
   ${invalid(f.name, erro)}`;
@@ -124,7 +124,12 @@ function pairField(
 }
 
 /** Pictures shown with a "Manter" box: ticked for those the next send keeps. */
-function kept(paths: readonly string[], chosen: ReadonlySet<string>, name: string, label: string): Html {
+export function kept(
+  paths: readonly string[],
+  chosen: ReadonlySet<string>,
+  name: string,
+  label: string,
+): Html {
   if (paths.length === 0) return html``;
   return html`<div class="fotos">
     ${paths.map(
@@ -137,6 +142,14 @@ function kept(paths: readonly string[], chosen: ReadonlySet<string>, name: strin
           >
         </figure>`,
     )}
+  </div>`;
+}
+
+/** The field robots fill and people never see: a send with it filled is refused. */
+export function honeypot(): Html {
+  return html`<div class="mel" hidden aria-hidden="true">
+    <label for="site">Deixe em branco</label>
+    <input type="text" id="site" name="site" tabindex="-1" autocomplete="off" />
   </div>`;
 }
 
@@ -180,10 +193,7 @@ export function formHtml(v: FormView): Html {
               />`
           : ''
       }
-      <div class="mel" hidden aria-hidden="true">
-        <label for="site">Deixe em branco</label>
-        <input type="text" id="site" name="site" tabindex="-1" autocomplete="off" />
-      </div>
+      ${honeypot()}
       <p class="dica">Os campos com <span class="obrigatorio">*</span> são obrigatórios.</p>
       ${OWNER_FIELDS.map((f) => control(f, value(f.name), erros[f.name]))}
       ${pairField('comunidade', v.choices.comunidades, dados, erros)}
@@ -254,14 +264,21 @@ export function mergeCorrection(visto: PedidoDados, enviado: PedidoDados, agora:
 }
 
 /** The address of a request's private link, with a button that copies it and why it matters. */
-export function privateLink(address: string): Html {
+export function privateLink(address: string, daLoja = false): Html {
   return html`<section class="particular" aria-labelledby="link-titulo">
     <h2 id="link-titulo">Seu link particular</h2>
-    <p>
-      <strong>Este link é o único caminho de volta ao seu pedido</strong>: não há senha nem outro endereço.
-      Por ele você vê a resposta da equipe e corrige o pedido enquanto ele espera. Guarde-o (copie e salve, ou
-      adicione aos favoritos) e não o mostre a ninguém.
-    </p>
+    ${
+      daLoja
+        ? html`<p>
+            <strong>Este link é o único caminho para a sua loja</strong>: não há senha nem outro endereço. Por
+            ele você propõe alterações e vê a resposta da equipe. Guarde-o e não o mostre a ninguém.
+          </p>`
+        : html`<p>
+            <strong>Este link é o único caminho de volta ao seu pedido</strong>: não há senha nem outro
+            endereço. Por ele você vê a resposta da equipe e corrige o pedido enquanto ele espera. Guarde-o
+            (copie e salve, ou adicione aos favoritos) e não o mostre a ninguém.
+          </p>`
+    }
     <p class="link" id="link-pedido">${address}</p>
     <p>
       <button type="button" class="copiar" data-copiar="link-pedido" hidden>Copiar link</button>

@@ -15,7 +15,9 @@
 // cap on waiting requests, which the data layer counts. A refused send whose
 // form was read shows the form again as it was sent (./form); only a send
 // that could not be read gets a page of its own (./errors). The pages' frame
-// and headers are ./layout's, the form's signed timestamp ./signing's.
+// and headers are ./layout's, the form's signed timestamp ./signing's. Once
+// a request is approved its link opens the owner's page of the store
+// (./minha-loja), read by the same limits.
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -36,7 +38,7 @@ import {
 } from '../store/directory-store';
 import { versaoPedido } from '../store/versions';
 import { publicUploads } from '../web/busy';
-import { MULTIPART_LIMITS, readForm, letThrough, type Admission } from '../web/forms';
+import { MULTIPART_LIMITS, readForm, letThrough, type Admission, type Form } from '../web/forms';
 import { html } from '../web/html';
 import { keepPictures } from '../web/pictures';
 import { hashToken, newToken } from '../web/tokens';
@@ -53,6 +55,7 @@ import {
   type Sent,
 } from './form';
 import { KeptPictures } from './kept-pictures';
+import { registerMinhaLoja } from './minha-loja';
 import { CADASTRO_PATH, layout, SECURITY_HEADERS, send, serveAssets } from './layout';
 import { deOutroSite, redeDe } from '../web/origem';
 import { formSeal } from './signing';
@@ -100,8 +103,26 @@ const DECIDIDO = 'Este pedido já foi decidido e não pode mais ser corrigido.';
 const EDITADO =
   'A equipe do Vizinhal alterou o seu pedido enquanto você o corrigia, e nada foi salvo. Veja abaixo o que a equipe mudou; o formulário traz as suas correções sobre o que a equipe deixou: envie de novo para salvar.';
 
-/** A request's link token (../web/tokens): only its SHA-256 is kept. */
+/** A private link's token (../web/tokens): only its SHA-256 is kept. */
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+/** The request's rules over a send of its form: its fields as read, and every message at once. */
+const requestRules: Rules = (sent, form) => ({
+  dados: sent.dados,
+  erros: errorsOf(sent.dados, form.pictureErrors),
+});
+
+/** Everything a send of a public form carried, read, with what stops it. */
+export interface Reading extends Sent {
+  /** The signed timestamp for the form shown again: its first showing's, unless that has expired. */
+  selo: string;
+  /** The signed timestamp this send came with. */
+  sentSelo: string;
+  erros: Record<string, string>;
+}
+
+/** The rules a page's form is read by: its fields from what the send carried, and every message of it. */
+export type Rules = (sent: Sent, form: Form) => { dados: PedidoDados; erros: Record<string, string> };
 
 export async function registerCadastro(
   app: FastifyInstance,
@@ -141,21 +162,17 @@ export async function registerCadastro(
     scope.setErrorHandler(cadastroError);
     serveAssets(scope);
 
-    /** Everything a send of the form carried, read, with what stops it. */
-    interface Reading extends Sent {
-      /** The signed timestamp for the form shown again: its first showing's, unless that has expired. */
-      selo: string;
-      /** The signed timestamp this send came with. */
-      sentSelo: string;
-      erros: Record<string, string>;
-    }
-
     /**
      * Reads a send of the form whole, so that a refusal shows it again as
      * sent; its messages are every one at once. A timestamp that this
      * service did not sign refuses the send before anything else is read.
      */
-    const readSend = async (req: FastifyRequest, antes: PedidoDados, link: string): Promise<Reading> => {
+    const readSend = async (
+      req: FastifyRequest,
+      antes: PedidoDados,
+      link: string,
+      rules: Rules = requestRules,
+    ): Promise<Reading> => {
       if (deOutroSite(req, opts.publicUrl?.() ?? '')) {
         letThrough(req);
         throw new CrossSite();
@@ -167,8 +184,9 @@ export async function registerCadastro(
         quietMs: opts.silencioMs,
       };
       const form = await readForm(req, signed, { logo: 'logo', fotos: 'foto' }, admission);
-      const sent = await readSent(form, antes, pictures);
-      const erros = errorsOf(sent.dados, form.pictureErrors);
+      const read = await readSent(form, antes, pictures);
+      const { dados, erros } = rules(read, form);
+      const sent = { ...read, dados };
       let shownSelo = form.get('csrf');
       const age = Date.now() - Number(shownSelo.split('.')[0]);
       let stop = '';
@@ -352,9 +370,33 @@ export async function registerCadastro(
         ),
       );
 
+    const owner = registerMinhaLoja(scope, store, pictures, {
+      readSend,
+      once,
+      refused,
+      selo,
+      maxBytes,
+      address: (req, path) => `${req.protocol}://${req.host}${path}`,
+      token: (req) => {
+        const { token } = req.params as { token: string };
+        return TOKEN.test(token) ? token : null;
+      },
+    });
+
+    /**
+     * The store a request's link opens once the request is approved, or
+     * `gone` when it was approved but opens nothing any more (the team gave
+     * the store a new link, or the store was removed).
+     */
+    const ownerOf = async (token: string, p: Pedido) =>
+      p.estado !== 'aprovado' ? null : ((await store.lojaDoDono(hashToken(token))) ?? ('gone' as const));
+
     scope.get(`${CADASTRO_PATH}/pedido/:token`, async (req, reply) => {
       const found = await byToken(req);
       if (!found?.pedido) return notFound(reply);
+      const loja = await ownerOf(found.token, found.pedido);
+      if (loja === 'gone') return owner.gone(reply);
+      if (loja !== null) return owner.show(req, reply, loja);
       const ok = (req.query as { ok?: string }).ok === '1' ? 'Correção salva.' : '';
       const form = { selo: await selo(), dados: found.pedido, erros: {} };
       return requestPage(req, reply, 200, found.token, found.pedido, form, ok);
@@ -364,6 +406,9 @@ export async function registerCadastro(
       const found = await byToken(req);
       if (!found?.pedido) return notFound(reply);
       const { token, pedido } = found;
+      const loja = await ownerOf(token, pedido);
+      if (loja === 'gone') return owner.gone(reply);
+      if (loja !== null) return owner.propose(req, reply, token, loja);
       // Corrections are counted like sends: per link and per network.
       const r = await readSend(req, pedido, hashToken(token));
       if (pedido.estado !== 'aguardando') r.erros[''] = DECIDIDO;
@@ -371,7 +416,7 @@ export async function registerCadastro(
       let editado: { antes: PedidoDados; conhecido: boolean } | undefined;
       const cheio =
         Object.keys(r.erros).length === 0 &&
-        !(await withinBudget(store, pictures, maxBytes, r.dados, r.novas, hashToken(token)));
+        !(await withinBudget(store, pictures, maxBytes, r.dados, r.novas, { token: hashToken(token) }));
       if (cheio) {
         status = 507;
         r.erros[''] = ESPACO_CHEIO;

@@ -3,11 +3,11 @@
 // categories without a picture (which the app would show loading for good)
 // are also named, each a link to its page.
 import type { FastifyInstance } from 'fastify';
-import QRCode from 'qrcode';
 
 import type { Pendencia, RecordStore, RequestStore } from '../store/directory-store';
 import { pageContext, sendPage, type ConsoleContext } from './context';
-import { Html, html } from '../web/html';
+import { type Html, html } from '../web/html';
+import { qrFigure } from '../web/qr';
 import { CONSOLE_PREFIX, page } from './layout';
 import { quantos } from '../quantos';
 import { PENDENCIAS } from './store-fields';
@@ -49,13 +49,10 @@ async function semImagem(
  */
 async function linkToShare(publicUrl: string): Promise<Html> {
   const address = `${publicUrl}/cadastro`;
-  const svg = await QRCode.toString(address, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
   return html`<section class="compartilhar">
     <h2>Link para os lojistas</h2>
     <p>Lojistas pedem para entrar no diretório por este endereço: <a href="${address}">${address}</a></p>
-    <figure role="img" aria-label="QR code de ${address}">
-      ${new Html(svg.replace('<svg ', '<svg width="200" height="200" aria-hidden="true" '))}
-    </figure>
+    ${await qrFigure(address)}
   </section>`;
 }
 

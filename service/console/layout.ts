@@ -4,6 +4,7 @@
 import type { Papel } from '../store/directory-store';
 import { html, type Html, type Valor } from '../web/html';
 import { pode } from './roles';
+import { appPath } from '../web/owner-address';
 
 export const CONSOLE_PREFIX = '/admin';
 
@@ -74,6 +75,17 @@ td form{margin:0}
 .mudancas dd{margin:.15rem 0 0 .8rem;white-space:pre-line;overflow-wrap:anywhere}
 .mudancas .quando{font-weight:600;color:#4a5650}
 .mudancas .fotos{margin-top:.3rem}
+.comparar{background:#fff;border:1px solid #d6dcd9;border-radius:6px;padding:.6rem .8rem;margin:0 0 .8rem}
+.comparar.muda{border-color:#1f6f50;border-width:2px}
+.comparar h2{font-size:1.05rem;margin:0 0 .4rem}
+.comparar .selo{font-size:.8rem;background:#1f6f50;color:#fff;border-radius:3px;padding:.05rem .4rem;vertical-align:middle}
+.comparar .igual{font-size:.85rem;font-weight:400;color:#4a5650}
+.comparar .lado{display:grid;grid-template-columns:1fr 1fr;gap:.6rem}
+.comparar .lado>div{min-width:0}
+.comparar .quando{font-weight:600;color:#4a5650;margin:0 0 .2rem;font-size:.9rem}
+.comparar .valor{margin:0;white-space:pre-line;overflow-wrap:anywhere}
+.comparar .fotos{grid-template-columns:repeat(auto-fill,minmax(5rem,1fr))}
+.link-dono{font-family:ui-monospace,monospace;word-break:break-all;background:#fff;padding:.5rem;border-radius:4px;border:1px solid #d6dcd9}
 @media (max-width:40rem){
   main{padding:.6rem}
   table,thead,tbody,tr,th,td{display:block}
@@ -99,6 +111,7 @@ const NAV: [string, string][] = [
   ['', 'Painel'],
   ['lojas', 'Lojas'],
   ['pedidos', 'Pedidos'],
+  ['alteracoes', 'Alterações'],
   ['comunidades', 'Comunidades'],
   ['categorias', 'Categorias'],
   ['historico', 'Histórico'],
@@ -185,8 +198,7 @@ ${value}</textarea>`;
  * stores of a pair named in its address.
  */
 export function verNoApp(comunidade: string, categoria: string | undefined, nome: string): Html {
-  const q = new URLSearchParams({ comunidade, ...(categoria === undefined ? {} : { categoria }) });
-  return html`<a href="/?${q.toString()}" aria-label="Ver no app: ${nome}">Ver no app</a>`;
+  return html`<a href="${appPath(comunidade, categoria)}" aria-label="Ver no app: ${nome}">Ver no app</a>`;
 }
 
 export function notice(text: string | undefined, kind: 'ok' | 'erro' = 'ok'): Html {

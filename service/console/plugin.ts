@@ -24,6 +24,8 @@ import { LoginThrottle } from './login-throttle';
 import { registerNamePicturePages } from './name-picture-pages';
 import { registerPedidoLote } from './pedidos-lote';
 import { registerPedidoPages } from './pedidos-pages';
+import { registerAlteracaoPages } from './alteracoes-pages';
+import { registerOwnerLinkPages } from './owner-link-pages';
 import { SessionKeeper } from './sessions';
 import { registerStorePages } from './store-pages';
 import { registerTrashPages } from './trash-pages';
@@ -177,6 +179,8 @@ async function consolePages(app: FastifyInstance, opts: ConsoleOptions) {
     registerStorePages(guarded, ctx);
     registerPedidoPages(guarded, ctx);
     registerPedidoLote(guarded, ctx);
+    registerAlteracaoPages(guarded, ctx);
+    registerOwnerLinkPages(guarded, ctx);
     registerAccountPages(guarded, ctx, throttle);
     registerDataPages(guarded, ctx);
   });

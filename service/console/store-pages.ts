@@ -33,6 +33,7 @@ import { quantos } from '../quantos';
 import { readForm, type Form } from '../web/forms';
 import { html, type Html } from '../web/html';
 import { confirmDeletePage, deleteButton, historyLink } from './trash-pages';
+import { ownerLinkForm } from './owner-link-pages';
 import { CONSOLE_PREFIX, csrfField, field, notice, page, verNoApp } from './layout';
 import { listaPedida, paginacao, paginaPedida, POR_PAGINA, tabelaOrdenavel, type ListaPedida } from './lists';
 import { idDe } from '../web/ids';
@@ -204,7 +205,7 @@ function formPage(
       ${photosField(values, errors, sent)}
       <div><button type="submit">Salvar</button> <a href="${CONSOLE_PREFIX}/lojas">Voltar</a></div>
     </form>
-    ${loja ? html`${historyLink('loja', loja.id)}${deleteButton('loja', loja.id, 'Excluir loja')}` : ''}`;
+    ${loja ? html`${ownerLinkForm(ctx, loja.id)}${historyLink('loja', loja.id)}${deleteButton('loja', loja.id, 'Excluir loja')}` : ''}`;
   return page(loja ? `Loja: ${loja.nomeLoja}` : 'Nova loja', ctx, body);
 }
 

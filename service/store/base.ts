@@ -25,6 +25,7 @@ import {
   type SeedReport,
 } from './directory-store';
 import { type PedidoTabela } from './pedidos';
+import type { DonoTabela, PropostaTabela } from './propostas';
 import { derivadasLoja, derivadasNome } from './collation';
 import { fotosEmColunas } from './rows';
 import { CAMPOS_GRAVADOS_LOJA, gravadosDe } from './fields';
@@ -103,6 +104,8 @@ export interface Tabelas {
     documento: string;
   };
   pedidos: PedidoTabela;
+  donos: DonoTabela;
+  propostas: PropostaTabela;
   segredos: { nome: string; valor: string };
   envios: {
     link: string;
@@ -370,6 +373,68 @@ export class Room {
       .returning('id')
       .executeTakeFirstOrThrow();
     return Number(id);
+  }
+
+  /**
+   * Of these pictures, the uploaded ones that nothing names any more: no
+   * store, community, category or request (whatever its state), no waiting
+   * proposal of an owner, and no record kept by the trash or the history, which restores and undos bring
+   * back. Asked inside the write transaction that dropped them, so that no
+   * write can name them in between; in the database's table they are
+   * deleted there too, and the caller removes the files of a folder.
+   */
+  protected async soltar(q: Banco, caminhos: readonly string[]): Promise<string[]> {
+    const soltas: string[] = [];
+    for (const c of new Set(caminhos)) {
+      if (!c.startsWith('enviadas/') || temNul(c)) continue;
+      // Kept JSON names a picture as a JSON string: "enviadas/fotos/….jpg".
+      const json = `%${JSON.stringify(c).replace(/[\\%_]/g, '\\$&')}%`;
+      const como = (coluna: string) => sql`${sql.ref(coluna)} LIKE ${json} ESCAPE '\\'`;
+      const naLoja = sql.join(
+        ['logo', ...COLUNAS_FOTO].map((k) => sql`${sql.ref(k)} = ${c}`),
+        sql` OR `,
+      );
+      const { rows } = await sql<{ usada: number }>`SELECT CASE WHEN
+          EXISTS (SELECT 1 FROM lojas WHERE ${naLoja})
+          OR EXISTS (SELECT 1 FROM comunidades WHERE imagem = ${c})
+          OR EXISTS (SELECT 1 FROM categorias WHERE imagem = ${c})
+          OR EXISTS (SELECT 1 FROM pedidos WHERE logo = ${c} OR ${como('fotos')})
+          OR EXISTS (SELECT 1 FROM propostas WHERE estado = 'aguardando' AND (logo = ${c} OR ${como('fotos')}))
+          OR EXISTS (SELECT 1 FROM lixeira WHERE ${como('dados')})
+          OR EXISTS (SELECT 1 FROM historico WHERE ${como('antes')} OR ${como('depois')})
+        THEN 1 ELSE 0 END AS usada`.execute(q);
+      if (!Number(rows[0].usada)) soltas.push(c);
+    }
+    if (this.motor.imagensNoBanco && soltas.length)
+      await q.deleteFrom('imagens').where('caminho', 'in', soltas).execute();
+    return soltas;
+  }
+
+  /**
+   * Forgets the owners' links and proposals of stores gone for good (neither
+   * in their table nor in the trash), inside the write that removed them:
+   * a later store may be given the same id, and must not open to a link
+   * made for another.
+   */
+  protected async esquecerDonosSemLoja(q: Banco): Promise<void> {
+    for (const t of ['donos', 'propostas'] as const)
+      await q
+        .deleteFrom(t)
+        .where((e) =>
+          e.and([
+            e.not(e.exists(e.selectFrom('lojas').select('id').whereRef('lojas.id', '=', `${t}.loja_id`))),
+            e.not(
+              e.exists(
+                e
+                  .selectFrom('lixeira')
+                  .select('registro_id')
+                  .where('lixeira.tipo', '=', 'loja')
+                  .whereRef('lixeira.registro_id', '=', `${t}.loja_id`),
+              ),
+            ),
+          ]),
+        )
+        .execute();
   }
 
   /** Communities or categories, in id order. */

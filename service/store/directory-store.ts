@@ -163,6 +163,45 @@ export interface FiltroLote {
   contato?: string;
 }
 
+// --- owners' proposals ---------------------------------------------------------
+
+/** The fields of a store that its owner may change through the private link. */
+export const CAMPOS_DO_DONO = [
+  'informacao',
+  'endereco',
+  'horario_funcionamento',
+  'numeroWhatsapp',
+  'numeroLigacao',
+  'logo',
+  'fotos',
+] as const;
+
+/** What an owner proposes: every field an owner may change, as the store would have it. */
+export type PropostaDados = Pick<LojaDados, (typeof CAMPOS_DO_DONO)[number]>;
+
+export type EstadoProposta = 'aguardando' | 'aprovada' | 'recusada';
+
+/** An owner's proposal for a store, waiting for an operator or decided. */
+export interface Proposta extends PropostaDados {
+  id: number;
+  lojaId: number;
+  estado: EstadoProposta;
+  /** The operator's message to the owner, shown on the private link when refused. */
+  mensagem: string;
+  criadoMs: number;
+  alteradoMs: number;
+  decididoPor: string | null;
+  decididoMs: number | null;
+}
+
+/** A waiting proposal as the console's list shows it: with its store's name. */
+export interface PropostaNaFila extends Proposta {
+  nomeLoja: string;
+}
+
+/** Who the history names for what an owner does through the private link. */
+export const DONO_PELO_LINK = 'dono da loja (link particular)';
+
 export type Direcao = 'asc' | 'desc';
 
 /** Which rows of a list: at most `limite` (default 50) after the first `deslocamento`, in `direcao`. */
@@ -673,8 +712,51 @@ export interface RequestStore {
   segredo(nome: string): Promise<string>;
 }
 
+/** The owners' private links to their stores and what they propose through them. */
+export interface OwnerStore {
+  /** The store of an owner's private link (the hash of its token), or null when it opens none. */
+  lojaDoDono(tokenHash: string): Promise<number | null>;
+  /**
+   * Gives the store a new private link (the hash of its token), as one
+   * change: the link it had stops working. NotFound when there is no such store.
+   */
+  novoLinkDoDono(operador: string, lojaId: number, tokenHash: string): Promise<void>;
+  /**
+   * The owner's proposal through the link of that token hash: it replaces the
+   * store's waiting one, if any, and is checked as the store would be with it
+   * (InvalidInput; key "" when it changes nothing). NotFound when the link
+   * opens no store; VersaoMudou (with the store now) when `versao` is not
+   * the store's any more. `soltas` are the pictures of a replaced proposal
+   * that nothing names any more (as corrigirPedido's).
+   */
+  proporAlteracao(
+    tokenHash: string,
+    dados: PropostaDados,
+    agoraMs: number,
+    versao?: string,
+  ): Promise<{ id: number; soltas: string[] }>;
+  /** The store's latest proposal, whatever its state. */
+  ultimaProposta(lojaId: number): Promise<Proposta | null>;
+  obterProposta(id: number): Promise<Proposta | null>;
+  /** Waiting proposals, oldest first. */
+  propostasAguardando(limite?: number, deslocamento?: number): Promise<Pagina<PropostaNaFila>>;
+  /**
+   * Publishes a waiting proposal on its store, as one change in the store's
+   * history (undone like any other); the history entry's id, or null when
+   * the store already was so. Given `versao` (versaoRevisada), refused with
+   * VersaoMudou (with `{ loja, proposta }` now) unless the store and the
+   * proposal are still what the operator reviewed. NotFound when the
+   * proposal is not waiting or its store is gone.
+   */
+  aprovarProposta(operador: string, id: number, versao?: string): Promise<number | null>;
+  /** Refuses a waiting proposal with a message for the owner; its pictures that nothing names any more. */
+  recusarProposta(operador: string, id: number, mensagem: string): Promise<{ soltas: string[] }>;
+  /** The pictures waiting proposals name (but that of store `excetoLoja`), each once. */
+  imagensPropostasAguardando(excetoLoja?: number): Promise<string[]>;
+}
+
 /** The whole store: every room, and the engine's own members. */
-export interface DirectoryStore extends RecordStore, ImportStore, AccountStore, RequestStore {
+export interface DirectoryStore extends RecordStore, ImportStore, AccountStore, RequestStore, OwnerStore {
   /**
    * Uploaded pictures in the database: on PostgreSQL, where several machines
    * share it; null on a SQLite file, whose pictures live in its upload folder.

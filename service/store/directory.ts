@@ -1,11 +1,12 @@
 // The Directory, whole: one room per kind of record (./records, ./imports,
-// ./accounts, ./requests), each over the same database and engine seam
+// ./accounts, ./requests, ./owners), each over the same database and engine seam
 // (`Motor`, ./base), joined into the one store that callers hold. A caller
 // that needs one kind of record takes that room's interface
 // (./directory-store) rather than the whole.
 import type {
   AccountStore,
   DirectoryStore,
+  OwnerStore,
   ImportStore,
   RecordStore,
   RequestStore,
@@ -16,6 +17,7 @@ import { Records } from './records';
 import { Imports } from './imports';
 import { Accounts } from './accounts';
 import { Requests } from './requests';
+import { Owners } from './owners';
 
 /** The named methods of `sala`, bound to it. */
 function metodos<T extends object, K extends keyof T>(sala: T, nomes: readonly K[]): Pick<T, K> {
@@ -96,6 +98,18 @@ const PEDIDOS = [
   'segredo',
 ] as const satisfies readonly (keyof RequestStore)[];
 
+const DONOS = [
+  'lojaDoDono',
+  'novoLinkDoDono',
+  'proporAlteracao',
+  'ultimaProposta',
+  'obterProposta',
+  'propostasAguardando',
+  'aprovarProposta',
+  'recusarProposta',
+  'imagensPropostasAguardando',
+] as const satisfies readonly (keyof OwnerStore)[];
+
 /** The store over `db`, on the engine `motor`; `seeded` is what its opening seeded. */
 export function directory(db: Banco, motor: Motor, seeded: SeedReport | null): DirectoryStore {
   const registros = new Records(db, motor);
@@ -104,6 +118,7 @@ export function directory(db: Banco, motor: Motor, seeded: SeedReport | null): D
     ...metodos(new Imports(db, motor), IMPORTACAO),
     ...metodos(new Accounts(db, motor), CONTAS),
     ...metodos(new Requests(db, motor, registros), PEDIDOS),
+    ...metodos(new Owners(db, motor, registros), DONOS),
     imagens: motor.imagensNoBanco ? imagensNoBanco(db) : null,
     maiorId: motor.maiorId,
     seeded,

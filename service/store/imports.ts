@@ -123,6 +123,7 @@ export class Imports extends Room implements ImportStore {
         ['categorias', plano.categorias],
       ] as const)
         for (const id of p.remover) await q.deleteFrom(t).where('id', '=', id).execute();
+      if (plano.lojas.remover.length) await this.esquecerDonosSemLoja(q);
       return { valor: resumo, acao: 'importação', detalhe: descreverResumo(resumo) };
     });
     return resumo!;

@@ -328,6 +328,46 @@ CREATE INDEX envios_por_momento ON envios (criado_ms);
     sql: () => '',
     somente: { sqlite: 'CREATE TABLE chave_ordem (versao text NOT NULL);\n' },
   },
+  {
+    // The owners' side of their stores. `donos` holds each store's private
+    // link (only the SHA-256 of its token), one per store: an approved
+    // request's link goes on as its store's (those approved before this step
+    // are copied), and a new link given by an operator replaces the old.
+    // `propostas` holds what owners propose through it, the fields an owner
+    // may change (the photos as a JSON list), each waiting for an operator
+    // (at most one per store), then approved or refused with a message.
+    version: 13,
+    sql: (t) => `
+CREATE TABLE donos (
+  loja_id    integer PRIMARY KEY,
+  token_hash text NOT NULL UNIQUE,
+  criado_ms  ${t.ms} NOT NULL
+);
+INSERT INTO donos (loja_id, token_hash, criado_ms)
+  SELECT loja_id, min(token_hash), max(COALESCE(decidido_ms, alterado_ms)) FROM pedidos
+  WHERE estado = 'aprovado' AND loja_id IS NOT NULL GROUP BY loja_id;
+CREATE TABLE propostas (
+  id                    ${t.id},
+  loja_id               integer NOT NULL,
+  estado                text NOT NULL DEFAULT 'aguardando',
+  endereco              text NOT NULL,
+  horario_funcionamento text NOT NULL,
+  informacao            text NOT NULL,
+  "numeroWhatsapp"      text NOT NULL,
+  "numeroLigacao"       text NOT NULL,
+  logo                  text NOT NULL,
+  fotos                 text NOT NULL,
+  mensagem              text NOT NULL DEFAULT '',
+  criado_ms             ${t.ms} NOT NULL,
+  alterado_ms           ${t.ms} NOT NULL,
+  decidido_por          text,
+  decidido_ms           ${t.ms}
+);
+CREATE INDEX propostas_por_estado ON propostas (estado, criado_ms, id);
+CREATE INDEX propostas_por_loja ON propostas (loja_id, id);
+CREATE UNIQUE INDEX propostas_uma_aguardando ON propostas (loja_id) WHERE estado = 'aguardando';
+`,
+  },
 ];
 
 /** The steps as one engine runs them. */

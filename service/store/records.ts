@@ -272,7 +272,8 @@ export class Records extends Room implements RecordStore {
     return this.umaLoja(this.db, id);
   }
 
-  private async umaLoja(q: Banco, id: number): Promise<Loja | null> {
+  /** A store inside a transaction; also how the owners' room reads one (./owners). */
+  async umaLoja(q: Banco, id: number): Promise<Loja | null> {
     if (!this.idPossivel(id)) return null;
     const r = await this.lojasComPar(q).where('l.id', '=', id).executeTakeFirst();
     return r ? paraLoja(r as LinhaLojaCompleta) : null;
@@ -334,8 +335,8 @@ export class Records extends Room implements RecordStore {
     return `"${l.nomeLoja}" (id ${id}) de ${l.comunidade} / ${l.categoria}`;
   }
 
-  /** What a move from `antes` to `depois` did, in words. */
-  private async descrever(
+  /** What a move from `antes` to `depois` did, in words; also an approved proposal's (./owners). */
+  async descrever(
     q: Banco,
     tipo: TipoRegistro,
     id: number,
@@ -668,6 +669,7 @@ export class Records extends Room implements RecordStore {
         const { numDeletedRows } = await q.deleteFrom('lixeira').executeTakeFirst();
         const n = Number(numDeletedRows);
         if (n === 0) return null;
+        await this.esquecerDonosSemLoja(q);
         return {
           valor: n,
           acao: 'lixeira esvaziada',

@@ -5,7 +5,6 @@ import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 
 import {
-  COLUNAS_FOTO,
   VersaoMudou,
   IMAGEM_PADRAO,
   InvalidInput,
@@ -136,40 +135,6 @@ export class Requests extends Room implements RequestStore {
     });
   }
 
-  /**
-   * Of these pictures, the uploaded ones that nothing names any more: no
-   * store, community, category or request (whatever its state), and no
-   * record kept by the trash or the history, which restores and undos bring
-   * back. Asked inside the write transaction that dropped them, so that no
-   * write can name them in between; in the database's table they are
-   * deleted there too, and the caller removes the files of a folder.
-   */
-  private async soltar(q: Banco, caminhos: readonly string[]): Promise<string[]> {
-    const soltas: string[] = [];
-    for (const c of new Set(caminhos)) {
-      if (!c.startsWith('enviadas/') || temNul(c)) continue;
-      // Kept JSON names a picture as a JSON string: "enviadas/fotos/….jpg".
-      const json = `%${JSON.stringify(c).replace(/[\\%_]/g, '\\$&')}%`;
-      const como = (coluna: string) => sql`${sql.ref(coluna)} LIKE ${json} ESCAPE '\\'`;
-      const naLoja = sql.join(
-        ['logo', ...COLUNAS_FOTO].map((k) => sql`${sql.ref(k)} = ${c}`),
-        sql` OR `,
-      );
-      const { rows } = await sql<{ usada: number }>`SELECT CASE WHEN
-          EXISTS (SELECT 1 FROM lojas WHERE ${naLoja})
-          OR EXISTS (SELECT 1 FROM comunidades WHERE imagem = ${c})
-          OR EXISTS (SELECT 1 FROM categorias WHERE imagem = ${c})
-          OR EXISTS (SELECT 1 FROM pedidos WHERE logo = ${c} OR ${como('fotos')})
-          OR EXISTS (SELECT 1 FROM lixeira WHERE ${como('dados')})
-          OR EXISTS (SELECT 1 FROM historico WHERE ${como('antes')} OR ${como('depois')})
-        THEN 1 ELSE 0 END AS usada`.execute(q);
-      if (!Number(rows[0].usada)) soltas.push(c);
-    }
-    if (this.motor.imagensNoBanco && soltas.length)
-      await q.deleteFrom('imagens').where('caminho', 'in', soltas).execute();
-    return soltas;
-  }
-
   async imagensAguardando(excetoToken = '') {
     const rows = await this.db
       .selectFrom('pedidos')
@@ -296,6 +261,13 @@ export class Requests extends Room implements RequestStore {
         .set({ estado: 'aprovado', decidido_por: operador, decidido_ms: Date.now(), loja_id: lojaId })
         .where('id', '=', id)
         .execute();
+      // The request's private link goes on as the owner's link to the store.
+      const { token_hash } = await q
+        .selectFrom('pedidos')
+        .select('token_hash')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      await q.insertInto('donos').values({ loja_id: lojaId, token_hash, criado_ms: Date.now() }).execute();
       await this.anotar(q, operador, {
         acao: 'pedido aprovado',
         detalhe: `"${p.nomeLoja}" (pedido ${id}) de ${p.donoNome}: loja ${lojaId}`,

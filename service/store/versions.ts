@@ -5,7 +5,14 @@
 // operator and a shop owner) never overwrite each other's change unseen.
 import { createHash } from 'node:crypto';
 
-import type { LojaDados, NomeImagemDados, PedidoDados, TipoRegistro } from './directory-store';
+import {
+  CAMPOS_DO_DONO,
+  type LojaDados,
+  type NomeImagemDados,
+  type PedidoDados,
+  type PropostaDados,
+  type TipoRegistro,
+} from './directory-store';
 import { gravadosDe } from './fields';
 
 /** A record as the history and the trash keep it: what its form holds. */
@@ -48,3 +55,18 @@ export const versaoRegistro = (tipo: TipoRegistro, e: Estado) => hash(normal(tip
 
 /** The version of a request's fields as they are stored. */
 export const versaoPedido = (p: PedidoDados) => hash(dadosPedido(p));
+
+/** An owner's proposal's fields in one fixed order (CAMPOS_DO_DONO's). */
+export function dadosProposta(p: PropostaDados): PropostaDados {
+  const r = {} as Record<string, unknown>;
+  for (const k of CAMPOS_DO_DONO) r[k] = k === 'fotos' ? [...p.fotos] : p[k];
+  return r as PropostaDados;
+}
+
+/**
+ * The version of what an operator reviews when deciding an owner's
+ * proposal: the store as it is and the proposal, together, so that an
+ * approval is refused when either has changed since the page was shown.
+ */
+export const versaoRevisada = (loja: LojaDados, proposta: PropostaDados) =>
+  hash({ loja: normal('loja', loja), proposta: dadosProposta(proposta) });
