@@ -4,6 +4,7 @@
 import type { Papel } from '../store/directory-store';
 import { html, type Html, type Valor } from '../web/html';
 import { pode } from './roles';
+import { appPath } from '../web/public-addresses';
 
 export const CONSOLE_PREFIX = '/admin';
 
@@ -185,8 +186,7 @@ ${value}</textarea>`;
  * stores of a pair named in its address.
  */
 export function verNoApp(comunidade: string, categoria: string | undefined, nome: string): Html {
-  const q = new URLSearchParams({ comunidade, ...(categoria === undefined ? {} : { categoria }) });
-  return html`<a href="/?${q.toString()}" aria-label="Ver no app: ${nome}">Ver no app</a>`;
+  return html`<a href="${appPath(comunidade, categoria)}" aria-label="Ver no app: ${nome}">Ver no app</a>`;
 }
 
 export function notice(text: string | undefined, kind: 'ok' | 'erro' = 'ok'): Html {
