@@ -1,31 +1,22 @@
 // sitemap.xml: every store's page, and the page of every community and of
 // every category within a community that has stores, each once. Built from
-// the stores alone, a page of them at a time, so that a store in the trash
-// (which no search finds) is not in it.
+// the stores' ids alone, in one read; the trash holds none of them.
 import type { RecordStore } from '../store/directory-store';
 import { categoriaPath, comunidadePath, lojaPath } from '../web/public-addresses';
 
-/** The largest page the store answers. */
-const LOTE = 200;
-
 /** Paths of every public page that lists or shows stores, each once. */
 export async function sitemapPaths(store: RecordStore): Promise<string[]> {
-  const lojas = new Set<number>();
+  const lojas = await store.mapaLojas();
   const comunidades = new Set<number>();
   const pares = new Map<string, [number, number]>();
-  for (let deslocamento = 0; ; deslocamento += LOTE) {
-    const { itens } = await store.buscarLojas({ limite: LOTE, deslocamento, ordem: 'comunidade' });
-    for (const l of itens) {
-      lojas.add(l.id);
-      comunidades.add(l.comunidadeId);
-      pares.set(`${l.comunidadeId}/${l.categoriaId}`, [l.comunidadeId, l.categoriaId]);
-    }
-    if (itens.length < LOTE) break;
+  for (const l of lojas) {
+    comunidades.add(l.comunidadeId);
+    pares.set(`${l.comunidadeId}/${l.categoriaId}`, [l.comunidadeId, l.categoriaId]);
   }
   return [
     ...[...comunidades].sort((a, b) => a - b).map(comunidadePath),
     ...[...pares.values()].sort((a, b) => a[0] - b[0] || a[1] - b[1]).map(([c, g]) => categoriaPath(c, g)),
-    ...[...lojas].sort((a, b) => a - b).map(lojaPath),
+    ...lojas.map((l) => lojaPath(l.id)),
   ];
 }
 

@@ -5,6 +5,13 @@ import { CLICK_TO_CHAT_URL, chatNumber, dialLink, storeWhatsAppLink } from '../.
 import type { Loja } from '../store/directory-store';
 import { html, type Html } from '../web/html';
 import { appPath, lojaPath } from '../web/public-addresses';
+import { resumo } from './layout';
+
+/**
+ * How much of a description a card in a list shows (the store's page shows
+ * it all), so that a page of long descriptions stays small on a phone.
+ */
+const RESUMO_NO_CARD = 240;
 
 /** Picture addresses as the pages take them: on this site, "" for none. */
 export type PictureAddress = (relative: string) => string;
@@ -85,7 +92,7 @@ export function lojaCard(loja: Loja, imagem: PictureAddress): Html {
         : ''
     }
     <h3><a href="${lojaPath(loja.id)}">${loja.nomeLoja}</a></h3>
-    ${loja.informacao.trim() ? html`<p class="info">${loja.informacao.trim()}</p>` : ''} ${detalhes(loja)}
-    ${contato(loja)}
+    ${loja.informacao.trim() ? html`<p class="info">${resumo(loja.informacao, RESUMO_NO_CARD)}</p>` : ''}
+    ${detalhes(loja)} ${contato(loja)}
   </article>`;
 }

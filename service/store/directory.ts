@@ -28,6 +28,7 @@ const REGISTROS = [
   'listarComunidades',
   'obterCategorias',
   'filtroLoja',
+  'mapaLojas',
   'dataVersion',
   'buscarComunidades',
   'buscarCategorias',
