@@ -69,7 +69,7 @@ test('from the console to the store’s public page, its category and community,
     await logIn(page, OPERADOR, SENHA, `${SERVED_APP_URL}/admin`);
     await page.getByRole('heading', { name: 'Painel' }).waitFor();
     await page.goto(`${SERVED_APP_URL}/admin/lojas?q=${encodeURIComponent(LONG_TEXTS)}`);
-    await page.getByRole('link', { name: LONG_TEXTS, exact: true }).first().click();
+    await page.getByRole('link', { name: `Editar ${LONG_TEXTS}`, exact: true }).click();
     await page.getByRole('heading', { name: `Loja: ${LONG_TEXTS}` }).waitFor();
     session.takeFaults();
 
@@ -131,7 +131,7 @@ test('the poster, from the console: "Estamos no Vizinhal", the name, and a QR co
     await logIn(page, OPERADOR, SENHA, `${SERVED_APP_URL}/admin`);
     await page.getByRole('heading', { name: 'Painel' }).waitFor();
     await page.goto(`${SERVED_APP_URL}/admin/lojas?q=${encodeURIComponent(LONG_TEXTS)}`);
-    await page.getByRole('link', { name: LONG_TEXTS, exact: true }).first().click();
+    await page.getByRole('link', { name: `Editar ${LONG_TEXTS}`, exact: true }).click();
     await page.getByRole('heading', { name: `Loja: ${LONG_TEXTS}` }).waitFor();
     session.takeFaults();
 

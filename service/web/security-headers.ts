@@ -21,10 +21,13 @@ export const OWN_PAGES_POLICY = [
  * block, which a browser never runs and the script policy does not govern,
  * so it needs no hash or nonce (./json-ld escapes it so that no text
  * of a record can close the block). Links out (WhatsApp, the dialer) are
- * navigations, which the policy leaves alone.
+ * navigations, which the policy leaves alone. Reads of this site are
+ * allowed though no script could make one: tools that audit a page for
+ * search engines fetch its robots.txt from within the page.
  */
 export const PUBLIC_PAGES_POLICY = [
   "default-src 'none'",
+  "connect-src 'self'",
   "img-src 'self'",
   "style-src 'self'",
   "script-src 'none'",
