@@ -14,9 +14,11 @@ import { before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { PHONE_CONTEXT } from '../scripts/chromium.mjs';
+
 import { axeReport } from './axe';
 import { openApp, required, screenshot, shown, waitForLoaded } from './browser';
-import { addOperator, logIn } from './console';
+import { addOperator, logIn, withPage } from './console';
 import { assertStyled, withWatchedPage, type WatchedSession } from './servicePages';
 import { card, CATEGORIA, COMUNIDADE, LONG_TEXTS } from './storeScreen';
 
@@ -46,8 +48,6 @@ async function look(session: WatchedSession, name: string): Promise<void> {
       .map((i) => i.src),
   );
   assert.deepEqual(broken, [], `${name}: pictures that did not load`);
-  const axe = await axeReport(page);
-  assert.deepEqual(axe.findings, [], `${name}: what axe finds`);
   assert.deepEqual(takeFaults(), [], `${name}: what the browser wrote`);
   assert.equal(
     await page.evaluate(() => document.querySelectorAll('script:not([type="application/ld+json"])').length),
@@ -55,6 +55,30 @@ async function look(session: WatchedSession, name: string): Promise<void> {
     `${name}: scripts`,
   );
   await screenshot(page, `public-${name}`);
+  seen.set(name, page.url());
+}
+
+/** The pages looked at, by name: axe runs on them afterwards. */
+const seen = new Map<string, string>();
+
+/**
+ * axe on each page looked at, in a browser that lets axe's script in: the
+ * pages' policy refuses every script, which the walks above check, so axe
+ * runs where that policy is set aside.
+ */
+async function axeOnSeen(name: string, names: readonly string[]): Promise<void> {
+  await withPage(
+    name,
+    async (page) => {
+      for (const n of names) {
+        const url = seen.get(n);
+        assert.ok(url, `${n} was looked at`);
+        await page.goto(url);
+        assert.deepEqual((await axeReport(page)).findings, [], `${n}: what axe finds`);
+      }
+    },
+    { ...PHONE_CONTEXT, bypassCSP: true },
+  );
 }
 
 async function goto(page: Page, url: string, status = 200): Promise<void> {
@@ -110,6 +134,7 @@ test('from the console to the store’s public page, its category and community,
     await page.getByRole('heading', { name: 'Loja não encontrada' }).waitFor();
     await look(session, 'nao-encontrada');
   });
+  await axeOnSeen('public-axe', ['loja', 'categoria', 'comunidade', 'nao-encontrada']);
 
   // The app opens on the store's list: the link is the app's own address of the pair.
   const app = await openApp();
@@ -164,4 +189,5 @@ test('the poster, from the console: "Estamos no Vizinhal", the name, and a QR co
     );
     assert.deepEqual(session.takeFaults(), [], 'what the browser wrote while printing');
   });
+  await axeOnSeen('public-poster-axe', ['cartaz']);
 });
