@@ -171,9 +171,9 @@ test('the poster, from the console: "Estamos no Vizinhal", the name, and a QR co
     assert.equal(await page.locator('.barra').isVisible(), false, 'the blue bar is printed');
     assert.equal(await page.getByText(/^Imprima esta página/).isVisible(), false, 'the hint is printed');
     const qr = await page.locator('.qr svg').boundingBox();
-    // 120 mm at the CSS 96 px to the inch.
+    // 150 mm at the CSS 96 px to the inch.
     assert.ok(
-      qr && Math.abs(qr.width - (120 / 25.4) * 96) < 2,
+      qr && Math.abs(qr.width - (150 / 25.4) * 96) < 2,
       `the QR code is ${qr?.width}px wide in print`,
     );
     await screenshot(page, 'public-cartaz-impresso');

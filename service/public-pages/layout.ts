@@ -63,7 +63,7 @@ body{background:#fff}
 main{max-width:none;padding:0}
 .cartaz h1{font-size:40pt;margin-top:10mm}
 .cartaz .nome{font-size:30pt}
-.cartaz .qr{width:120mm}
+.cartaz .qr{width:150mm}
 .cartaz .endereco{font-size:14pt}
 }
 `;
