@@ -5,6 +5,7 @@
 // fails the type check.
 import type { LocalBusiness, WithContext } from 'schema-dts';
 
+import { chatNumber } from '../../contract/contact-links';
 import type { Loja } from '../store/directory-store';
 import { openingHours } from './opening-hours';
 
@@ -20,7 +21,10 @@ export interface LojaAddresses {
 export function localBusiness(loja: Loja, enderecos: LojaAddresses): WithContext<LocalBusiness> {
   const horas = openingHours(loja.horario_funcionamento);
   const imagens = [enderecos.logo, ...enderecos.fotos].filter((i) => i !== '');
-  const telefone = loja.numeroLigacao.trim() || loja.numeroWhatsapp.trim();
+  // The call number as stored ("+55..."), else the WhatsApp one, which is
+  // stored as click-to-chat's international digits.
+  const whatsapp = chatNumber(loja.numeroWhatsapp);
+  const telefone = loja.numeroLigacao.trim() || (/^\d+$/.test(whatsapp) ? `+${whatsapp}` : '');
   return {
     '@context': 'https://schema.org',
     '@type': 'LocalBusiness',
