@@ -11,8 +11,8 @@ import { layout, resumo, type Passo } from './layout';
 import { lojaCard, lojaCompleta, type PictureAddress } from './store-card';
 import { localBusiness } from './structured-data';
 
-/** Stores on one page of a list: the largest page of long records stays under 50 KB. */
-export const LOJAS_POR_PAGINA = 24;
+/** Stores on one page of a list: a page of stores whose every text is at its longest stays under 50 KB. */
+export const LOJAS_POR_PAGINA = 12;
 
 export interface PageParts {
   store: RecordStore;

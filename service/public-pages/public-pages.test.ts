@@ -11,8 +11,10 @@ import sharp from 'sharp';
 import { CLICK_TO_CHAT_URL } from '../../contract/contact-links';
 import { dialLink, storeWhatsAppLink } from '../../src/actions/links';
 import { openDirectoryDatabase, type DirectoryDatabase } from '../database';
+import { parSemLojas } from '../demo-data';
 import { startDirectoryService, type DirectoryService } from '../server';
 import type { Loja } from '../store/directory-store';
+import { LIMITES } from '../store/validation';
 import { jsonLdOf, schemaOrgErrors } from '../testing/schema-org';
 import { scratchDir, todasAsLojas } from '../testing/test-helpers';
 import { PUBLIC_PAGES_POLICY } from '../web/security-headers';
@@ -248,6 +250,42 @@ describe('community and category pages', () => {
     );
     expect(text).toContain(`href="${attr(storeWhatsAppLink(CLICK_TO_CHAT_URL, loja.numeroWhatsapp))}"`);
     expect(text).toContain(`href="/comunidade/${loja.comunidadeId}"`);
+  });
+
+  it('stay under 50 KB before pictures with a full page of stores whose every text is at its longest', async () => {
+    const loja = await umaLojaCompleta();
+    const comunidade = (await other.listarComunidades()).find((c) => c.nome === parSemLojas.comunidade)!;
+    const categoria = (await other.obterCategorias()).find((c) => c.nome === parSemLojas.categoria)!;
+    // Portuguese with its two-byte letters (and an "&" now and then), at each field's limit.
+    const longo = (n: number, k = 0) =>
+      `${k} ${'Pães, açaí & café da manhã; atenção às promoções de sábado. '.repeat(n)}`.slice(0, n);
+    const ids: number[] = [];
+    for (let k = 0; k < LOJAS_POR_PAGINA; k++)
+      ids.push(
+        await other.criarLoja('teste', {
+          ...loja,
+          comunidadeId: comunidade.id,
+          categoriaId: categoria.id,
+          nomeLoja: longo(LIMITES.nomeLoja, k),
+          informacao: longo(LIMITES.informacao),
+          endereco: longo(LIMITES.endereco),
+          horario_funcionamento: longo(LIMITES.horario_funcionamento),
+        }),
+      );
+    try {
+      for (const route of [
+        `/comunidade/${comunidade.id}`,
+        `/comunidade/${comunidade.id}/categoria/${categoria.id}`,
+      ]) {
+        const res = await fetch(service.url + route);
+        expect(res.status).toBe(200);
+        expect((await res.arrayBuffer()).byteLength).toBeLessThan(50 * 1024);
+      }
+      const res = await fetch(`${service.url}/loja/${ids[0]}`);
+      expect((await res.arrayBuffer()).byteLength).toBeLessThan(50 * 1024);
+    } finally {
+      for (const id of ids) await other.excluirLoja('teste', id);
+    }
   });
 
   it('has no page for a category without stores in that community', async () => {
