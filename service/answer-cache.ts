@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-/** One list answer as it goes on the wire: its bytes and their strong validator. */
+/** One answer as it goes on the wire: its bytes and their strong validator. */
 export interface Answer {
   body: Buffer;
   /** Strong entity tag, quotes included: the same bytes always get the same tag, in every process. */
@@ -27,8 +27,9 @@ export interface AnswerCacheLimits {
   maxBytes?: number;
 }
 
+/** A built value's answer: bytes as they are (a page), anything else as JSON. */
 export function answerOf(value: unknown): Answer {
-  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  const body = Buffer.isBuffer(value) ? value : Buffer.from(JSON.stringify(value), 'utf8');
   return { body, etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"` };
 }
 

@@ -16,6 +16,7 @@ import type { DirectoryDatabase } from './database';
 import { drainBeforeClose } from './graceful-close';
 import type { HttpTimeouts, TrustProxy } from './http-settings';
 import { ServedPictures, uploadedPicturesFor } from './pictures/store';
+import { registerPublicPages } from './public-pages';
 import { logEachRequest } from './request-log';
 import { registerDirectoryRoutes } from './routes/directory';
 import { registerHealth } from './routes/health';
@@ -116,6 +117,7 @@ export async function buildApp(opts: AppParts): Promise<FastifyInstance> {
   try {
     registerDirectoryRoutes(app, db, pictureUrlUnder(opts.publicUrl));
     registerWebAppRoutes(app, opts.web);
+    registerPublicPages(app, { store: db, publicUrl: opts.publicUrl });
     // Where uploaded pictures live is chosen here, once, for the engine of `db`.
     const uploaded = uploadedPicturesFor(db, opts.uploadsDir);
     registerPictures(app, new ServedPictures(uploaded));

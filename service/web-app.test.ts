@@ -169,12 +169,20 @@ describe('the headers of the web build', () => {
 });
 
 describe('robots.txt', () => {
-  it('lets crawlers read the app, as plain text, and keeps them out of the console', async () => {
+  it("lets crawlers read the app and the public pages, as plain text, keeps them out of the console and the owners' pages, and names the sitemap", async () => {
     const res = await get('/robots.txt');
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
     const lines = res.body.toString('utf8').split('\n');
-    expect(lines).toEqual(expect.arrayContaining(['User-agent: *', 'Allow: /', 'Disallow: /admin']));
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'User-agent: *',
+        'Allow: /',
+        'Disallow: /admin',
+        'Disallow: /cadastro',
+        `Sitemap: ${service.publicUrl}/sitemap.xml`,
+      ]),
+    );
   });
 
   it('is there without a web build too', async () => {

@@ -1,6 +1,7 @@
 // Settings compiled into the app. Expo inlines EXPO_PUBLIC_* variables at
 // build time only when they are read as literal `process.env.NAME`, so each
 // one is spelled out here; an empty value falls back to the default.
+import { CLICK_TO_CHAT_URL } from '../contract/contact-links';
 
 function orDefault(value: string | undefined, fallback: string): string {
   return value && value.trim() !== '' ? value.trim() : fallback;
@@ -27,7 +28,7 @@ export const settings = {
   /** Address of the server holding the help pictures (no trailing slash). */
   imageServerUrl: withoutTrailingSlash(orDefault(process.env.EXPO_PUBLIC_IMAGE_SERVER_URL, DEFAULT_SERVER)),
   /** WhatsApp click-to-chat base address (no trailing slash). */
-  whatsAppUrl: withoutTrailingSlash(orDefault(process.env.EXPO_PUBLIC_WHATSAPP_URL, 'https://wa.me')),
+  whatsAppUrl: withoutTrailingSlash(orDefault(process.env.EXPO_PUBLIC_WHATSAPP_URL, CLICK_TO_CHAT_URL)),
   /** Developer contact number: 13 digits, international form. */
   developerNumber: orDefault(process.env.EXPO_PUBLIC_DEVELOPER_NUMBER, '5511999999999'),
 } as const;

@@ -4,7 +4,7 @@
 import type { Papel } from '../store/directory-store';
 import { html, type Html, type Valor } from '../web/html';
 import { pode } from './roles';
-import { appPath } from '../web/owner-address';
+import { appPath } from '../web/public-addresses';
 
 export const CONSOLE_PREFIX = '/admin';
 

@@ -52,6 +52,7 @@ import {
   type Loaded,
 } from './versions';
 import { carriedPictures, keepPictures, pictureInput, thumb } from '../web/pictures';
+import { cartazPath, lojaPath } from '../web/public-addresses';
 
 const NOTICES = {
   criada: 'Loja criada.',
@@ -205,7 +206,15 @@ function formPage(
       ${photosField(values, errors, sent)}
       <div><button type="submit">Salvar</button> <a href="${CONSOLE_PREFIX}/lojas">Voltar</a></div>
     </form>
-    ${loja ? html`${ownerLinkForm(ctx, loja.id)}${historyLink('loja', loja.id)}${deleteButton('loja', loja.id, 'Excluir loja')}` : ''}`;
+    ${
+      loja
+        ? html`<p class="publica">
+              <a href="${lojaPath(loja.id)}">Página pública da loja</a> ·
+              <a href="${cartazPath(loja.id)}">Cartaz para a vitrine</a>
+            </p>
+            ${ownerLinkForm(ctx, loja.id)}${historyLink('loja', loja.id)}${deleteButton('loja', loja.id, 'Excluir loja')}`
+        : ''
+    }`;
   return page(loja ? `Loja: ${loja.nomeLoja}` : 'Nova loja', ctx, body);
 }
 

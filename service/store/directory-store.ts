@@ -32,6 +32,13 @@ export interface LinhaNomeImagem {
 /** A store as the public store route reads it: photo slots in gallery order, null when empty. */
 export type LinhaLoja = { id: number; logo: string } & LojaTexts & Record<ColunaFoto, string | null>;
 
+/** A store as the sitemap names it: its id and its pair's ids. */
+export interface LojaNoMapa {
+  id: number;
+  comunidadeId: number;
+  categoriaId: number;
+}
+
 /** What a community or a category is made of, as written by the console or an import. */
 export interface NomeImagemDados {
   nome: string;
@@ -491,6 +498,8 @@ export interface RecordStore {
   obterCategorias(): Promise<LinhaNomeImagem[]>;
   /** Stores of the community and category with exactly these names, by id. */
   filtroLoja(comunidade: string, categoria: string): Promise<LinhaLoja[]>;
+  /** Every store's id and pair, in id order (none in the trash): what the sitemap names. */
+  mapaLojas(): Promise<LojaNoMapa[]>;
 
   /**
    * A cheap value that differs after any process commits a change to the

@@ -30,6 +30,7 @@ const REGISTROS = [
   'listarComunidades',
   'obterCategorias',
   'filtroLoja',
+  'mapaLojas',
   'dataVersion',
   'buscarComunidades',
   'buscarCategorias',

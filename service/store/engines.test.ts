@@ -85,7 +85,11 @@ async function script(store: DirectoryStore): Promise<[string, Outcome][]> {
   await step('search communities', () => store.buscarComunidades({ texto: 'a' }));
   await step('delete community with stores', () => store.excluirComunidade('bia', centro.id));
   await step('delete missing store', () => store.excluirLoja('bia', 424242));
+  await step('sitemap map, the new store in it', () => store.mapaLojas());
   await step('delete store', () => store.excluirLoja('bia', id));
+  await step('sitemap map, the deleted store not in it', async () =>
+    (await store.mapaLojas()).some((l) => l.id === id),
+  );
   await step('missing community', () => store.obterComunidade(31337));
   await step('ids beyond any row', async () => [
     await store.obterLoja(2 ** 40),

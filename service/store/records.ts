@@ -17,6 +17,7 @@ import {
   type LinhaLoja,
   type LinhaNomeImagem,
   type Loja,
+  type LojaNoMapa,
   type LojaBusca,
   type LojaDados,
   type Pagina,
@@ -125,6 +126,15 @@ export class Records extends Room implements RecordStore {
       .where('g.nome', '=', categoria)
       .orderBy('l.id')
       .execute()) as LinhaLoja[];
+  }
+
+  async mapaLojas(): Promise<LojaNoMapa[]> {
+    // Three integer columns of one table: a few milliseconds at ten thousand stores.
+    return (await this.db
+      .selectFrom('lojas')
+      .select(['id', 'comunidade_id as comunidadeId', 'categoria_id as categoriaId'])
+      .orderBy('id')
+      .execute()) as LojaNoMapa[];
   }
 
   dataVersion() {

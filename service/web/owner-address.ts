@@ -3,9 +3,3 @@
 
 /** The owner's page of a store ("Minha loja") under its private token. */
 export const minhaLojaPath = (token: string) => `/cadastro/loja/${token}`;
-
-/** The address the app's web build opens on a community's categories, or on the stores of a pair. */
-export function appPath(comunidade: string, categoria?: string): string {
-  const q = new URLSearchParams({ comunidade, ...(categoria === undefined ? {} : { categoria }) });
-  return `/?${q.toString()}`;
-}

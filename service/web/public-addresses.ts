@@ -14,3 +14,13 @@ export const comunidadePath = (id: number) => `/comunidade/${id}`;
 /** A category's public page within a community. */
 export const categoriaPath = (comunidadeId: number, categoriaId: number) =>
   `/comunidade/${comunidadeId}/categoria/${categoriaId}`;
+
+/**
+ * Where the app's web build (served at "/") opens on the categories of a
+ * community, or on the stores of a pair: the names in its query, the form
+ * its own addresses take.
+ */
+export function appPath(comunidade: string, categoria?: string): string {
+  const q = new URLSearchParams({ comunidade, ...(categoria === undefined ? {} : { categoria }) });
+  return `/?${q.toString()}`;
+}

@@ -14,6 +14,28 @@ export const OWN_PAGES_POLICY = [
   "base-uri 'none'",
 ].join('; ');
 
+/**
+ * What the public pages (a store, a community, a category, a poster) may
+ * load: their own style sheet and the directory's pictures, nothing else.
+ * No script at all runs on them: their structured data is a JSON-LD data
+ * block, which a browser never runs and the script policy does not govern,
+ * so it needs no hash or nonce (./json-ld escapes it so that no text
+ * of a record can close the block). Links out (WhatsApp, the dialer) are
+ * navigations, which the policy leaves alone. Reads of this site are
+ * allowed though no script could make one: tools that audit a page for
+ * search engines fetch its robots.txt from within the page.
+ */
+export const PUBLIC_PAGES_POLICY = [
+  "default-src 'none'",
+  "connect-src 'self'",
+  "img-src 'self'",
+  "style-src 'self'",
+  "script-src 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+].join('; ');
+
 export interface SecurityHeaders {
   /** The Content-Security-Policy. */
   policy: string;
