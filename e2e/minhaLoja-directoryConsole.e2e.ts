@@ -14,8 +14,11 @@ import { before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
+import { PHONE_CONTEXT } from '../scripts/chromium.mjs';
+
+import { axeReport } from './axe';
 import { openStores, screenshot, serviceList, SERVICE_URL, shown, withApp } from './browser';
-import { addOperator, logIn } from './console';
+import { addOperator, logIn, withPage } from './console';
 import { assertHoneypotHidden, assertStyled, withWatchedPage } from './servicePages';
 import { card } from './storeScreen';
 
@@ -44,6 +47,7 @@ async function filled(page: Page, shownAt: number) {
 }
 
 interface Linha {
+  id: number;
   nomeLoja: string;
   horario_funcionamento: string;
   endereco: string;
@@ -65,6 +69,7 @@ async function openProposal(page: Page) {
 
 test('an approved owner proposes new hours and a photo, the operator approves, the app shows them; a refusal shows its message', async () => {
   let link = '';
+  let novo = '';
   await withWatchedPage('minha-loja', async ({ page, takeFaults }) => {
     // The request, sent and approved.
     await page.goto(`${SERVICE_URL}/cadastro`);
@@ -141,6 +146,10 @@ test('an approved owner proposes new hours and a photo, the operator approves, t
     assert.equal(depois.horario_funcionamento, HORARIO);
     assert.equal(depois.foto1, antes.foto1);
     assert.ok(depois.foto2, 'the new photo is the second');
+    // The store's public page shows the approved version too.
+    await page.goto(`${SERVICE_URL}/loja/${depois.id}`);
+    await shown(page.getByText(HORARIO)).waitFor();
+    await page.getByRole('img', { name: `Foto 2 de ${LOJA}` }).waitFor({ state: 'attached' });
 
     // A second proposal, refused with a message the owner reads.
     await page.goto(link);
@@ -168,7 +177,7 @@ test('an approved owner proposes new hours and a photo, the operator approves, t
     await page.getByRole('button', { name: 'Gerar link novo para o dono' }).click();
     await page.getByRole('heading', { name: `Link do dono: ${LOJA}` }).waitFor();
     await shown(page.getByRole('img', { name: /^QR code de / })).waitFor();
-    const novo = (await page.locator('.link-dono a').getAttribute('href'))!;
+    novo = (await page.locator('.link-dono a').getAttribute('href'))!;
     assert.match(
       (await page.getByRole('link', { name: 'Enviar pelo WhatsApp' }).getAttribute('href')) ?? '',
       /^https:\/\/wa\.me\/5511977776666\?text=.*%2Fcadastro%2Floja%2F/,
@@ -180,6 +189,20 @@ test('an approved owner proposes new hours and a photo, the operator approves, t
     await page.getByRole('heading', { name: 'Minha loja' }).waitFor();
     assert.deepEqual(takeFaults(), []);
   });
+
+  // axe on the owner's page and the operator's comparison, in a browser that lets axe's script
+  // in past the pages' script policy (which the walk above holds them to).
+  await withPage(
+    'minha-loja-axe',
+    async (page) => {
+      await page.goto(novo);
+      assert.deepEqual((await axeReport(page)).findings, [], 'Minha loja: what axe finds');
+      await logIn(page, OPERADOR, SENHA);
+      await page.goto(`${SERVICE_URL}/admin/alteracoes`);
+      assert.deepEqual((await axeReport(page)).findings, [], 'Alterações: what axe finds');
+    },
+    { ...PHONE_CONTEXT, bypassCSP: true },
+  );
 
   await withApp('minha-loja-in-app', async (session) => {
     await openStores(session, COMUNIDADE, CATEGORIA);

@@ -140,6 +140,8 @@ describe('an owner’s proposal', () => {
     expect(waiting.text).toContain('Proposta enviada.');
     expect(waiting.text).toContain('Aguardando a conferência da equipe');
     expect((await par()).find((l) => l.id === row.id)).toEqual(row);
+    // The console's first page counts it beside the requests.
+    expect((await op.request('/admin')).text).toMatch(/href="\/admin\/alteracoes">1 alteração</);
 
     const { id, page } = await proposalPage(op, 'Quitanda Proposta');
     expect(page.text).toContain('Todos os dias, 7h às 20h');

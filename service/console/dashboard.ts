@@ -4,7 +4,7 @@
 // are also named, each a link to its page.
 import type { FastifyInstance } from 'fastify';
 
-import type { Pendencia, RecordStore, RequestStore } from '../store/directory-store';
+import type { OwnerStore, Pendencia, RecordStore, RequestStore } from '../store/directory-store';
 import { pageContext, sendPage, type ConsoleContext } from './context';
 import { type Html, html } from '../web/html';
 import { qrFigure } from '../web/qr';
@@ -25,7 +25,7 @@ interface Cuidado {
 
 /** "Sem imagem: 2 comunidades", with the first of them named. */
 async function semImagem(
-  ctx: ConsoleContext<RecordStore & RequestStore>,
+  ctx: ConsoleContext<RecordStore & RequestStore & OwnerStore>,
   n: number,
   path: 'comunidades' | 'categorias',
   palavras: [string, string],
@@ -56,7 +56,10 @@ async function linkToShare(publicUrl: string): Promise<Html> {
   </section>`;
 }
 
-export function registerDashboard(app: FastifyInstance, ctx: ConsoleContext<RecordStore & RequestStore>) {
+export function registerDashboard(
+  app: FastifyInstance,
+  ctx: ConsoleContext<RecordStore & RequestStore & OwnerStore>,
+) {
   app.get('/', async (req, reply) => {
     const p = await ctx.store.painel();
     const total = (n: number, singular: string, plural: string, href: string) =>
@@ -84,8 +87,11 @@ export function registerDashboard(app: FastifyInstance, ctx: ConsoleContext<Reco
       await semImagem(ctx, p.categoriasSemImagem, 'categorias', ['categoria', 'categorias']),
     ];
     const aguardando = (await ctx.store.pedidosAguardando(1)).total;
+    const alteracoes = (await ctx.store.propostasAguardando(1)).total;
     const body = html`<div class="painel">
-        ${total(aguardando, 'pedido', 'pedidos', 'pedidos')} ${total(p.lojas, 'loja', 'lojas', 'lojas')}
+        ${total(aguardando, 'pedido', 'pedidos', 'pedidos')}
+        ${total(alteracoes, 'alteração', 'alterações', 'alteracoes')}
+        ${total(p.lojas, 'loja', 'lojas', 'lojas')}
         ${total(p.comunidades, 'comunidade', 'comunidades', 'comunidades')}
         ${total(p.categorias, 'categoria', 'categorias', 'categorias')}
       </div>
