@@ -582,7 +582,7 @@ export function drawTutorial2(): Canvas {
     return y + bh + 8;
   };
   let y = s.y + 60;
-  y = bubble('Olá, quero colocar minha loja no aplicativo', y, true);
+  y = bubble('Olá, quero put minha loja no aplicativo', y, true);
   y = bubble('Que bom! Envie o nome, o endereço, o horário e as fotos da loja.', y, false);
   y = bubble('Padaria da Esquina, Rua das Flores, 10. Todos os dias, 6h às 20h.', y, true);
   // a photo message

@@ -15,7 +15,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 
-import type { DirectoryStore, ImagensNoBanco } from '../store/directory-store';
+import type { DirectoryStore, DatabasePictureRows } from '../store/directory-store';
 import { DEMO_PICTURES_DIR, PictureFolders } from './folders';
 import { MAX_PICTURE_BYTES, removeFiles, savePictures, type EncodedPicture } from './upload';
 
@@ -188,7 +188,7 @@ function pictureOf(bytes: Buffer, modified: Date): PictureFile {
  */
 class DatabasePictures implements UploadedPictures {
   constructor(
-    private readonly imagens: ImagensNoBanco,
+    private readonly imagens: DatabasePictureRows,
     private readonly folder: FolderPictures,
   ) {}
 

@@ -16,7 +16,7 @@ import {
 } from './directory-store';
 import { chaveOrdem } from './collation';
 import { descreverMudancas } from './describe';
-import { type Banco, temNul, Room } from './base';
+import { type Db, temNul, Room } from './base';
 
 /**
  * How often in one idle period a used session's idle clock is moved: a
@@ -27,7 +27,7 @@ const TOQUES_POR_OCIOSIDADE = 30;
 
 /** The login failure counts of those keys whose window is still open at `agoraMs`. */
 async function contarFalhasLogin(
-  q: Banco,
+  q: Db,
   chaves: readonly string[],
   agoraMs: number,
   janelaMs: number,
@@ -51,7 +51,7 @@ async function contarFalhasLogin(
 }
 
 export class Accounts extends Room implements AccountStore {
-  private async umOperador(q: Banco, onde: { id: number } | { nome: string }): Promise<Operador | null> {
+  private async umOperador(q: Db, onde: { id: number } | { nome: string }): Promise<Operador | null> {
     let consulta = q
       .selectFrom('operadores')
       .select(['id', 'nome', 'senha_hash', 'papel', 'desativado', 'criado_em']);
@@ -80,7 +80,7 @@ export class Accounts extends Room implements AccountStore {
    * Refuses a change that would leave no active administrator: `antes` is
    * the operator as it is, `depois` as it would be (null when removed).
    */
-  private async manterAdministrador(q: Banco, antes: Operador, depois: OperadorMudanca | null) {
+  private async manterAdministrador(q: Db, antes: Operador, depois: OperadorMudanca | null) {
     const ativo = (o: { papel: Papel; desativado: boolean }) => o.papel === 'administrador' && !o.desativado;
     if (!ativo(antes) || (depois && ativo({ ...antes, ...depois }))) return;
     const { n } = await q
@@ -206,7 +206,7 @@ export class Accounts extends Room implements AccountStore {
   // --- import previews ---------------------------------------------------------
 
   async guardarPrevia(tokenHash: string, sessaoHash: string, previa: PreviaImportacao, vidaMs: number) {
-    await this.motor.escrever(async (q) => {
+    await this.engine.write(async (q) => {
       await q
         .deleteFrom('previas_importacao')
         .where((eb) =>
@@ -245,7 +245,7 @@ export class Accounts extends Room implements AccountStore {
   }
 
   async criarSessao(tokenHash: string, operadorId: number, csrf: string, agoraMs: number) {
-    await this.motor.escrever(async (q) => {
+    await this.engine.write(async (q) => {
       // Sessions left idle for a day are long dead: drop them on the way.
       await q
         .deleteFrom('sessoes')
@@ -280,13 +280,13 @@ export class Accounts extends Room implements AccountStore {
     const sessoes = this.db.deleteFrom('sessoes').where('token_hash', '=', tokenHash);
     if (!viva) {
       // Dropped when the lock is free; until then it is only an ended session.
-      await this.motor.sePuder(sessoes.compile());
+      await this.engine.runIfFree(sessoes.compile());
       return null;
     }
     // The idle clock moves a few times per idle period, not at every request,
     // and a move that would wait for another process's lock is left for a later one.
     if (agoraMs - usadaMs >= ociosaMs / TOQUES_POR_OCIOSIDADE)
-      await this.motor.sePuder(
+      await this.engine.runIfFree(
         this.db
           .updateTable('sessoes')
           .set({ usada_ms: agoraMs })
@@ -325,7 +325,7 @@ export class Accounts extends Room implements AccountStore {
   ) {
     const limpas = [...new Set(chaves.map((c) => c.replaceAll('\u0000', '')))];
     const desde = agoraMs - janelaMs;
-    return this.motor.escrever(async (q) => {
+    return this.engine.write(async (q) => {
       const wait = espera(await contarFalhasLogin(q, chaves, agoraMs, janelaMs));
       if (wait > 0 || !limpas.length) return wait;
       await q

@@ -1,9 +1,9 @@
 // What the rooms of the Directory share: the tables as Kysely sees them, the
-// engine seam (`Motor`), and the few moves every room makes: a name with its
-// derived columns, the next id, one change as one write transaction with its
-// history entry. Every statement goes through Kysely, which writes it for the
-// engine at hand; what truly differs per engine is a `Motor`, made by
-// ./sqlite-store or ./postgres-store.
+// engine seam (`EngineSeam`), and the few moves every room makes: a name with
+// its derived columns, the next id, one change as one write transaction with
+// its history entry. Every statement goes through Kysely, which writes it for
+// the engine at hand; what truly differs per engine is an `EngineSeam`, made
+// by ./sqlite-store or ./postgres-store.
 
 import {
   sql,
@@ -18,7 +18,7 @@ import {
   COLUNAS_FOTO,
   type ColunaFoto,
   type TipoRegistro,
-  type ImagensNoBanco,
+  type DatabasePictureRows,
   type LinhaNomeImagem,
   type Papel,
   type SeedData,
@@ -56,7 +56,7 @@ export type LojaColunas = {
 } & LojaTexts &
   Record<ColunaFoto, string | null>;
 
-export interface Tabelas {
+export interface Tables {
   comunidades: NomeImagemTabela;
   categorias: NomeImagemTabela;
   lojas: LojaColunas & { id: number };
@@ -117,7 +117,7 @@ export interface Tabelas {
   };
 }
 
-export type Banco = Kysely<Tabelas>;
+export type Db = Kysely<Tables>;
 export type Tabela = 'comunidades' | 'categorias';
 
 export const TABELA = { loja: 'lojas', comunidade: 'comunidades', categoria: 'categorias' } as const;
@@ -127,26 +127,26 @@ export const emJson = (tipo: TipoRegistro, e: Estado | null) =>
   e === null ? null : JSON.stringify(normal(tipo, e));
 
 /** What differs between the engines; everything else is in the rooms over it. */
-export interface Motor {
+export interface EngineSeam {
   /** The largest id the columns hold. */
   readonly maiorId: number;
   /** Whether uploaded pictures live in the database (table `imagens`) rather than in a folder. */
-  readonly imagensNoBanco: boolean;
+  readonly picturesInDatabase: boolean;
   /**
    * Runs `fn` as one write transaction that takes the engine's write lock
    * before anything else, so that the checks made inside hold until commit.
    * `mudou` is called inside it when the transaction changed the directory.
    */
-  escrever<T>(fn: (q: Banco, mudou: () => Promise<void>) => Promise<T>): Promise<T>;
+  write<T>(fn: (q: Db, mudou: () => Promise<void>) => Promise<T>): Promise<T>;
   /** Runs `fn` reading from one moment of the database. */
-  lerJunto<T>(fn: (q: Banco) => Promise<T>): Promise<T>;
+  readSnapshot<T>(fn: (q: Db) => Promise<T>): Promise<T>;
   /**
    * Runs one statement that may be skipped, waiting for no lock: at once when
    * the write lock is free, else not at all. Answers whether it ran; it
    * never throws. For bookkeeping (a session's idle clock) that must never
    * hold up a request while another process writes.
    */
-  sePuder(consulta: CompiledQuery): Promise<boolean>;
+  runIfFree(consulta: CompiledQuery): Promise<boolean>;
   dataVersion(): Promise<string>;
   /** Whether rows keep `nome_ordem`, the byte-order key of their name, to sort by. */
   readonly guardaOrdem: boolean;
@@ -241,7 +241,7 @@ interface Mudanca<T> {
 /** Paths per statement when asking which pictures are stored. */
 const LOTE_CAMINHOS = 500;
 
-export function imagensNoBanco(db: Banco): ImagensNoBanco {
+export function databasePictureRows(db: Db): DatabasePictureRows {
   return {
     async guardar(imagens) {
       const novas: string[] = [];
@@ -300,15 +300,15 @@ export class Room {
   protected readonly maiorId: number;
 
   constructor(
-    protected readonly db: Banco,
-    protected readonly motor: Motor,
+    protected readonly db: Db,
+    protected readonly engine: EngineSeam,
   ) {
-    this.maiorId = motor.maiorId;
+    this.maiorId = engine.maiorId;
   }
 
   /** A name with the columns kept beside it. */
   protected nome(nome: string) {
-    return { nome, ...derivadasNome(nome, this.motor.guardaOrdem) };
+    return { nome, ...derivadasNome(nome, this.engine.guardaOrdem) };
   }
 
   /** Whether a row can have this id; another number names no row. */
@@ -321,13 +321,13 @@ export class Room {
    * own choice (one past the largest) would pass the bound once an import
    * brought an id at it.
    */
-  protected async proximoId(q: Banco, t: Tabela | 'lojas'): Promise<number> {
+  protected async proximoId(q: Db, t: Tabela | 'lojas'): Promise<number> {
     const tipo = t === 'lojas' ? 'loja' : TIPO_DA_TABELA[t];
     const { rows } = await sql<{ id: number }>`${sql.raw(sqlProximoId(t, tipo, this.maiorId))}`.execute(q);
     return Number(rows[0].id);
   }
 
-  protected lojasComPar(q: Banco) {
+  protected lojasComPar(q: Db) {
     return q
       .selectFrom('lojas as l')
       .innerJoin('comunidades as c', 'c.id', 'l.comunidade_id')
@@ -343,10 +343,10 @@ export class Room {
    */
   protected async change<T>(
     operador: string,
-    fn: (q: Banco) => Promise<Mudanca<T> | null>,
+    fn: (q: Db) => Promise<Mudanca<T> | null>,
     movesData = true,
   ): Promise<{ valor: T; entrada: number } | null> {
-    return this.motor.escrever(async (q, mudou) => {
+    return this.engine.write(async (q, mudou) => {
       const m = await fn(q);
       if (!m) return null;
       const entrada = await this.anotar(q, operador, m);
@@ -356,7 +356,7 @@ export class Room {
   }
 
   /** Adds the history entry of one change inside its transaction; the entry's id. */
-  protected async anotar(q: Banco, operador: string, m: Omit<Mudanca<unknown>, 'valor'>): Promise<number> {
+  protected async anotar(q: Db, operador: string, m: Omit<Mudanca<unknown>, 'valor'>): Promise<number> {
     const r = m.registro;
     const { id } = await q
       .insertInto('historico')
@@ -383,7 +383,7 @@ export class Room {
    * write can name them in between; in the database's table they are
    * deleted there too, and the caller removes the files of a folder.
    */
-  protected async soltar(q: Banco, caminhos: readonly string[]): Promise<string[]> {
+  protected async soltar(q: Db, caminhos: readonly string[]): Promise<string[]> {
     const soltas: string[] = [];
     for (const c of new Set(caminhos)) {
       if (!c.startsWith('enviadas/') || temNul(c)) continue;
@@ -405,7 +405,7 @@ export class Room {
         THEN 1 ELSE 0 END AS usada`.execute(q);
       if (!Number(rows[0].usada)) soltas.push(c);
     }
-    if (this.motor.imagensNoBanco && soltas.length)
+    if (this.engine.picturesInDatabase && soltas.length)
       await q.deleteFrom('imagens').where('caminho', 'in', soltas).execute();
     return soltas;
   }
@@ -416,7 +416,7 @@ export class Room {
    * a later store may be given the same id, and must not open to a link
    * made for another.
    */
-  protected async esquecerDonosSemLoja(q: Banco): Promise<void> {
+  protected async esquecerDonosSemLoja(q: Db): Promise<void> {
     for (const t of ['donos', 'propostas'] as const)
       await q
         .deleteFrom(t)
@@ -438,7 +438,7 @@ export class Room {
   }
 
   /** Communities or categories, in id order. */
-  protected lista(t: Tabela, q: Banco = this.db): Promise<LinhaNomeImagem[]> {
+  protected lista(t: Tabela, q: Db = this.db): Promise<LinhaNomeImagem[]> {
     return q.selectFrom(t).select(COLUNAS_NOME_IMAGEM).orderBy('id').execute();
   }
 }

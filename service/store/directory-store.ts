@@ -480,7 +480,7 @@ interface ImagemGuardada {
  * Pictures are named by their content, so a path once stored never changes
  * its bytes: storing it again keeps the first copy.
  */
-export interface ImagensNoBanco {
+export interface DatabasePictureRows {
   /** Stores those not stored yet; returns the paths that were new. */
   guardar(imagens: readonly { caminho: string; bytes: Buffer }[]): Promise<string[]>;
   /** One picture (a few hundred KB at most), or null. */
@@ -770,7 +770,7 @@ export interface DirectoryStore extends RecordStore, ImportStore, AccountStore, 
    * Uploaded pictures in the database: on PostgreSQL, where several machines
    * share it; null on a SQLite file, whose pictures live in its upload folder.
    */
-  readonly imagens: ImagensNoBanco | null;
+  readonly imagens: DatabasePictureRows | null;
 
   /** Consistent copy of the database to `destino` while others keep using it. */
   backup(destino: string): Promise<void>;

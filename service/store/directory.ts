@@ -1,6 +1,6 @@
 // The Directory, whole: one room per kind of record (./records, ./imports,
 // ./accounts, ./requests, ./owners), each over the same database and engine seam
-// (`Motor`, ./base), joined into the one store that callers hold. A caller
+// (`EngineSeam`, ./base), joined into the one store that callers hold. A caller
 // that needs one kind of record takes that room's interface
 // (./directory-store) rather than the whole.
 import type {
@@ -12,7 +12,7 @@ import type {
   RequestStore,
   SeedReport,
 } from './directory-store';
-import { imagensNoBanco, type Banco, type Motor } from './base';
+import { databasePictureRows, type Db, type EngineSeam } from './base';
 import { Records } from './records';
 import { Imports } from './imports';
 import { Accounts } from './accounts';
@@ -111,19 +111,19 @@ const DONOS = [
   'imagensPropostasAguardando',
 ] as const satisfies readonly (keyof OwnerStore)[];
 
-/** The store over `db`, on the engine `motor`; `seeded` is what its opening seeded. */
-export function directory(db: Banco, motor: Motor, seeded: SeedReport | null): DirectoryStore {
-  const registros = new Records(db, motor);
+/** The store over `db`, on the engine `engine`; `seeded` is what its opening seeded. */
+export function directory(db: Db, engine: EngineSeam, seeded: SeedReport | null): DirectoryStore {
+  const registros = new Records(db, engine);
   return {
     ...metodos(registros, REGISTROS),
-    ...metodos(new Imports(db, motor), IMPORTACAO),
-    ...metodos(new Accounts(db, motor), CONTAS),
-    ...metodos(new Requests(db, motor, registros), PEDIDOS),
-    ...metodos(new Owners(db, motor, registros), DONOS),
-    imagens: motor.imagensNoBanco ? imagensNoBanco(db) : null,
-    maiorId: motor.maiorId,
+    ...metodos(new Imports(db, engine), IMPORTACAO),
+    ...metodos(new Accounts(db, engine), CONTAS),
+    ...metodos(new Requests(db, engine, registros), PEDIDOS),
+    ...metodos(new Owners(db, engine, registros), DONOS),
+    imagens: engine.picturesInDatabase ? databasePictureRows(db) : null,
+    maiorId: engine.maiorId,
     seeded,
-    backup: (destino) => motor.backup(destino),
-    close: () => motor.close(),
+    backup: (destino) => engine.backup(destino),
+    close: () => engine.close(),
   };
 }

@@ -14,13 +14,13 @@ import {
 import { nomeImagemNoWire, paraLojaExportada, type LinhaLojaCompleta } from './rows';
 import { descreverResumo, impressaoDiretorio, nadaMudou, planejarImportacao } from './snapshot';
 import { formaGravada } from './validation';
-import { type Banco, type Tabela, LOTE, colunasLoja, Room } from './base';
+import { type Db, type Tabela, LOTE, colunasLoja, Room } from './base';
 
 /** The export writes a picture as its folder path. */
 const caminho = (c: string) => c;
 
 export class Imports extends Room implements ImportStore {
-  private async exportarAgora(q: Banco): Promise<Diretorio> {
+  private async exportarAgora(q: Db): Promise<Diretorio> {
     const lojas = ((await this.lojasComPar(q).orderBy('l.id').execute()) as LinhaLojaCompleta[]).map(
       paraLojaExportada,
     );
@@ -36,7 +36,7 @@ export class Imports extends Room implements ImportStore {
 
   async exportar() {
     // One moment, so the three lists agree.
-    return this.motor.lerJunto((q) => this.exportarAgora(q));
+    return this.engine.readSnapshot((q) => this.exportarAgora(q));
   }
 
   async importar(operador: string, novo: DiretorioVerificado, impressao?: string) {
@@ -100,7 +100,7 @@ export class Imports extends Room implements ImportStore {
           categorias.get(l.categoria)!,
           { ...formaGravada(l), logo: l.url_img },
           COLUNAS_FOTO.map((c) => l[c]),
-          this.motor.guardaOrdem,
+          this.engine.guardaOrdem,
         );
       for (const l of plano.lojas.alterar)
         await q.updateTable('lojas').set(valores(l)).where('id', '=', l.id).execute();

@@ -44,7 +44,7 @@ interface Passo {
 export type Preenchimento = 'derivadas' | 'numeros';
 
 /** One step as one engine runs it. */
-export interface PassoDoMotor {
+export interface EngineStep {
   version: number;
   sql: string;
   preencher?: Preenchimento;
@@ -371,7 +371,7 @@ CREATE UNIQUE INDEX propostas_uma_aguardando ON propostas (loja_id) WHERE estado
 ];
 
 /** The steps as one engine runs them. */
-export function migrations(engine: Engine): readonly PassoDoMotor[] {
+export function migrations(engine: Engine): readonly EngineStep[] {
   return PASSOS.map((p) => ({
     version: p.version,
     sql: p.sql(TIPOS[engine]) + (p.somente?.[engine] ?? ''),

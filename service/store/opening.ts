@@ -10,7 +10,7 @@
 // once on SQLite (`abrirJa`) and awaiting each answer on PostgreSQL
 // (`abrirAguardando`).
 import type { SeedData, SeedReport } from './directory-store';
-import { LATEST_VERSION, type PassoDoMotor, type Preenchimento } from './migrations';
+import { LATEST_VERSION, type EngineStep, type Preenchimento } from './migrations';
 
 /** An engine's moves while it holds its schema lock; with `P` true its answers are promises (PostgreSQL), else plain values (SQLite). */
 export interface Abertura<P extends boolean> {
@@ -21,7 +21,7 @@ export interface Abertura<P extends boolean> {
   /** The refusal of a database whose step is `versao`, newer than this service's, or (`alheia`) not made by it. */
   recusa(versao: number, alheia: boolean): Error;
   /** The steps as this engine writes them. */
-  passos: readonly PassoDoMotor[];
+  passos: readonly EngineStep[];
   executar(sql: string): Resposta<P, void>;
   /** The fillings the steps name, for the rows a database held before them. */
   preencher: Record<Preenchimento, () => Resposta<P, void>>;

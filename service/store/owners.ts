@@ -13,7 +13,7 @@ import {
   type PropostaDados,
   type PropostaNaFila,
 } from './directory-store';
-import { type Banco, contar, type Motor, MAIOR_PAGINA, Room, temNul } from './base';
+import { type Db, contar, type EngineSeam, MAIOR_PAGINA, Room, temNul } from './base';
 import { fotosDaColuna, imagensDoPedido } from './pedidos';
 import { COLUNAS_PROPOSTA, colunasProposta, paraProposta } from './propostas';
 import type { Records } from './records';
@@ -27,12 +27,12 @@ export function comProposta(loja: LojaDados, proposta: PropostaDados): LojaDados
 
 export class Owners extends Room implements OwnerStore {
   constructor(
-    db: Banco,
-    motor: Motor,
+    db: Db,
+    engine: EngineSeam,
     /** Where an approval writes the store, with the checks and history of any other edit. */
     private readonly registros: Records,
   ) {
-    super(db, motor);
+    super(db, engine);
   }
 
   async lojaDoDono(tokenHash: string) {
@@ -67,7 +67,7 @@ export class Owners extends Room implements OwnerStore {
     );
   }
 
-  private async umaProposta(q: Banco, id: number) {
+  private async umaProposta(q: Db, id: number) {
     if (!this.idPossivel(id)) return null;
     const r = await q
       .selectFrom('propostas')
@@ -95,7 +95,7 @@ export class Owners extends Room implements OwnerStore {
 
   async proporAlteracao(tokenHash: string, dados: PropostaDados, agoraMs: number, versao?: string) {
     dados = dadosProposta(dados);
-    return this.motor.escrever(async (q) => {
+    return this.engine.write(async (q) => {
       const dono = temNul(tokenHash)
         ? undefined
         : await q
@@ -159,7 +159,7 @@ export class Owners extends Room implements OwnerStore {
   }
 
   async propostasAguardando(limite = 50, deslocamento = 0): Promise<Pagina<PropostaNaFila>> {
-    return this.motor.lerJunto(async (q) => {
+    return this.engine.readSnapshot(async (q) => {
       const base = q
         .selectFrom('propostas as p')
         .innerJoin('lojas as l', 'l.id', 'p.loja_id')
@@ -180,7 +180,7 @@ export class Owners extends Room implements OwnerStore {
   }
 
   /** A waiting proposal and its store inside a write transaction, or NotFound. */
-  private async aguardando(q: Banco, id: number) {
+  private async aguardando(q: Db, id: number) {
     const proposta = await this.umaProposta(q, id);
     if (!proposta || proposta.estado !== 'aguardando') throw new NotFound('A alteração');
     const loja = await this.registros.umaLoja(q, proposta.lojaId);
@@ -189,7 +189,7 @@ export class Owners extends Room implements OwnerStore {
   }
 
   async aprovarProposta(operador: string, id: number, versao?: string) {
-    return this.motor.escrever(async (q, mudou) => {
+    return this.engine.write(async (q, mudou) => {
       const { proposta, loja } = await this.aguardando(q, id);
       if (versao !== undefined && versaoRevisada(loja, proposta) !== versao)
         throw new VersaoMudou({ loja, proposta });
@@ -207,7 +207,7 @@ export class Owners extends Room implements OwnerStore {
         });
         return null;
       }
-      await this.registros.colocar(q, operador, 'loja', proposta.lojaId, antes, depois);
+      await this.registros.put(q, operador, 'loja', proposta.lojaId, antes, depois);
       const entrada = await this.anotar(q, operador, {
         acao: 'loja alterada',
         detalhe: `${await this.registros.descrever(q, 'loja', proposta.lojaId, antes, depois)} (alteração ${id}, proposta por ${DONO_PELO_LINK}, aprovada)`,
@@ -224,7 +224,7 @@ export class Owners extends Room implements OwnerStore {
       throw new InvalidInput({
         mensagem: `No máximo ${LIMITES.informacao} caracteres, sem caracteres de controle.`,
       });
-    return this.motor.escrever(async (q) => {
+    return this.engine.write(async (q) => {
       const proposta = await this.umaProposta(q, id);
       if (!proposta || proposta.estado !== 'aguardando') throw new NotFound('A alteração');
       await q

@@ -11,10 +11,10 @@ import type { DirectoryStore, SeedData, SeedReport } from './directory-store';
 import {
   lojasDaSemente,
   relatorioSemente,
-  type Banco,
+  type Db,
   type LojaColunas,
-  type Motor,
-  type Tabelas,
+  type EngineSeam,
+  type Tables,
 } from './base';
 import { directory } from './directory';
 import { LATEST_VERSION, migrations, numerosGravados, SQL_NUMEROS, type LojaNumeros } from './migrations';
@@ -193,8 +193,8 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   pool.on('error', () => {});
   try {
     const seeded = await inTransaction(pool, SCHEMA_LOCK, (c) => abrirAguardando(abertura(c, options.seed)));
-    const banco = new Kysely<Tabelas>({ dialect: new PostgresDialect({ pool }) });
-    return directory(banco, motor(banco, pool, url), seeded);
+    const banco = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+    return directory(banco, engine(banco, pool, url), seeded);
   } catch (err) {
     await pool.end().catch(() => {});
     throw err;
@@ -202,7 +202,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
 }
 
 /** What the rules need from PostgreSQL. */
-function motor(banco: Banco, pool: pg.Pool, url: string): Motor {
+function engine(banco: Db, pool: pg.Pool, url: string): EngineSeam {
   let versionQuery: Promise<string> | undefined;
   let nextVersionQuery: Promise<string> | undefined;
   // Read under load over and over: a statement prepared once per connection,
@@ -231,17 +231,17 @@ function motor(banco: Banco, pool: pg.Pool, url: string): Motor {
   };
   return {
     maiorId: MAIOR_ID,
-    imagensNoBanco: true,
-    escrever: (fn) =>
+    picturesInDatabase: true,
+    write: (fn) =>
       banco.transaction().execute(async (q) => {
         await sql`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`.execute(q);
         return fn(q, async () => void (await sql`UPDATE versao_dados SET versao = versao + 1`.execute(q)));
       }),
-    lerJunto: (fn) =>
+    readSnapshot: (fn) =>
       banco.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(fn),
     // Waits on the pool, never on the event loop; a row another transaction
     // holds (lock_timeout) is skipped.
-    sePuder: (consulta) =>
+    runIfFree: (consulta) =>
       banco
         .transaction()
         .execute(async (q) => {

@@ -36,7 +36,7 @@ import { pareceCom } from './look-alikes';
 import { normal, versaoRegistro, type Estado } from './versions';
 import { formaGravada, validarLoja, validarNomeImagem } from './validation';
 import {
-  type Banco,
+  type Db,
   type Tabela,
   TABELA,
   TIPO_DA_TABELA,
@@ -138,13 +138,13 @@ export class Records extends Room implements RecordStore {
   }
 
   dataVersion() {
-    return this.motor.dataVersion();
+    return this.engine.dataVersion();
   }
 
   // --- console reads --------------------------------------------------------
 
   private async resumo(t: Tabela, chave: 'comunidade_id' | 'categoria_id', busca: NomeBusca) {
-    const filtrada = (q: Banco) => {
+    const filtrada = (q: Db) => {
       let consulta = q.selectFrom(`${t} as t`);
       const palavras = condicaoBusca('t.busca', busca.texto);
       if (palavras) consulta = consulta.where(palavras);
@@ -180,7 +180,7 @@ export class Records extends Room implements RecordStore {
       );
     if (busca.ordem === 'lojas') consulta = consulta.orderBy('lojas', direcao);
     const itens = (await consulta
-      .orderBy(this.motor.porNome('t', 'nome'), direcao)
+      .orderBy(this.engine.porNome('t', 'nome'), direcao)
       .orderBy('t.id', direcao)
       .limit(limite)
       .offset(deslocamento)
@@ -209,7 +209,7 @@ export class Records extends Room implements RecordStore {
       if (id !== undefined && !this.idPossivel(id)) return { itens: [], total: 0 };
     const { limite, deslocamento, direcao } = pagina(busca);
     // Filters, order and page all inside the database: only the rows shown come back.
-    const filtrada = (q: Banco) => {
+    const filtrada = (q: Db) => {
       let consulta = q
         .selectFrom('lojas as l')
         .innerJoin('comunidades as c', 'c.id', 'l.comunidade_id')
@@ -230,8 +230,8 @@ export class Records extends Room implements RecordStore {
     let consulta = filtrada(this.db)
       .select([...COLUNAS_PUBLICAS, 'l.comunidade_id', 'l.categoria_id'])
       .select(['c.nome as comunidade', 'g.nome as categoria']);
-    if (busca.ordem === 'comunidade') consulta = consulta.orderBy(this.motor.porNome('c', 'nome'), direcao);
-    if (busca.ordem === 'categoria') consulta = consulta.orderBy(this.motor.porNome('g', 'nome'), direcao);
+    if (busca.ordem === 'comunidade') consulta = consulta.orderBy(this.engine.porNome('c', 'nome'), direcao);
+    if (busca.ordem === 'categoria') consulta = consulta.orderBy(this.engine.porNome('g', 'nome'), direcao);
     // Photos fill their columns from the first one on: the count is where they stop.
     if (busca.ordem === 'fotos')
       consulta = consulta.orderBy(
@@ -242,7 +242,7 @@ export class Records extends Room implements RecordStore {
         direcao,
       );
     const rows = (await consulta
-      .orderBy(this.motor.porNome('l', 'nomeLoja'), direcao)
+      .orderBy(this.engine.porNome('l', 'nomeLoja'), direcao)
       .orderBy('l.id', direcao)
       .limit(limite)
       .offset(deslocamento)
@@ -252,7 +252,7 @@ export class Records extends Room implements RecordStore {
 
   async painel(): Promise<Painel> {
     // One moment of the database, so that the counts agree.
-    return this.motor.lerJunto(async (q) => {
+    return this.engine.readSnapshot(async (q) => {
       const lojas = () => q.selectFrom('lojas as l');
       const semLojas = (t: Tabela, chave: 'comunidade_id' | 'categoria_id') =>
         q
@@ -283,13 +283,13 @@ export class Records extends Room implements RecordStore {
   }
 
   /** A store inside a transaction; also how the owners' room reads one (./owners). */
-  async umaLoja(q: Banco, id: number): Promise<Loja | null> {
+  async umaLoja(q: Db, id: number): Promise<Loja | null> {
     if (!this.idPossivel(id)) return null;
     const r = await this.lojasComPar(q).where('l.id', '=', id).executeTakeFirst();
     return r ? paraLoja(r as LinhaLojaCompleta) : null;
   }
 
-  private async umNomeImagem(q: Banco, t: Tabela, id: number): Promise<LinhaNomeImagem | null> {
+  private async umNomeImagem(q: Db, t: Tabela, id: number): Promise<LinhaNomeImagem | null> {
     if (!this.idPossivel(id)) return null;
     return (
       (await q.selectFrom(t).select(COLUNAS_NOME_IMAGEM).where('id', '=', id).executeTakeFirst()) ?? null
@@ -298,13 +298,13 @@ export class Records extends Room implements RecordStore {
 
   // --- console writes -------------------------------------------------------
   //
-  // Every change of one record goes through `colocar`, which puts it in a
+  // Every change of one record goes through `put`, which puts it in a
   // state (or in the trash) after the checks a write makes; the history
   // entry keeps the record before and after, so that deletes, restores,
   // undos and "restore this version" are all the same move between states.
 
   /** The record as its form holds it, or null when there is none under that id. */
-  private async estado(q: Banco, tipo: TipoRegistro, id: number): Promise<Estado | null> {
+  private async estado(q: Db, tipo: TipoRegistro, id: number): Promise<Estado | null> {
     if (tipo === 'loja') {
       const l = await this.umaLoja(q, id);
       return l && normal(tipo, l);
@@ -313,7 +313,7 @@ export class Records extends Room implements RecordStore {
     return r && normal(tipo, r);
   }
 
-  private async naLixeira(q: Banco, tipo: TipoRegistro, id: number) {
+  private async naLixeira(q: Db, tipo: TipoRegistro, id: number) {
     if (!this.idPossivel(id)) return undefined;
     return q
       .selectFrom('lixeira')
@@ -324,12 +324,12 @@ export class Records extends Room implements RecordStore {
   }
 
   /** The name of a community or category by id, live or in the trash, for the history's words. */
-  private async nomePar(q: Banco, tipo: 'comunidade' | 'categoria', id: number): Promise<string> {
+  private async nomePar(q: Db, tipo: 'comunidade' | 'categoria', id: number): Promise<string> {
     const vivo = await this.umNomeImagem(q, TABELA[tipo], id);
     return vivo?.nome ?? (await this.naLixeira(q, tipo, id))?.nome ?? `id ${id}`;
   }
 
-  private async comPar(q: Banco, l: LojaDados): Promise<LojaComPar> {
+  private async comPar(q: Db, l: LojaDados): Promise<LojaComPar> {
     return {
       ...l,
       comunidade: await this.nomePar(q, 'comunidade', l.comunidadeId),
@@ -339,7 +339,7 @@ export class Records extends Room implements RecordStore {
 
   /** "\"Nome\" (id 5)" and, for a store, " de Comunidade / Categoria". */
   /** How the history names a record; an approved request's entry too (./requests). */
-  async quem(q: Banco, tipo: TipoRegistro, id: number, e: Estado): Promise<string> {
+  async quem(q: Db, tipo: TipoRegistro, id: number, e: Estado): Promise<string> {
     if (tipo !== 'loja') return `"${nomeDe(e)}" (id ${id})`;
     const l = await this.comPar(q, e as LojaDados);
     return `"${l.nomeLoja}" (id ${id}) de ${l.comunidade} / ${l.categoria}`;
@@ -347,7 +347,7 @@ export class Records extends Room implements RecordStore {
 
   /** What a move from `antes` to `depois` did, in words; also an approved proposal's (./owners). */
   async descrever(
-    q: Banco,
+    q: Db,
     tipo: TipoRegistro,
     id: number,
     antes: Estado | null,
@@ -369,7 +369,7 @@ export class Records extends Room implements RecordStore {
    * (or a record's new one) drawn like another's.
    */
   private async conferirNomeImagem(
-    q: Banco,
+    q: Db,
     t: Tabela,
     id: number,
     dados: NomeImagemDados,
@@ -398,7 +398,7 @@ export class Records extends Room implements RecordStore {
    * Refuses a store whose pair is not there, or whose name its pair already
    * holds, or whose new name is drawn like another's of its pair.
    */
-  private async conferirLoja(q: Banco, id: number, dados: LojaDados, antes: LojaDados | undefined) {
+  private async conferirLoja(q: Db, id: number, dados: LojaDados, antes: LojaDados | undefined) {
     const faltam: Record<string, string> = {};
     for (const [tipo, campo, rotulo] of [
       ['comunidade', 'comunidadeId', 'Comunidade'],
@@ -449,8 +449,8 @@ export class Records extends Room implements RecordStore {
    * trash, unless `nova` says it is being created.
    */
   /** Also how an approved request puts its new records (./requests). */
-  async colocar(
-    q: Banco,
+  async put(
+    q: Db,
     operador: string,
     tipo: TipoRegistro,
     id: number,
@@ -521,7 +521,7 @@ export class Records extends Room implements RecordStore {
         l.categoriaId,
         l,
         fotosEmColunas(l.fotos),
-        this.motor.guardaOrdem,
+        this.engine.guardaOrdem,
       );
       if (atual) await q.updateTable('lojas').set(valores).where('id', '=', id).execute();
       else
@@ -560,7 +560,7 @@ export class Records extends Room implements RecordStore {
     return this.change(operador, async (q) => {
       if (id === null) {
         const novo = await this.proximoId(q, TABELA[tipo]);
-        await this.colocar(q, operador, tipo, novo, null, dados, true, true);
+        await this.put(q, operador, tipo, novo, null, dados, true, true);
         return {
           valor: novo,
           acao: `${tipo} criada`,
@@ -572,7 +572,7 @@ export class Records extends Room implements RecordStore {
       if (!antes) throw new NotFound(tipo);
       if (emJson(tipo, antes) === emJson(tipo, dados)) return null;
       if (versao !== undefined && versaoRegistro(tipo, antes) !== versao) throw new VersaoMudou(antes);
-      await this.colocar(q, operador, tipo, id, antes, dados, false, true);
+      await this.put(q, operador, tipo, id, antes, dados, false, true);
       return {
         valor: id,
         acao: `${tipo} alterada`,
@@ -587,7 +587,7 @@ export class Records extends Room implements RecordStore {
       const antes = await this.estado(q, tipo, id);
       if (!antes) throw new NotFound(tipo);
       const detalhe = await this.quem(q, tipo, id, antes);
-      await this.colocar(q, operador, tipo, id, antes, null);
+      await this.put(q, operador, tipo, id, antes, null);
       return { valor: id, acao: `${tipo} excluída`, detalhe, registro: { tipo, id, antes, depois: null } };
     });
     return r!.entrada;
@@ -661,7 +661,7 @@ export class Records extends Room implements RecordStore {
       const outro = await this.estado(q, tipo, id);
       if (outro) idTomado(tipo, id, outro);
       const depois = deJson(tipo, lixo.dados)!;
-      await this.colocar(q, operador, tipo, id, null, depois);
+      await this.put(q, operador, tipo, id, null, depois);
       return {
         valor: null,
         acao: `${tipo} restaurada`,
@@ -691,7 +691,7 @@ export class Records extends Room implements RecordStore {
     return r?.valor ?? 0;
   }
 
-  private async entrada(q: Banco, entrada: number) {
+  private async entrada(q: Db, entrada: number) {
     if (!this.idPossivel(entrada)) return undefined;
     return q
       .selectFrom('historico')
@@ -720,7 +720,7 @@ export class Records extends Room implements RecordStore {
       if (emJson(tipo, atual) === emJson(tipo, alvo)) return null;
       // The record is in the trash while another one (brought by an import) holds its id.
       if (atual !== null && (await this.naLixeira(q, tipo, id))) idTomado(tipo, id, atual);
-      await this.colocar(q, operador, tipo, id, atual, alvo);
+      await this.put(q, operador, tipo, id, atual, alvo);
       return {
         valor: { tipo, id, existe: alvo !== null },
         acao,

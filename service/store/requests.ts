@@ -38,17 +38,17 @@ import {
 } from './pedidos';
 import { normal, versaoPedido } from './versions';
 import { erroImagem, formaGravada, LIMITES, validarPedido } from './validation';
-import { type Banco, TABELA, type Motor, LOTE, temNul, MAIOR_PAGINA, contar, Room } from './base';
+import { type Db, TABELA, type EngineSeam, LOTE, temNul, MAIOR_PAGINA, contar, Room } from './base';
 import type { Records } from './records';
 
 export class Requests extends Room implements RequestStore {
   constructor(
-    db: Banco,
-    motor: Motor,
+    db: Db,
+    engine: EngineSeam,
     /** Where an approval puts the store it makes, with the checks of any other write. */
     private readonly registros: Records,
   ) {
-    super(db, motor);
+    super(db, engine);
   }
 
   async criarPedido(
@@ -65,7 +65,7 @@ export class Requests extends Room implements RequestStore {
     const desde = agoraMs - limites.janelaMs;
     // Counted and inserted under the write lock, so that concurrent sends
     // cannot pass a limit together.
-    return this.motor.escrever(async (q) => {
+    return this.engine.write(async (q) => {
       const contar = async (campo: 'origem' | 'contato_digitos' | null, valor = '') => {
         let c = q.selectFrom('pedidos').select(sql<number>`cast(count(*) as integer)`.as('n'));
         c =
@@ -100,7 +100,7 @@ export class Requests extends Room implements RequestStore {
     });
   }
 
-  private async umPedido(q: Banco, coluna: 'id' | 'token_hash', valor: number | string) {
+  private async umPedido(q: Db, coluna: 'id' | 'token_hash', valor: number | string) {
     if (coluna === 'id' && !this.idPossivel(valor as number)) return null;
     const r = await q
       .selectFrom('pedidos')
@@ -122,7 +122,7 @@ export class Requests extends Room implements RequestStore {
     dados = formaGravada(dados);
     const erros = validarPedido(dados);
     if (Object.keys(erros).length) throw new InvalidInput(erros);
-    return this.motor.escrever(async (q) => {
+    return this.engine.write(async (q) => {
       const p = await this.umPedido(q, 'token_hash', tokenHash);
       if (!p || p.estado !== 'aguardando') return false as const;
       if (versao !== undefined && versaoPedido(p) !== versao) throw new VersaoMudou(p);
@@ -148,7 +148,7 @@ export class Requests extends Room implements RequestStore {
   }
 
   async pedidosAguardando(limite = 50, deslocamento = 0): Promise<Pagina<Pedido>> {
-    return this.motor.lerJunto(async (q) => {
+    return this.engine.readSnapshot(async (q) => {
       const base = q.selectFrom('pedidos').where('estado', '=', 'aguardando');
       const itens = await base
         .select(COLUNAS_PEDIDO)
@@ -162,7 +162,7 @@ export class Requests extends Room implements RequestStore {
   }
 
   /** A waiting request inside a write transaction, or NotFound. */
-  private async aguardando(q: Banco, id: number): Promise<Pedido> {
+  private async aguardando(q: Db, id: number): Promise<Pedido> {
     const p = await this.umPedido(q, 'id', id);
     if (!p || p.estado !== 'aguardando') throw new NotFound('O pedido');
     return p;
@@ -198,7 +198,7 @@ export class Requests extends Room implements RequestStore {
    * none is given).
    */
   private async parDoPedido(
-    q: Banco,
+    q: Db,
     operador: string,
     tipo: 'comunidade' | 'categoria',
     id: number | null,
@@ -213,7 +213,7 @@ export class Requests extends Room implements RequestStore {
     const dados = { nome: nome.trim(), imagem: imagem || IMAGEM_PADRAO[tipo] };
     const erro = erroImagem(dados.imagem);
     if (erro) throw new InvalidInput({ [`imagem_${tipo}`]: erro });
-    await this.registros.colocar(q, operador, tipo, novo, null, dados, true);
+    await this.registros.put(q, operador, tipo, novo, null, dados, true);
     await this.anotar(q, operador, {
       acao: `${tipo} criada`,
       detalhe: `"${dados.nome}" (id ${novo}), de um pedido`,
@@ -223,7 +223,7 @@ export class Requests extends Room implements RequestStore {
   }
 
   async aprovarPedido(operador: string, id: number, imagens: ImagensDoPedido = {}, versao?: string) {
-    return this.motor.escrever(async (q, mudou) => {
+    return this.engine.write(async (q, mudou) => {
       const guardado = await this.aguardando(q, id);
       if (versao !== undefined && versaoPedido(guardado) !== versao) throw new VersaoMudou(guardado);
       // A request sent before numbers were stored in their form is read in it.
@@ -250,7 +250,7 @@ export class Requests extends Room implements RequestStore {
         ),
       }) as LojaDados;
       const lojaId = await this.proximoId(q, 'lojas');
-      await this.registros.colocar(q, operador, 'loja', lojaId, null, loja, true);
+      await this.registros.put(q, operador, 'loja', lojaId, null, loja, true);
       await this.anotar(q, operador, {
         acao: 'loja criada',
         detalhe: `${await this.registros.quem(q, 'loja', lojaId, loja)}, do pedido ${id} de ${p.donoNome}`,
@@ -357,7 +357,7 @@ export class Requests extends Room implements RequestStore {
   }
 
   async limparPedidosRecusados(antesMs: number) {
-    return this.motor.escrever(async (q) => {
+    return this.engine.write(async (q) => {
       const rows = await q
         .selectFrom('pedidos')
         .select(['id', 'logo', 'fotos'])
@@ -389,7 +389,7 @@ export class Requests extends Room implements RequestStore {
   async registrarEnvio(envio: Envio, agoraMs: number, limites: LimitesEnvio) {
     // Counted and recorded under the write lock, so that concurrent sends
     // cannot pass a limit together.
-    await this.motor.escrever(async (q) => {
+    await this.engine.write(async (q) => {
       await q
         .deleteFrom('envios')
         .where('criado_ms', '<', agoraMs - limites.guardarMs)

@@ -10,7 +10,7 @@ import { Kysely, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 
 import { DatabaseBusy, type DirectoryStore, type SeedData, type SeedReport } from './directory-store';
 import { chaveOrdem, derivadasLoja, derivadasNome, VERSAO_ORDEM } from './collation';
-import { lojasDaSemente, relatorioSemente, type Banco, type Motor, type Tabelas } from './base';
+import { lojasDaSemente, relatorioSemente, type Db, type EngineSeam, type Tables } from './base';
 import { directory } from './directory';
 import { migrations, numerosGravados, SQL_NUMEROS, type LojaNumeros } from './migrations';
 import { abrirJa, type Abertura } from './opening';
@@ -181,8 +181,8 @@ export function openSqliteStore(dbPath: string, options: SqliteStoreOptions): Di
     db.pragma('foreign_keys = ON');
     const seeded = db.transaction(() => abrirJa(abertura(db, dbPath, options.seed))).immediate();
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-    const banco = new Kysely<Tabelas>({ dialect: new SqliteDialect({ database: preparadas(db) }) });
-    return retryingLocks(directory(banco, motor(db, banco), seeded));
+    const banco = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparadas(db) }) });
+    return retryingLocks(directory(banco, engine(db, banco), seeded));
   } catch (err) {
     db.close();
     throw err;
@@ -255,14 +255,14 @@ function preparadas(db: Database.Database): SqliteDatabase {
 }
 
 /** What the rules need from SQLite, on the connection `db` that Kysely drives. */
-function motor(db: Database.Database, banco: Banco): Motor {
+function engine(db: Database.Database, banco: Db): EngineSeam {
   // data_version moves when another connection commits; this connection's
   // own commits are counted here.
   let ownCommits = 0;
   return {
     maiorId: MAIOR_ID,
-    imagensNoBanco: false,
-    async escrever(fn) {
+    picturesInDatabase: false,
+    async write(fn) {
       // BEGIN IMMEDIATE: the write lock first, so that another process's
       // commit between a read and a write cannot make the write fail.
       return banco.connection().execute(async (q) => {
@@ -279,8 +279,8 @@ function motor(db: Database.Database, banco: Banco): Motor {
         }
       });
     },
-    lerJunto: (fn) => banco.transaction().execute(fn),
-    async sePuder(consulta) {
+    readSnapshot: (fn) => banco.transaction().execute(fn),
+    async runIfFree(consulta) {
       // Synchronous from the pragma to its reset: no other statement runs in between.
       db.pragma('busy_timeout = 0');
       try {
