@@ -29,7 +29,7 @@ import { dadosProposta, versaoRegistro } from '../store/versions';
 import { html, type Html } from '../web/html';
 import { minhaLojaPath } from '../web/owner-address';
 import { appPath, cartazPath } from '../web/public-addresses';
-import { pictureInput, thumb } from '../web/pictures';
+import { photoTile, pictureInput, thumb } from '../web/pictures';
 import { hashToken } from '../web/tokens';
 import { ESPACO_CHEIO, withinBudget } from './budget';
 import { control, EMPTY, erroDe, honeypot, kept, privateLink, STORE_FIELDS } from './form';
@@ -148,28 +148,12 @@ function fotosComOrdem(paths: readonly string[], chosen: PropostaDados): Html {
   return html`<div class="fotos">
     ${paths.map((p, k) => {
       const lugar = chosen.fotos.indexOf(p);
-      return html`<figure>
-        ${thumb(p, `Foto ${k + 1}`)}
-        <label
-          >Posição
-          <input
-            type="number"
-            name="ordem:${p}"
-            value="${lugar >= 0 ? lugar + 1 : k + 1}"
-            min="1"
-            max="${MAX_FOTOS}"
-            aria-label="Posição da foto ${k + 1}"
-        /></label>
-        <label
-          ><input
-            type="checkbox"
-            name="fotos_guardadas"
-            value="${p}"
-            ${marcadas.has(p) ? html`checked` : ''}
-          />
-          Manter</label
-        >
-      </figure>`;
+      return photoTile({
+        src: p,
+        k,
+        ordem: { name: `ordem:${p}`, value: lugar >= 0 ? lugar + 1 : k + 1 },
+        caixa: { name: 'fotos_guardadas', value: p, checked: marcadas.has(p), text: 'Manter' },
+      });
     })}
   </div>`;
 }

@@ -51,7 +51,7 @@ import {
   type Linhas,
   type Loaded,
 } from './versions';
-import { carriedPictures, keepPictures, pictureInput, thumb } from '../web/pictures';
+import { carriedPictures, keepPictures, photoTile, pictureInput, thumb } from '../web/pictures';
 import { cartazPath, lojaPath } from '../web/public-addresses';
 
 const NOTICES = {
@@ -101,30 +101,13 @@ function carried(name: string, paths: readonly string[], label: string): Html {
 
 function photosField(values: LojaDados, errors: Record<string, string>, sent?: Sent): Html {
   const removed = new Set(sent?.form.all('remover_foto') ?? []);
-  const stored = values.fotos.map(
-    (foto, k) =>
-      html`<figure>
-        ${thumb(foto, `Foto ${k + 1}`)}
-        <label
-          >Posição
-          <input
-            type="number"
-            name="ordem_${k}"
-            value="${sent?.form.get(`ordem_${k}`) || k + 1}"
-            min="1"
-            max="${MAX_FOTOS}"
-            aria-label="Posição da foto ${k + 1}"
-        /></label>
-        <label
-          ><input
-            type="checkbox"
-            name="remover_foto"
-            value="${k}"
-            ${removed.has(String(k)) ? html`checked` : ''}
-          />
-          Remover</label
-        >
-      </figure>`,
+  const stored = values.fotos.map((foto, k) =>
+    photoTile({
+      src: foto,
+      k,
+      ordem: { name: `ordem_${k}`, value: sent?.form.get(`ordem_${k}`) || k + 1 },
+      caixa: { name: 'remover_foto', value: String(k), checked: removed.has(String(k)), text: 'Remover' },
+    }),
   );
   const novas = sent?.fotos ?? [];
   const erro = errors.fotos ?? errors.fotos_novas;

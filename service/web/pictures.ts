@@ -3,6 +3,7 @@
 // refused form keeps for its next send.
 import type { UploadedPictures } from '../pictures/store';
 import { isEncodedPath, MAX_PICTURE_BYTES, type EncodedPicture, type PictureKind } from '../pictures/upload';
+import { MAX_FOTOS } from '../store/directory-store';
 import { html, type Html } from './html';
 
 const PICTURE_TYPES = 'image/jpeg,image/png,image/webp';
@@ -35,6 +36,40 @@ export function thumb(relative: string, alt: string): Html {
   return relative
     ? html`<img src="/imagens/${relative.split('/').map(encodeURIComponent).join('/')}" alt="${alt}" />`
     : html``;
+}
+
+/**
+ * A stored photo on a form: the picture, its place in the gallery (a number
+ * box) and one box beside it (keep it, or remove it).
+ */
+export function photoTile(t: {
+  src: string;
+  k: number;
+  ordem: { name: string; value: string | number };
+  caixa: { name: string; value: string; checked: boolean; text: string };
+}): Html {
+  return html`<figure>
+    ${thumb(t.src, `Foto ${t.k + 1}`)}
+    <label
+      >Posição
+      <input
+        type="number"
+        name="${t.ordem.name}"
+        value="${t.ordem.value}"
+        min="1"
+        max="${MAX_FOTOS}"
+        aria-label="Posição da foto ${t.k + 1}"
+    /></label>
+    <label
+      ><input
+        type="checkbox"
+        name="${t.caixa.name}"
+        value="${t.caixa.value}"
+        ${t.caixa.checked ? html`checked` : ''}
+      />
+      ${t.caixa.text}</label
+    >
+  </figure>`;
 }
 
 /**
