@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Platform } from 'react-native';
 
 import { AppProviders } from '../main';
+import { ToolkitProvider } from '../ui/ToolkitProvider';
 import type { Lojas } from '../directory/records';
 import { canOpenUrl, openUrl } from '../platform/launcher';
 import { shareText } from '../platform/share';
@@ -61,7 +62,9 @@ function show(stores: Lojas[], position: number, searchText?: string) {
   let shown: RowProps = { stores, position, searchText };
   const view = render(
     <AppProviders>
-      <Row {...shown} />
+      <ToolkitProvider>
+        <Row {...shown} />
+      </ToolkitProvider>
     </AppProviders>,
   );
   return {
@@ -69,7 +72,9 @@ function show(stores: Lojas[], position: number, searchText?: string) {
       shown = { ...shown, ...changes };
       view.rerender(
         <AppProviders>
-          <Row {...shown} />
+          <ToolkitProvider>
+            <Row {...shown} />
+          </ToolkitProvider>
         </AppProviders>,
       );
     },
