@@ -37,22 +37,8 @@ type Screens = typeof import('./screens');
 let screens: Screens | undefined;
 let screensLoading: Promise<Screens> | undefined;
 
-// The largest libraries of the screens run first, each in a task of its
-// own, so that none of the splash's seconds is held up by one long run of
-// code (on the web each also arrives as a chunk of its own).
-const screenLibraries = [() => import('react-native-paper'), () => import('react-native-gesture-handler')];
-const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-async function importScreens(): Promise<Screens> {
-  for (const load of screenLibraries) {
-    await load();
-    await nextTask();
-  }
-  return import('./screens');
-}
-
 function loadScreens(): Promise<Screens> {
-  screensLoading ??= importScreens().then(
+  screensLoading ??= import('./screens').then(
     (loaded) => (screens = loaded),
     (error: unknown) => {
       // A failed fetch is tried again by the next screen that needs it.
