@@ -3,7 +3,8 @@ import { createStackNavigator } from '@react-navigation/stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useLayoutEffect, useState, type ComponentType, type ReactNode } from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
+import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import {
@@ -22,8 +23,9 @@ import { splashPicture } from './splashPicture';
 import { fireAndForget } from './platform/console';
 import { GestureRoot } from './platform/GestureRoot';
 import { pageSplashShownFor, removePageSplash } from './platform/pageSplash';
-import { colors, navigationTheme, sizes } from './theme';
+import { colors, navigationTheme, paperTheme, sizes } from './theme';
 import { APP_TITLE, categoriasTitle, lojasTitle } from './titles';
+import { paperSettings } from './ui/decorativeIcon';
 import { PackagedPicture } from './ui/PackagedPicture';
 
 const SPLASH_DELAY_MS = 5000;
@@ -65,12 +67,7 @@ function lazyScreen<Name extends keyof Screens & keyof RootStackParamList>(name:
       };
     }, [loaded]);
     const Screen = loaded?.[name] as ComponentType<ScreenProps<Name>> | undefined;
-    if (!loaded || !Screen) return null;
-    return (
-      <loaded.ToolkitProvider>
-        <Screen {...props} />
-      </loaded.ToolkitProvider>
-    );
+    return Screen ? <Screen {...props} /> : null;
   }
   LazyScreen.displayName = `Lazy(${name})`;
   return LazyScreen;
@@ -164,14 +161,15 @@ function TelaPrincipal({ navigation, route }: ScreenProps<'TelaPrincipal'>) {
   );
 }
 
-/**
- * What every page of the app sits in: gesture root and safe area. The
- * toolkit's theme comes with each screen after the splash (./screens).
- */
+/** What every page of the app sits in: gesture root, safe area, light theme. */
 export function AppProviders({ children }: { children: ReactNode }) {
   return (
     <GestureRoot style={styles.root}>
-      <SafeAreaProvider>{children}</SafeAreaProvider>
+      <SafeAreaProvider>
+        <PaperProvider theme={paperTheme} settings={paperSettings}>
+          {children}
+        </PaperProvider>
+      </SafeAreaProvider>
     </GestureRoot>
   );
 }
@@ -233,13 +231,6 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   splash: { flex: 1, backgroundColor: colors.white, justifyContent: 'center', alignItems: 'center' },
   slogan: {
-    // The toolkit's own text face, as the screens after the splash use it.
-    fontFamily: Platform.select({
-      web: 'Roboto, "Helvetica Neue", Helvetica, Arial, sans-serif',
-      ios: 'System',
-      default: 'sans-serif',
-    }),
-    letterSpacing: 0,
     fontSize: 18,
     fontWeight: '700',
     fontStyle: 'normal',

@@ -1,3 +1,4 @@
+import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import {
   DefaultTheme as NavigationLightTheme,
   type Theme as NavigationTheme,
@@ -35,6 +36,12 @@ export const sizes = {
   appBarElevation: 10,
   cardElevation: 4,
 } as const;
+
+export const paperTheme: MD3Theme = {
+  ...MD3LightTheme,
+  dark: false,
+  colors: { ...MD3LightTheme.colors, background: colors.white },
+};
 
 export const navigationTheme: NavigationTheme = {
   ...NavigationLightTheme,

@@ -4,7 +4,6 @@ import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { AppProviders } from '../main';
-import { ToolkitProvider } from '../ui/ToolkitProvider';
 import { colors } from '../theme';
 import { createDialogContext, DialogHost, type DialogHostContext } from '../ui/dialogHost';
 import { galleryState, wgDialogGallery } from './Gallery';
@@ -34,9 +33,7 @@ beforeEach(() => {
   context = createDialogContext();
   render(
     <AppProviders>
-      <ToolkitProvider>
-        <DialogHost context={context} />
-      </ToolkitProvider>
+      <DialogHost context={context} />
     </AppProviders>,
   );
 });

@@ -3,7 +3,6 @@ import { useState } from 'react';
 import { Platform } from 'react-native';
 
 import { AppProviders } from '../main';
-import { ToolkitProvider } from '../ui/ToolkitProvider';
 import type { Lojas } from '../directory/records';
 import { canOpenUrl, openUrl } from '../platform/launcher';
 import { shareText } from '../platform/share';
@@ -62,9 +61,7 @@ function show(stores: Lojas[], position: number, searchText?: string) {
   let shown: RowProps = { stores, position, searchText };
   const view = render(
     <AppProviders>
-      <ToolkitProvider>
-        <Row {...shown} />
-      </ToolkitProvider>
+      <Row {...shown} />
     </AppProviders>,
   );
   return {
@@ -72,9 +69,7 @@ function show(stores: Lojas[], position: number, searchText?: string) {
       shown = { ...shown, ...changes };
       view.rerender(
         <AppProviders>
-          <ToolkitProvider>
-            <Row {...shown} />
-          </ToolkitProvider>
+          <Row {...shown} />
         </AppProviders>,
       );
     },
