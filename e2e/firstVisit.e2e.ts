@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { APP_URL, openStores, waitForLoaded, withApp } from './browser';
+import { openStores, waitForLoaded, withApp } from './browser';
 import { card, CATEGORIA, COMUNIDADE, control, TEN_PHOTOS } from './storeScreen';
 
 /**
@@ -13,40 +13,50 @@ import { card, CATEGORIA, COMUNIDADE, control, TEN_PHOTOS } from './storeScreen'
  */
 const GESTURE_LIBRARIES = ['[Reanimated]', 'GestureDetector'];
 
-/** The scripts the page has loaded so far, with the gesture libraries' text each holds. */
-async function scriptsLoaded(page: Page): Promise<Map<string, string[]>> {
-  const addresses = await page.evaluate(() =>
-    performance
-      .getEntriesByType('resource')
-      .map((entry) => entry.name)
-      .filter((name) => new URL(name).pathname.endsWith('.js')),
+/**
+ * Records the scripts the page asks for from now on (the app's loader takes
+ * a chunk's script element away once it has run, so the page keeps no list).
+ */
+function recordScripts(page: Page): string[] {
+  const scripts: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.endsWith('.js')) scripts.push(request.url());
+  });
+  return scripts;
+}
+
+/** Which of the gesture libraries' texts each script holds. */
+async function librariesIn(scripts: string[]): Promise<[string, string[]][]> {
+  return Promise.all(
+    scripts.map(async (address): Promise<[string, string[]]> => {
+      const code = await (await fetch(address)).text();
+      return [address, GESTURE_LIBRARIES.filter((text) => code.includes(text))];
+    }),
   );
-  const found = new Map<string, string[]>();
-  for (const address of addresses) {
-    const code = await (await fetch(new URL(new URL(address).pathname, APP_URL))).text();
-    found.set(
-      address,
-      GESTURE_LIBRARIES.filter((text) => code.includes(text)),
-    );
-  }
-  return found;
 }
 
 test('a first visit loads no gesture library before the community list; the gallery brings them', async () => {
   await withApp('first-visit', async (session) => {
     const { page } = session;
+    // Loaded again from its start, every script it asks for recorded, past the splash as before.
+    const beforeList = recordScripts(page);
+    await page.reload();
+    await page.getByText('Tudo perto de você.', { exact: false }).waitFor();
+    await page.clock.runFor(5100);
     await waitForLoaded(page);
-    const beforeList = await scriptsLoaded(page);
-    assert.ok(beforeList.size >= 2, `the start and the screens' scripts: ${[...beforeList.keys()]}`);
-    for (const [address, found] of beforeList)
+    assert.ok(
+      beforeList.some((address) => /\/screens-[^/]*\.js$/.test(address)),
+      `the screens' chunk among ${beforeList}`,
+    );
+    for (const [address, found] of await librariesIn(beforeList))
       assert.deepEqual(found, [], `${address} holds no gesture library`);
 
-    // The check would see them: the gallery's own chunk holds both.
+    // The check would see them: the gallery's chunk holds both.
     await openStores(session, COMUNIDADE, CATEGORIA);
+    const withGallery = recordScripts(page);
     await control(card(page, TEN_PHOTOS), 'Ver fotos').click();
     await page.getByText('Galeria da loja', { exact: true }).waitFor();
-    const withGallery = await scriptsLoaded(page);
-    const added = [...withGallery].filter(([address]) => !beforeList.has(address));
+    const added = await librariesIn(withGallery);
     assert.ok(
       added.some(([, found]) => found.length === GESTURE_LIBRARIES.length),
       `the gallery's scripts hold both: ${JSON.stringify(added)}`,
