@@ -1,11 +1,9 @@
 import { NavigationContainer, StackActions, type LinkingOptions } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { registerRootComponent } from 'expo';
-import { Image } from 'expo-image';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useLayoutEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -23,10 +21,12 @@ import { requestPortrait } from './platform/orientation';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { splashPicture } from './splashPicture';
 import { fireAndForget } from './platform/console';
+import { GestureRoot } from './platform/GestureRoot';
 import { pageSplashShownFor, removePageSplash } from './platform/pageSplash';
 import { colors, navigationTheme, paperTheme, sizes } from './theme';
 import { APP_TITLE, categoriasTitle, lojasTitle } from './titles';
 import { paperSettings } from './ui/decorativeIcon';
+import { PackagedPicture } from './ui/PackagedPicture';
 
 const SPLASH_DELAY_MS = 5000;
 
@@ -148,11 +148,11 @@ function TelaPrincipal({ navigation, route }: ScreenProps<'TelaPrincipal'>) {
 
   return (
     <View style={styles.splash}>
-      <Image
+      <PackagedPicture
         source={splashPicture}
-        style={styles.splashPicture}
-        contentFit="fill"
-        accessibilityLabel="Vizinhal"
+        width={sizes.splashPicture}
+        height={sizes.splashPicture}
+        label="Vizinhal"
       />
       <Text style={styles.slogan} testID="splash-slogan">
         {'Vizinhal \nTudo perto de você.'}
@@ -164,13 +164,13 @@ function TelaPrincipal({ navigation, route }: ScreenProps<'TelaPrincipal'>) {
 /** What every page of the app sits in: gesture root, safe area, light theme. */
 export function AppProviders({ children }: { children: ReactNode }) {
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <PaperProvider theme={paperTheme} settings={paperSettings}>
           {children}
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
@@ -230,7 +230,6 @@ export function main(): void {
 const styles = StyleSheet.create({
   root: { flex: 1 },
   splash: { flex: 1, backgroundColor: colors.white, justifyContent: 'center', alignItems: 'center' },
-  splashPicture: { width: sizes.splashPicture, height: sizes.splashPicture },
   slogan: {
     fontSize: 18,
     fontWeight: '700',
