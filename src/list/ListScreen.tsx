@@ -76,8 +76,12 @@ export function ListScreen<T>(props: ListScreenProps<T>) {
   const { extraFetchOnSearchChange, emptyDisplay } = props;
   const [build, setBuild] = useState(0);
   const [searchText, setSearchText] = useState<string | undefined>(undefined);
-  const { body, startUnfollowedFetch } = useFollowedFetch(fetchRecords, build);
-  const rebuild = useCallback(() => setBuild((count) => count + 1), []);
+  const { body, startUnfollowedFetch, startNextBuildFetch } = useFollowedFetch(fetchRecords, build);
+  // A build asked for by an event starts its fetch in that event.
+  const rebuild = useCallback(() => {
+    startNextBuildFetch();
+    setBuild((count) => count + 1);
+  }, [startNextBuildFetch]);
 
   const controller = useSearchController((text) => {
     if (extraFetchOnSearchChange) startUnfollowedFetch();
