@@ -25,22 +25,29 @@ export function NetworkImage({ uri, style, fit, placeholder, alt, testID }: Netw
   const held = uri !== undefined && uri !== dropped ? loadedBefore.get(uri) : undefined;
   const shown = loaded !== undefined && loaded.uri === uri ? loaded : held;
 
-  // Whether the browser still holds a picture loaded before is known once
-  // the element has its address, before the page is drawn: the memory cache
-  // makes such a picture complete at once. One it has let go loads like any
-  // other, behind its placeholder, without a blank frame.
+  // What the element holds is known before the page is drawn. A picture
+  // loaded before is complete at once when the browser still holds it in
+  // memory; one it has let go loads like any other, behind its placeholder,
+  // without a blank frame. A picture complete but not shown (loaded while
+  // drawn from memory, then forgotten by the list above) is shown.
   useLayoutEffect(() => {
     const element = image.current;
-    if (held !== undefined && element !== null && !(element.complete && element.naturalWidth > 0)) {
-      setDropped(held.uri);
+    if (element === null || uri === undefined) return;
+    const complete = element.complete && element.naturalWidth > 0;
+    if (shown === undefined && complete) {
+      setLoaded({ uri, width: element.naturalWidth, height: element.naturalHeight });
+    } else if (shown !== undefined && shown === held && !complete) {
+      setDropped(uri);
     }
-  }, [held]);
+  }, [uri, shown, held]);
 
   const onLoad = (event: SyntheticEvent<HTMLImageElement>) => {
     if (!uri) return;
     const { naturalWidth, naturalHeight } = event.currentTarget;
     const picture = { uri, width: naturalWidth, height: naturalHeight };
     remember(picture);
+    // Shown already, from memory, at its own size: nothing to draw again.
+    if (shown?.uri === uri && shown.width === naturalWidth && shown.height === naturalHeight) return;
     setLoaded(picture);
   };
 
@@ -73,8 +80,11 @@ const loadedBefore = new Map<string, LoadedPicture>();
 const LOADED_KEPT = 500;
 
 function remember(picture: LoadedPicture) {
+  const known = loadedBefore.get(picture.uri);
+  const same = known !== undefined && known.width === picture.width && known.height === picture.height;
   loadedBefore.delete(picture.uri);
-  loadedBefore.set(picture.uri, picture);
+  // The same entry for the same picture, so views showing it are not told it changed.
+  loadedBefore.set(picture.uri, same ? known : picture);
   if (loadedBefore.size > LOADED_KEPT) loadedBefore.delete(loadedBefore.keys().next().value!);
 }
 
