@@ -15,7 +15,7 @@ export function isSearching(searchText: string | undefined): boolean {
 }
 
 /** An earlier pass over the same records, which a longer search can start from. */
-export interface EarlierPass<T> {
+interface EarlierPass<T> {
   records: readonly T[];
   searchText: string | undefined;
   positions: readonly number[];
