@@ -123,6 +123,44 @@ test('the search field narrows the list by lower-cased substring, accents and bl
   });
 });
 
+test('a search that moves a community whose picture was loaded shows that picture at once, without a spinner', async () => {
+  const list = await communities();
+  const moved = list.find(({ nome }) => nome === 'Vila Nova');
+  assert.ok(moved && list.indexOf(moved) > 0, 'Vila Nova stands below the first row');
+  await withApp('communities-search-held-picture', async (session) => {
+    const { page } = session;
+    await waitForLoaded(page);
+    const card = (nome: string) =>
+      shown(page.getByRole('button').filter({ has: page.getByText(nome, { exact: true }) }));
+    await waitForPicture(card(moved.nome).locator('img'));
+    // Every spinner put into the list from now on, even one taken out before a frame is drawn.
+    await page.evaluate(() => {
+      const added: string[] = [];
+      (window as unknown as { spinnersAdded: string[] }).spinnersAdded = added;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (!(node instanceof HTMLElement)) continue;
+            const spinner = node.matches('[data-testid="image-placeholder"]')
+              ? node
+              : node.querySelector('[data-testid="image-placeholder"]');
+            if (spinner) added.push(spinner.querySelector('[aria-label]')?.getAttribute('aria-label') ?? '?');
+          }
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await afterFetch(page, '/listarcomunidades', () => searchField(page).fill('vila'));
+    const picture = card(moved.nome).locator('img');
+    assert.equal(await picture.getAttribute('src'), moved.url_imagem);
+    assert.ok((await waitForPicture(picture)) > 0, 'its picture is shown');
+    assert.deepEqual(
+      await page.evaluate(() => (window as unknown as { spinnersAdded: string[] }).spinnersAdded),
+      [],
+      'no spinner was put in for a picture the page holds',
+    );
+  });
+});
+
 test('refresh sends two requests and brings the list back under the same search', async () => {
   const list = await communities();
   const names = list.map(({ nome }) => nome);

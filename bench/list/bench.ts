@@ -349,22 +349,32 @@ async function memory(page: Page, prefix: string) {
 }
 
 /**
- * The row filter's pass over every record for each prefix of the search,
- * timed in Node, as a keystroke's answer runs it (many passes a sample, so
- * the clock's resolution does not matter).
+ * The row filter's pass for each prefix of the search, timed in Node, as a
+ * keystroke runs it (many passes a sample, so the clock's resolution does not
+ * matter): `first`, over a list just read, which lower-cases its fields once;
+ * `typing`, over the same list as each key extends the search, starting from
+ * the pass of the key before.
  */
-function filterPass(names: readonly string[], search: string): number {
-  const records = names.map((nome) => ({ nome }));
+function filterPass(names: readonly string[], search: string): { first: number; typing: number } {
   const field = (record: { nome: string }) => record.nome;
-  const samples: number[] = [];
   const passes = 20;
+  const first: number[] = [];
+  const typing: number[] = [];
   for (let run = 0; run < RUNS * 4; run++) {
     const text = search.slice(0, 1 + (run % search.length));
-    const started = performance.now();
-    for (let pass = 0; pass < passes; pass++) matchingPositions(records, field, text);
-    samples.push((performance.now() - started) / passes);
+    const lists = Array.from({ length: passes }, () => names.map((nome) => ({ nome })));
+    let started = performance.now();
+    for (const records of lists) matchingPositions(records, field, text);
+    first.push((performance.now() - started) / passes);
+
+    const records = lists[0];
+    const before = text.slice(0, -1);
+    const earlier = { records, searchText: before, positions: matchingPositions(records, field, before) };
+    started = performance.now();
+    for (let pass = 0; pass < passes; pass++) matchingPositions(records, field, text, earlier);
+    typing.push((performance.now() - started) / passes);
   }
-  return median(samples);
+  return { first: median(first), typing: median(typing) };
 }
 
 async function measure(context: BrowserContext, list: ListUnderTest, appUrl: string) {
@@ -447,8 +457,9 @@ async function main() {
       try {
         const lists = [communityList(`communities-${comunidades}`, directory, appUrl)];
         const names = directory.comunidades.map((c) => c.nome);
+        const pass = filterPass(names, names[0].slice(0, KEYSTROKES));
         line(
-          `communities-${comunidades} filter-pass median ${filterPass(names, names[0].slice(0, KEYSTROKES)).toFixed(3)} ms`,
+          `communities-${comunidades} filter-pass median ${pass.typing.toFixed(3)} ms (first over a list read ${pass.first.toFixed(3)} ms)`,
         );
         if (withPair) lists.push(storeList(directory, appUrl));
         for (const list of lists) {

@@ -76,8 +76,12 @@ export function ListScreen<T>(props: ListScreenProps<T>) {
   const { extraFetchOnSearchChange, emptyDisplay } = props;
   const [build, setBuild] = useState(0);
   const [searchText, setSearchText] = useState<string | undefined>(undefined);
-  const { body, startUnfollowedFetch } = useFollowedFetch(fetchRecords, build);
-  const rebuild = useCallback(() => setBuild((count) => count + 1), []);
+  const { body, startUnfollowedFetch, startNextBuildFetch } = useFollowedFetch(fetchRecords, build);
+  // A build asked for by an event starts its fetch in that event.
+  const rebuild = useCallback(() => {
+    startNextBuildFetch();
+    setBuild((count) => count + 1);
+  }, [startNextBuildFetch]);
 
   const controller = useSearchController((text) => {
     if (extraFetchOnSearchChange) startUnfollowedFetch();
@@ -117,20 +121,23 @@ export function ListScreen<T>(props: ListScreenProps<T>) {
   // rows are ready when it arrives and showing it only takes the loading
   // picture away; any other answer gets rows of its own.
   const [prepared, setPrepared] = useState<Listing<T> | undefined>(undefined);
-  const heldRecords = useRef<T[] | undefined>(undefined);
   // Only after a shown list (after the error text the list is rebuilt from
   // its answer), and only for rows of one height: the recycling list, sent
   // to its top and given new rows in one go while hidden, can miss the top.
-  const listWasShown = useRef(false);
-  useEffect(() => {
-    if (body.status !== 'loading') listWasShown.current = body.status === 'list';
-  }, [body]);
-  useEffect(() => {
-    if (heldRecords.current !== undefined && listWasShown.current && rowHeight !== undefined)
-      setPrepared(listing(heldRecords.current, searchedField, searchText, build));
-    // Once per build: the search text changes only together with a new build.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [build]);
+  const [lastOutcome, setLastOutcome] = useState<'list' | 'error' | undefined>(undefined);
+  if (body.status !== 'loading' && body.status !== lastOutcome) setLastOutcome(body.status);
+  const [kept, setKept] = useState<Listing<T> | undefined>(undefined);
+  // Worked out while the build is drawn, so the event that asked for it
+  // draws the new rows too, hidden, in the same pass.
+  if (
+    body.status === 'loading' &&
+    prepared?.answer !== build &&
+    kept !== undefined &&
+    lastOutcome === 'list' &&
+    rowHeight !== undefined
+  ) {
+    setPrepared(listing(kept.records, searchedField, searchText, build, kept));
+  }
 
   // What the list shows for the latest completed list: the positions that
   // pass that build's search, worked out once per answer.
@@ -141,19 +148,15 @@ export function ListScreen<T>(props: ListScreenProps<T>) {
         ? undefined
         : current?.records === body.records
           ? current
-          : listing(body.records, searchedField, searchText, build),
+          : listing(body.records, searchedField, searchText, build, kept),
     // searchText changes only together with a new build, whose body starts as loading.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [body],
   );
   // The list stays mounted, hidden, while a later build loads or fails, so
   // that showing the next answer updates rows instead of building a new list.
-  const [kept, setKept] = useState(completed);
   if (completed !== undefined && completed !== kept) setKept(completed);
   const listed = completed ?? current ?? kept;
-  useEffect(() => {
-    heldRecords.current = kept?.records;
-  }, [kept]);
 
   const listRef = useRef<FlashListRef<number> | FlatList<number>>(null);
   const scrollOffset = useRef(0);
@@ -274,8 +277,10 @@ function listing<T>(
   searchedField: (record: T) => string | undefined,
   searchText: string | undefined,
   answer: number,
+  earlier?: Listing<T>,
 ): Listing<T> {
-  return { records, searchText, answer, positions: matchingPositions(records, searchedField, searchText) };
+  const positions = matchingPositions(records, searchedField, searchText, earlier);
+  return { records, searchText, answer, positions };
 }
 
 // Rows are keyed by their place in the list shown, not by record: after a

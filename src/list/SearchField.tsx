@@ -23,9 +23,7 @@ export const SearchView = memo(function SearchView({
   );
   return (
     <View style={styles.field}>
-      <View style={styles.icon} pointerEvents="none">
-        <Icon source="magnify" size={20} />
-      </View>
+      <Magnifier />
       <TextInput
         style={styles.input}
         value={text}
@@ -39,14 +37,30 @@ export const SearchView = memo(function SearchView({
         accessibilityLabel="Pesquisar"
         testID="search-field"
       />
-      <IconButton
-        icon="close"
-        size={18}
-        style={styles.close}
-        onPress={clear}
-        accessibilityLabel="Limpar pesquisa"
-      />
+      <CloseButton onPress={clear} />
     </View>
+  );
+});
+
+// The icons stay as they are while the text changes: the toolkit's buttons
+// work out their colours at every drawing.
+const Magnifier = memo(function Magnifier() {
+  return (
+    <View style={styles.icon} pointerEvents="none">
+      <Icon source="magnify" size={20} />
+    </View>
+  );
+});
+
+const CloseButton = memo(function CloseButton({ onPress }: { onPress: () => void }) {
+  return (
+    <IconButton
+      icon="close"
+      size={18}
+      style={styles.close}
+      onPress={onPress}
+      accessibilityLabel="Limpar pesquisa"
+    />
   );
 });
 

@@ -17,6 +17,11 @@ export type Body<T> =
  */
 const LOADING = { status: 'loading' } as const;
 
+interface StartedFetch {
+  ticket: number;
+  done: Promise<void>;
+}
+
 export function useFollowedFetch<T>(fetchRecords: () => Promise<FetchOutcome<T>>, build: number) {
   const recordList = useRef<T[]>([]);
   const latestStarted = useRef(0);
@@ -35,27 +40,38 @@ export function useFollowedFetch<T>(fetchRecords: () => Promise<FetchOutcome<T>>
     };
   }, []);
 
-  /** Starts one fetch; resolves once it has done its part to the record list, or rejects with its error. */
-  const startFetch = useCallback((): Promise<void> => {
+  /** Starts one fetch; `done` resolves once it has done its part to the record list, or rejects with its error. */
+  const startFetch = useCallback((): StartedFetch => {
     const ticket = ++latestStarted.current;
-    return fetchRef.current().then((outcome) => {
+    const done = fetchRef.current().then((outcome) => {
       const isLatest = ticket === latestStarted.current && mounted.current;
       if (isLatest && outcome.records !== undefined) recordList.current = outcome.records;
       if (!outcome.ok) throw outcome.error;
     });
+    return { ticket, done };
   }, []);
+
+  // The fetch of the build about to be drawn, started by the event that
+  // asked for that build: its request goes out before the screen is drawn
+  // instead of after.
+  const nextBuildFetch = useRef<StartedFetch | undefined>(undefined);
+  /** Starts the fetch of the next build now; that build follows it instead of starting its own. */
+  const startNextBuildFetch = useCallback(() => {
+    nextBuildFetch.current = startFetch();
+  }, [startFetch]);
 
   /** Starts a fetch that nobody follows; its failure becomes one console line. */
   const startUnfollowedFetch = useCallback(() => {
-    startFetch().catch(logError);
+    startFetch().done.catch(logError);
   }, [startFetch]);
 
   useEffect(() => {
-    const ticket = latestStarted.current + 1;
+    const { ticket, done } = nextBuildFetch.current ?? startFetch();
+    nextBuildFetch.current = undefined;
     const settle = (outcome: Body<T>) => {
       if (mounted.current && ticket === latestStarted.current) setSettled({ build, body: outcome });
     };
-    startFetch().then(
+    done.then(
       () => settle({ status: 'list', records: recordList.current }),
       (error: unknown) =>
         settle({
@@ -67,5 +83,5 @@ export function useFollowedFetch<T>(fetchRecords: () => Promise<FetchOutcome<T>>
   }, [build, startFetch]);
 
   const body: Body<T> = settled !== undefined && settled.build === build ? settled.body : LOADING;
-  return { body, startUnfollowedFetch };
+  return { body, startUnfollowedFetch, startNextBuildFetch };
 }
