@@ -24,7 +24,20 @@ function stop(code) {
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stop(0));
 watchParent(() => stop(0));
 
-const service = await startService({ port, host, publicHost: process.env.PUBLIC_HOST ?? 'localhost' });
+// The Expo dev server serves the app to browsers whether or not it opens one,
+// so a browser is opened only when asked for (`--open`): a machine without a
+// desktop browser then starts as well as any other.
+const { expoArgs, open, webPort } = startOptions.expoStartOptions(process.argv.slice(2), process.env);
+const appUrl = `http://localhost:${webPort}`;
+
+// The service serves no web build here: its links into the app ("Ver no app"
+// in the console, a public page's "abrir no app") lead to the dev server.
+const service = await startService({
+  port,
+  host,
+  publicHost: process.env.PUBLIC_HOST ?? 'localhost',
+  env: { WEB_APP_URL: process.env.WEB_APP_URL ?? appUrl },
+});
 // Told to stop while the service was starting: start nothing more.
 if (stopping) await stopping;
 const directoryUrl = process.env.EXPO_PUBLIC_DIRECTORY_URL ?? service.url;
@@ -68,10 +81,6 @@ async function openBrowserWhenServing(url) {
   child.unref();
 }
 
-// The Expo dev server serves the app to browsers whether or not it opens one,
-// so a browser is opened only when asked for (`--open`): a machine without a
-// desktop browser then starts as well as any other.
-const { expoArgs, open, webPort } = startOptions.expoStartOptions(process.argv.slice(2), process.env);
 const expo = spawn(join(root, 'node_modules/.bin/expo'), ['start', ...expoArgs], {
   cwd: root,
   stdio: 'inherit',
@@ -82,7 +91,7 @@ const expo = spawn(join(root, 'node_modules/.bin/expo'), ['start', ...expoArgs],
     EXPO_PUBLIC_IMAGE_SERVER_URL: process.env.EXPO_PUBLIC_IMAGE_SERVER_URL ?? directoryUrl,
   },
 });
-console.log(`Open the app at http://localhost:${webPort} (the Expo dev server prints the same address).`);
-if (open) void openBrowserWhenServing(`http://localhost:${webPort}`);
+console.log(`Open the app at ${appUrl} (the Expo dev server prints the same address).`);
+if (open) void openBrowserWhenServing(appUrl);
 
 expo.on('exit', (code) => stop(code ?? 0));

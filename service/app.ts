@@ -33,6 +33,8 @@ export interface AppParts {
   /** Base of the picture addresses in records; read per answer, as it is known only once listening. */
   publicUrl: () => string;
   web?: WebBuild;
+  /** Where the app is served when `web` is not (the dev server under `npm start`). */
+  webAppUrl?: string;
   trustProxy?: TrustProxy;
   timeouts: HttpTimeouts;
   /** The public request page's bounds (./cadastro/pages); its defaults unless told. */
@@ -116,7 +118,7 @@ export async function buildApp(opts: AppParts): Promise<FastifyInstance> {
 
   try {
     registerDirectoryRoutes(app, db, pictureUrlUnder(opts.publicUrl));
-    registerWebAppRoutes(app, opts.web);
+    registerWebAppRoutes(app, opts.web, opts.webAppUrl);
     registerPublicPages(app, { store: db, publicUrl: opts.publicUrl });
     // Where uploaded pictures live is chosen here, once, for the engine of `db`.
     const uploaded = uploadedPicturesFor(db, opts.uploadsDir);

@@ -43,6 +43,7 @@ describe('service settings', () => {
       PUBLIC_URL: 'https://fotos.example.test/',
       LOG_LEVEL: 'warn',
       WEB_DIR: '/srv/web',
+      WEB_APP_URL: 'http://localhost:8081/',
       PICTURES_DIR: ' /srv/fotos ',
       TRUST_PROXY: '2',
       KEEP_ALIVE_TIMEOUT_MS: '1000',
@@ -56,6 +57,7 @@ describe('service settings', () => {
       publicUrl: 'https://fotos.example.test/',
       logLevel: 'warn',
       webDir: '/srv/web',
+      webAppUrl: 'http://localhost:8081',
       picturesDir: '/srv/fotos',
       trustProxy: 2,
       timeouts: { ...DEFAULT_TIMEOUTS, keepAliveMs: 1000 },
@@ -107,6 +109,7 @@ describe('service settings', () => {
     [{ HEADERS_TIMEOUT_MS: '9000', REQUEST_TIMEOUT_MS: '8000' }, /must not exceed REQUEST_TIMEOUT_MS/],
     [{ TRUST_PROXY: '10.0.0.0/33' }, /"10\.0\.0\.0\/33"/],
     [{ PUBLIC_URL: 'http://x.test/?a=1' }, /must not carry a query/],
+    [{ WEB_APP_URL: 'localhost:8081' }, /^WEB_APP_URL must be an http or https address/],
   ])('refuses %j', (env, message) => {
     expect(problemsOf(() => readServiceConfig(env))).toEqual([expect.stringMatching(message)]);
   });

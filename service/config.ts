@@ -13,7 +13,9 @@
 // database is seeded with: small, the default on SQLite, large, or off, the
 // default on PostgreSQL), LOG_LEVEL (of the one JSON line per request: info
 // by default, silent for none), WEB_DIR (a web build of the app to serve at
-// "/"; default dist/ when `npm run build:web` has made one), PICTURES_DIR
+// "/"; default dist/ when `npm run build:web` has made one), WEB_APP_URL
+// (where the app is served when this service serves no build, as `npm start`
+// sets it to the Expo dev server: "/" and its addresses lead there), PICTURES_DIR
 // (uploads; default "imagens" beside DB_PATH), TRUST_PROXY (the reverse
 // proxies believed about the client's address and HTTPS: off by default,
 // ./http-settings) and HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS,
@@ -88,6 +90,7 @@ const SETTINGS = {
   DEMO_DATA: { schema: { enum: [...DEMO_DATA_CHOICES] }, accepts: `one of ${DEMO_DATA_CHOICES.join(', ')}` },
   LOG_LEVEL: { schema: { enum: LOG_LEVELS }, accepts: `one of ${LOG_LEVELS.join(', ')}` },
   WEB_DIR: { schema: { type: 'string' }, accepts: 'a folder holding a web build' },
+  WEB_APP_URL: { schema: { type: 'string' }, accepts: 'an http or https address' },
   PICTURES_DIR: { schema: { type: 'string' }, accepts: 'a folder path' },
   TRUST_PROXY: { schema: { type: 'string' }, accepts: 'off, a number of proxies or their addresses' },
   HEADERS_TIMEOUT_MS: { schema: WHOLE_MS, accepts: 'a whole number of milliseconds above 0' },
@@ -172,6 +175,8 @@ export interface ServiceConfig extends StoreConfig {
   publicUrl: string | undefined;
   logLevel: string | undefined;
   webDir: string | undefined;
+  /** Where the app is served when no web build is (the dev server under `npm start`). */
+  webAppUrl: string | undefined;
   trustProxy: TrustProxy | undefined;
   timeouts: HttpTimeouts;
   /** How else shop owners reach the team (CADASTRO_CONTATO); the page's own text when unset. */
@@ -211,6 +216,7 @@ export function readServiceConfig(env: Record<string, string | undefined>): Serv
   const port = raw.PORT === undefined ? DEFAULT_PORT : Number(raw.PORT);
   if (port > 65535) problems.push(`PORT must be ${SETTINGS.PORT.accepts}, not "${raw.PORT}"`);
   if (raw.PUBLIC_URL !== undefined) checked(problems, () => checkPublicUrl(raw.PUBLIC_URL!));
+  if (raw.WEB_APP_URL !== undefined) checked(problems, () => checkPublicUrl(raw.WEB_APP_URL!, 'WEB_APP_URL'));
   const timeouts = { ...DEFAULT_TIMEOUTS };
   for (const [key, name] of Object.entries(TIMEOUT_SETTINGS) as [keyof HttpTimeouts, SettingName][]) {
     if (raw[name] !== undefined) timeouts[key] = Number(raw[name]);
@@ -225,6 +231,7 @@ export function readServiceConfig(env: Record<string, string | undefined>): Serv
     logLevel: raw.LOG_LEVEL,
     webDir:
       raw.WEB_DIR ?? (fs.existsSync(path.join(BUILT_WEB_DIR, 'index.html')) ? BUILT_WEB_DIR : undefined),
+    webAppUrl: raw.WEB_APP_URL?.replace(/\/+$/, ''),
     trustProxy: checked(problems, () => trustProxyFrom(raw.TRUST_PROXY)),
     timeouts,
     cadastroContato: raw.CADASTRO_CONTATO,
@@ -236,17 +243,17 @@ export function readServiceConfig(env: Record<string, string | undefined>): Serv
   return config;
 }
 
-/** PUBLIC_URL as the records' picture addresses start: http(s), no query or fragment, no trailing "/". */
-export function checkPublicUrl(raw: string): string {
+/** PUBLIC_URL (or another base address) as addresses start: http(s), no query or fragment, no trailing "/". */
+export function checkPublicUrl(raw: string, name = 'PUBLIC_URL'): string {
   let parsed: URL;
   try {
     parsed = new URL(raw);
   } catch {
-    throw new Error(`PUBLIC_URL is not an absolute address: ${raw}`);
+    throw new Error(`${name} is not an absolute address: ${raw}`);
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    throw new Error(`PUBLIC_URL must be an http or https address: ${raw}`);
+    throw new Error(`${name} must be an http or https address: ${raw}`);
   }
-  if (parsed.search || parsed.hash) throw new Error(`PUBLIC_URL must not carry a query or fragment: ${raw}`);
+  if (parsed.search || parsed.hash) throw new Error(`${name} must not carry a query or fragment: ${raw}`);
   return parsed.href.replace(/\/+$/, '');
 }

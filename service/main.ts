@@ -19,6 +19,7 @@ async function main() {
     publicUrl: config.publicUrl,
     logger: { level: config.logLevel },
     webDir: config.webDir,
+    webAppUrl: config.webAppUrl,
     trustProxy: config.trustProxy,
     timeouts: config.timeouts,
     cadastro: {

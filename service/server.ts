@@ -33,6 +33,8 @@ export interface DirectoryServiceOptions {
   publicUrl?: string;
   /** A web build of the app (index.html and its files) to serve at "/"; none by default. */
   webDir?: string;
+  /** Where the app is served when `webDir` is not (the dev server): "/" and its addresses redirect there. */
+  webAppUrl?: string;
   /** Level and destination of the request log; false silences it. Default: info, to standard output. */
   logger?: LogOptions | false;
   /** The reverse proxies whose X-Forwarded-For and X-Forwarded-Proto are believed; none by default. */
@@ -105,6 +107,7 @@ export async function startDirectoryService(opts: DirectoryServiceOptions = {}):
       uploadsDir: opts.picturesDir ?? uploadsDirFor(dbPath),
       publicUrl: () => publicUrl,
       web,
+      webAppUrl: opts.webAppUrl,
       trustProxy: opts.trustProxy,
       timeouts,
       cadastro: opts.cadastro,

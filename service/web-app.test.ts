@@ -201,6 +201,35 @@ describe('robots.txt', () => {
   });
 });
 
+describe('without a web build', () => {
+  it("leads the app's addresses to where the app is served, when that is known, and answers 404 otherwise", async () => {
+    const devServer = 'http://localhost:8081';
+    const led = await startDirectoryService({
+      port: 0,
+      dbPath: path.join(scratch.dir, 'led.db'),
+      logger: false,
+      webAppUrl: devServer,
+    });
+    const bare = await startDirectoryService({
+      port: 0,
+      dbPath: path.join(scratch.dir, 'bare2.db'),
+      logger: false,
+    });
+    try {
+      for (const address of ['/', '/?comunidade=Vila%20Nova&categoria=Padarias']) {
+        const res = await rawRequest(led.port, address);
+        expect([res.status, res.headers.location]).toEqual([302, `${devServer}${address}`]);
+        expect((await rawRequest(bare.port, address)).status).toBe(404);
+      }
+      // Only the app's own address leads there: the service's pages and lists stay its own.
+      expect((await rawRequest(led.port, '/listarcomunidades')).status).toBe(200);
+      expect((await rawRequest(led.port, '/nada')).status).toBe(404);
+    } finally {
+      await Promise.all([led.close(), bare.close()]);
+    }
+  });
+});
+
 describe('loading a web build', () => {
   it('refuses a folder without index.html', async () => {
     await expect(loadWebBuild(scratch.dir + '/nowhere')).rejects.toThrow(
