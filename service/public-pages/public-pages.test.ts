@@ -81,6 +81,8 @@ describe("a store's page", () => {
     // The links the app's buttons open, built by the app's own functions.
     expect(text).toContain(`href="${attr(storeWhatsAppLink(CLICK_TO_CHAT_URL, loja.numeroWhatsapp))}"`);
     expect(text).toContain(`href="${attr(dialLink(loja.numeroLigacao))}"`);
+    // The number on the button as people write it, not its stored form.
+    expect(shown).toMatch(/Ligar: (\(\d{2}\) \d{4,5}-\d{4}|0[38]00 \d{3} \d{4}|[34]00[34]-\d{4})/);
     expect(text).toContain(
       `href="${attr(`/?${new URLSearchParams({ comunidade: loja.comunidade, categoria: loja.categoria })}`)}"`,
     );

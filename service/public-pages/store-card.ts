@@ -3,6 +3,7 @@
 // The contact links are the app's own (contract/contact-links).
 import { CLICK_TO_CHAT_URL, chatNumber, dialLink, storeWhatsAppLink } from '../../contract/contact-links';
 import type { Loja } from '../store/directory-store';
+import { numeroParaLer } from '../store/validation';
 import { html, type Html } from '../web/html';
 import { appPath, lojaPath } from '../web/public-addresses';
 import { resumo } from './layout';
@@ -28,7 +29,7 @@ function contato(loja: Loja): Html {
           >`
         : ''
     }
-    ${ligacao ? html`<a class="botao" href="${dialLink(loja.numeroLigacao)}">Ligar: ${loja.numeroLigacao}</a>` : ''}
+    ${ligacao ? html`<a class="botao" href="${dialLink(loja.numeroLigacao)}">Ligar: ${numeroParaLer(loja.numeroLigacao)}</a>` : ''}
   </p>`;
 }
 

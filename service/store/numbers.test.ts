@@ -25,7 +25,7 @@ import { migrations } from './migrations';
 import { openPostgresStore } from './postgres-store';
 import { verificarDiretorio } from './snapshot';
 import { openSqliteStore } from './sqlite-store';
-import { lerNumero, validarLoja } from './validation';
+import { lerNumero, numeroParaLer, validarLoja } from './validation';
 
 const server = postgresForThisFile('numbers');
 
@@ -267,6 +267,20 @@ describe.each(ENGINES)('numbers written on %s', (_, open) => {
       () => true,
     );
     expect(ruim.problemas).toEqual([`lojas[0].numeroLigacao: Falta o 9 do celular. ${COMO_LIGACAO}`]);
+  });
+});
+
+describe('a stored number shown to people', () => {
+  it.each([
+    ['5511987654321', '(11) 98765-4321'],
+    ['+551128580668', '(11) 2858-0668'],
+    ['08001234567', '0800 123 4567'],
+    ['40041234', '4004-1234'],
+    // What cannot be read stays as it is.
+    ['12', '12'],
+    ['', ''],
+  ])('%s as %s', (guardado, lido) => {
+    expect(numeroParaLer(guardado)).toBe(lido);
   });
 });
 

@@ -171,6 +171,15 @@ function ler(valor: string, uso: UsoNumero): NumeroLido {
   return { numero: SO_NO_PAIS.has(tipo) ? n.formatNational().replace(/\D/g, '') : n.number };
 }
 
+/** A stored number as people in Brazil write it ("(11) 98765-4321", "0800 123 4567"); as stored when it cannot be read. */
+export function numeroParaLer(guardado: string): string {
+  const n = parsePhoneNumberFromString(/^55\d{10,11}$/.test(guardado) ? `+${guardado}` : guardado, {
+    defaultCountry: 'BR',
+    extract: false,
+  });
+  return n?.isValid() ? n.formatNational() : guardado;
+}
+
 /** The number as it is stored, or null when it cannot be one. */
 export function numeroGuardado(valor: string, uso: UsoNumero): string | null {
   return lerNumero(valor, uso).numero ?? null;
