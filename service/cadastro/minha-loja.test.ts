@@ -120,6 +120,8 @@ describe('an owner’s proposal', () => {
     const mine = await owner.request(link);
     expect(mine.res.status).toBe(200);
     expect(mine.text).toContain('<h1>Minha loja</h1>');
+    // The numbers as the owner writes them, not their stored form.
+    expect(mine.text).toContain('value="(11) 98888-7777"');
     expect(mine.text).toContain('Aprovado: sua loja já aparece no Vizinhal.');
     expect(mine.text).toContain(`href="/loja/${row.id}/cartaz"`);
     expect(mine.text).toContain(
@@ -145,6 +147,8 @@ describe('an owner’s proposal', () => {
 
     const { id, page } = await proposalPage(op, 'Quitanda Proposta');
     expect(page.text).toContain('Todos os dias, 7h às 20h');
+    // Only what the owner changed is marked: the numbers sent back as written are the same numbers.
+    expect(page.text.match(/class="comparar muda"/g)).toHaveLength(2);
     expect(page.text).toContain('Seg a sáb, 8h às 18h');
     const reviewed = ConsoleBrowser.versionOf(page.text);
     // The owner changes the proposal after the operator opened it: nothing is published.

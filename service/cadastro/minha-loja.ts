@@ -24,7 +24,7 @@ import {
   type PropostaDados,
 } from '../store/directory-store';
 import { comProposta } from '../store/owners';
-import { validarLoja } from '../store/validation';
+import { numeroParaLer, validarLoja } from '../store/validation';
 import { dadosProposta, versaoRegistro } from '../store/versions';
 import { html, type Html } from '../web/html';
 import { minhaLojaPath } from '../web/owner-address';
@@ -64,6 +64,12 @@ const CAMPOS = STORE_FIELDS.filter((f) => (CAMPOS_DO_DONO as readonly string[]).
 const propostaDe = (d: PedidoDados | PropostaDados): PropostaDados => dadosProposta(d);
 
 /** A proposal's fields in the shape the request's form pieces read. */
+/** The numbers as the owner writes them ("(11) 98765-4321"); a send stores them in their form again. */
+const comNumerosParaLer = (p: PropostaDados): PropostaDados => ({
+  ...p,
+  numeroWhatsapp: numeroParaLer(p.numeroWhatsapp),
+  numeroLigacao: numeroParaLer(p.numeroLigacao),
+});
 const comoPedido = (p: PropostaDados): PedidoDados => ({ ...EMPTY, ...propostaDe(p) });
 
 /**
@@ -282,7 +288,7 @@ export function registerMinhaLoja(
     const esperando = proposta?.estado === 'aguardando' ? proposta : null;
     const v = form ?? {
       selo: await envios.selo(),
-      dados: propostaDe(esperando ?? loja),
+      dados: comNumerosParaLer(propostaDe(esperando ?? loja)),
       erros: {},
       versao: versaoRegistro('loja', loja),
     };
