@@ -7,13 +7,13 @@
   const RealObserver = window.PerformanceObserver;
   const RealMutationObserver = window.MutationObserver;
 
-  // Response end of every list request, in the page's own timeline.
+  // Start and response end of every list request, in the page's own timeline.
   const responses = [];
   new RealObserver((list) => {
     for (const entry of list.getEntries()) {
       const path = new URL(entry.name).pathname;
       if (/^\/(listarcomunidades|obtercategorias|filtroloja\/)/.test(path)) {
-        responses.push({ path, end: entry.responseEnd });
+        responses.push({ path, start: entry.startTime, end: entry.responseEnd });
       }
     }
   }).observe({ type: 'resource', buffered: true });
@@ -83,15 +83,20 @@
 
   window.__listBench = {
     now,
-    /** Forgets the last key and loading picture, before an action whose effect is measured. */
+    /** Forgets the last key, loading picture and requests, before an action whose effect is measured. */
     mark: () => {
       keyAt = -1;
       loadingAddedAt = -1;
+      responses.length = 0;
     },
     keyAt: () => keyAt,
     lastResponseEnd: (pathPrefix) => {
       const found = responses.filter((r) => r.path.startsWith(pathPrefix));
       return found.length ? found[found.length - 1].end : -1;
+    },
+    lastRequestStart: (pathPrefix) => {
+      const found = responses.filter((r) => r.path.startsWith(pathPrefix));
+      return found.length ? found[found.length - 1].start : -1;
     },
     /** After the loading picture was put in (when asked), rows of `prefix` on screen and no loading picture. */
     rowsPainted: ({ prefix, afterLoading, timeoutMs }) =>
