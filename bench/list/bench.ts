@@ -33,9 +33,10 @@
 // keys, app and floor in turn; at most 3 for each scrolling mode, the longest
 // runs), BENCH_SCROLL_MS and BENCH_FLING_MS (time limits of one scrolling
 // run, default 5,000 and 15,000), BENCH_FLING_STEP, BENCH_ONLY=keystroke
-// (the keystroke figures alone).
+// (the keystroke figures alone), BENCH_TRACE=<folder> (a Chromium trace of
+// each round of keys, app and floor, written there).
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -88,6 +89,7 @@ const SCROLL_MS = whole('BENCH_SCROLL_MS', process.env.BENCH_SCROLL_MS, 5_000);
 const FLING_MS = whole('BENCH_FLING_MS', process.env.BENCH_FLING_MS, 15_000);
 const FLING_STEP = whole('BENCH_FLING_STEP', process.env.BENCH_FLING_STEP, 10_000);
 const ONLY = process.env.BENCH_ONLY ?? '';
+const TRACE_DIR = process.env.BENCH_TRACE;
 if (ONLY !== '' && ONLY !== 'keystroke') throw new Error(`BENCH_ONLY may be "keystroke", not "${ONLY}"`);
 const KEYSTROKES = 8;
 const SLOW_FRAME_MS = 25;
@@ -314,6 +316,35 @@ async function keystrokes(
   await paintedAfter(page, o.rowPrefix, o.clear);
 }
 
+/** Runs `action` under a Chromium trace of the page's timeline, written to BENCH_TRACE/<name>.json when set. */
+async function traced(page: Page, name: string, action: () => Promise<void>) {
+  if (TRACE_DIR === undefined) return action();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Tracing.start', {
+    categories:
+      '-*,devtools.timeline,disabled-by-default-devtools.timeline,toplevel,v8.execute,blink.user_timing,loading,disabled-by-default-devtools.timeline.frame',
+    transferMode: 'ReturnAsStream',
+  });
+  try {
+    await action();
+  } finally {
+    const done = new Promise<string>((resolve) =>
+      cdp.once('Tracing.tracingComplete', (event) => resolve(event.stream ?? '')),
+    );
+    await cdp.send('Tracing.end');
+    const stream = await done;
+    const chunks: string[] = [];
+    for (;;) {
+      const chunk = await cdp.send('IO.read', { handle: stream });
+      chunks.push(chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data);
+      if (chunk.eof) break;
+    }
+    await cdp.send('IO.close', { handle: stream });
+    await cdp.detach();
+    writeFileSync(path.join(TRACE_DIR, `${name}.json`), chunks.join(''));
+  }
+}
+
 /** The floor page, fetching the same list from the same service. */
 async function openFloor(context: BrowserContext, floorUrl: string) {
   const page = await context.newPage();
@@ -434,19 +465,24 @@ async function measure(context: BrowserContext, list: ListUnderTest, appUrl: str
   const keys = noKeystrokes();
   const floor = noKeystrokes();
   for (let round = 0; round < RUNS; round++) {
-    await keystrokes(
-      page,
-      {
-        ...list,
-        clear: () => page.getByLabel('Limpar pesquisa', { exact: true }).filter({ visible: true }).click(),
-      },
-      keys,
+    const traceOf = (who: string) => (round === 0 ? `${list.label}-${who}` : `${list.label}-${who}-${round}`);
+    await traced(page, traceOf('app'), () =>
+      keystrokes(
+        page,
+        {
+          ...list,
+          clear: () => page.getByLabel('Limpar pesquisa', { exact: true }).filter({ visible: true }).click(),
+        },
+        keys,
+      ),
     );
     if (floorPage !== undefined) {
-      await keystrokes(
-        floorPage,
-        { ...list, clear: () => floorPage.getByPlaceholder('Pesquisar').fill('') },
-        floor,
+      await traced(floorPage, traceOf('floor'), () =>
+        keystrokes(
+          floorPage,
+          { ...list, clear: () => floorPage.getByPlaceholder('Pesquisar').fill('') },
+          floor,
+        ),
       );
     }
   }

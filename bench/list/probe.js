@@ -35,8 +35,12 @@
     }).observe(document.documentElement, { childList: true, subtree: true });
   if (document.documentElement) watchLoading();
   else document.addEventListener('DOMContentLoaded', watchLoading);
+  // Marks in the page's timeline, for a trace of the run.
   const onKey = () => {
-    if (keyAt < 0) keyAt = now();
+    if (keyAt < 0) {
+      keyAt = now();
+      performance.mark('bench-key');
+    }
   };
   window.addEventListener('keydown', onKey, true);
   window.addEventListener('beforeinput', onKey, true);
@@ -60,7 +64,10 @@
       const check = () => {
         if (ready()) {
           const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve(now());
+          channel.port1.onmessage = () => {
+            performance.mark('bench-painted');
+            resolve(now());
+          };
           channel.port2.postMessage(null);
         } else if (now() - started > timeoutMs) {
           reject(new Error(`not painted within ${timeoutMs} ms`));
