@@ -34,7 +34,8 @@
 // runs), BENCH_SCROLL_MS and BENCH_FLING_MS (time limits of one scrolling
 // run, default 5,000 and 15,000), BENCH_FLING_STEP, BENCH_ONLY=keystroke
 // (the keystroke figures alone), BENCH_TRACE=<folder> (a Chromium trace of
-// each round of keys, app and floor, written there).
+// each round of keys, app and floor, written there), BENCH_KEY_HELD=1 (each
+// key released once its rows are painted, instead of at once).
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -90,6 +91,7 @@ const FLING_MS = whole('BENCH_FLING_MS', process.env.BENCH_FLING_MS, 15_000);
 const FLING_STEP = whole('BENCH_FLING_STEP', process.env.BENCH_FLING_STEP, 10_000);
 const ONLY = process.env.BENCH_ONLY ?? '';
 const TRACE_DIR = process.env.BENCH_TRACE;
+const KEY_HELD = process.env.BENCH_KEY_HELD === '1';
 if (ONLY !== '' && ONLY !== 'keystroke') throw new Error(`BENCH_ONLY may be "keystroke", not "${ONLY}"`);
 const KEYSTROKES = 8;
 const SLOW_FRAME_MS = 25;
@@ -302,7 +304,13 @@ async function keystrokes(
   const field = page.getByPlaceholder('Pesquisar').filter({ visible: true });
   await field.click();
   for (const key of o.search) {
-    const paintedAt = await paintedAfter(page, o.rowPrefix, () => page.keyboard.type(key));
+    // Held, the key is released only after the rows are painted, as a
+    // person's key is held for tens of milliseconds: the browser holds back
+    // other tasks, the answer's too, until a frame after each key event.
+    const paintedAt = await paintedAfter(page, o.rowPrefix, () =>
+      KEY_HELD ? page.keyboard.down(key) : page.keyboard.type(key),
+    );
+    if (KEY_HELD) await page.keyboard.up(key);
     const keyAt = await page.evaluate(() => window.__listBench.keyAt());
     const endAt = await responseEnd(page, o.requestPath);
     const startAt = await page.evaluate((p) => window.__listBench.lastRequestStart(p), o.requestPath);
