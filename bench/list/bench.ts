@@ -9,7 +9,13 @@
 // - keystroke to painted: from the keystroke in the search field (which
 //   refetches, shows the loading picture, then the filtered list) to the
 //   frame in which the filtered rows are painted; the response-to-painted
-//   part of it is printed too;
+//   part of it is printed too, and for the communities the key to the
+//   request's start, its start to its response end and that end to the
+//   painted frame;
+// - the keystroke's floor, for the communities: the same keystrokes, in the
+//   same rounds, on a bare page from the same server (floor.html) that
+//   refetches the same list, reads it (arrayBuffer, JSON.parse) and writes
+//   one row; what the app takes beyond it is the app's own;
 // - scrolling from the top at 50 px a frame: the share of frame intervals
 //   over 25 ms and the time until the last row is painted on screen;
 // - flinging: the same, moving 10,000 px a frame (BENCH_FLING_STEP), the
@@ -23,11 +29,15 @@
 //   collected (the DevTools protocol's heap usage) and the rows mounted in
 //   the page, the screen's and those the list keeps for reuse.
 //
-// Settings: BENCH_RUNS (runs per figure, default 5; at most 3 for each
-// scrolling mode, the longest runs), BENCH_SCROLL_MS and BENCH_FLING_MS (time
-// limits of one scrolling run, default 5,000 and 15,000), BENCH_FLING_STEP.
+// Settings: BENCH_RUNS (runs per figure, default 5; rounds of the search's
+// keys, app and floor in turn; at most 3 for each scrolling mode, the longest
+// runs), BENCH_SCROLL_MS and BENCH_FLING_MS (time limits of one scrolling
+// run, default 5,000 and 15,000), BENCH_FLING_STEP, BENCH_ONLY=keystroke
+// (the keystroke figures alone), BENCH_TRACE=<folder> (a Chromium trace of
+// each round of keys, app and floor, written there), BENCH_KEY_HELD=1 (each
+// key released once its rows are painted, instead of at once).
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -57,6 +67,7 @@ interface ListBench {
   mark(): void;
   keyAt(): number;
   lastResponseEnd(pathPrefix: string): number;
+  lastRequestStart(pathPrefix: string): number;
   rowsPainted(o: { prefix: string; afterLoading: boolean; timeoutMs: number }): Promise<number>;
   scrollRun(o: { prefix: string; lastIndex: number; step: number; maxMs: number }): Promise<ScrollResult>;
 }
@@ -78,6 +89,10 @@ const RUNS = whole('BENCH_RUNS', process.env.BENCH_RUNS, 5);
 const SCROLL_MS = whole('BENCH_SCROLL_MS', process.env.BENCH_SCROLL_MS, 5_000);
 const FLING_MS = whole('BENCH_FLING_MS', process.env.BENCH_FLING_MS, 15_000);
 const FLING_STEP = whole('BENCH_FLING_STEP', process.env.BENCH_FLING_STEP, 10_000);
+const ONLY = process.env.BENCH_ONLY ?? '';
+const TRACE_DIR = process.env.BENCH_TRACE;
+const KEY_HELD = process.env.BENCH_KEY_HELD === '1';
+if (ONLY !== '' && ONLY !== 'keystroke') throw new Error(`BENCH_ONLY may be "keystroke", not "${ONLY}"`);
 const KEYSTROKES = 8;
 const SLOW_FRAME_MS = 25;
 const root = path.join(__dirname, '..', '..');
@@ -264,23 +279,92 @@ async function firstRows(context: BrowserContext, list: ListUnderTest, appUrl: s
   return samples;
 }
 
-async function keystrokes(page: Page, list: ListUnderTest) {
-  const toPainted: number[] = [];
-  const responseToPainted: number[] = [];
+interface KeystrokeSamples {
+  toPainted: number[];
+  responseToPainted: number[];
+  keyToStart: number[];
+  startToResponse: number[];
+}
+
+const noKeystrokes = (): KeystrokeSamples => ({
+  toPainted: [],
+  responseToPainted: [],
+  keyToStart: [],
+  startToResponse: [],
+});
+
+/** Types `search` key by key into the page's search field, adding each key's figures to `samples`; then empties it with `clear`. */
+async function keystrokes(
+  page: Page,
+  o: { search: string; rowPrefix: string; requestPath: string; clear: () => Promise<void> },
+  samples: KeystrokeSamples,
+) {
+  // The page in front: a page behind another gets no frames.
+  await page.bringToFront();
   const field = page.getByPlaceholder('Pesquisar').filter({ visible: true });
   await field.click();
-  for (const key of list.search) {
-    const paintedAt = await paintedAfter(page, list.rowPrefix, () => page.keyboard.type(key));
+  for (const key of o.search) {
+    // Held, the key is released only after the rows are painted, as a
+    // person's key is held for tens of milliseconds: the browser holds back
+    // other tasks, the answer's too, until a frame after each key event.
+    const paintedAt = await paintedAfter(page, o.rowPrefix, () =>
+      KEY_HELD ? page.keyboard.down(key) : page.keyboard.type(key),
+    );
+    if (KEY_HELD) await page.keyboard.up(key);
     const keyAt = await page.evaluate(() => window.__listBench.keyAt());
-    toPainted.push(paintedAt - keyAt);
-    responseToPainted.push(paintedAt - (await responseEnd(page, list.requestPath)));
+    const endAt = await responseEnd(page, o.requestPath);
+    const startAt = await page.evaluate((p) => window.__listBench.lastRequestStart(p), o.requestPath);
+    samples.toPainted.push(paintedAt - keyAt);
+    samples.responseToPainted.push(paintedAt - endAt);
+    samples.keyToStart.push(startAt - keyAt);
+    samples.startToResponse.push(endAt - startAt);
     await page.waitForTimeout(150);
   }
   // Empty the field again: the whole list, scrolled to its top.
-  await paintedAfter(page, list.rowPrefix, () =>
-    page.getByLabel('Limpar pesquisa', { exact: true }).filter({ visible: true }).click(),
+  await paintedAfter(page, o.rowPrefix, o.clear);
+}
+
+/** Runs `action` under a Chromium trace of the page's timeline, written to BENCH_TRACE/<name>.json when set. */
+async function traced(page: Page, name: string, action: () => Promise<void>) {
+  if (TRACE_DIR === undefined) return action();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Tracing.start', {
+    categories:
+      '-*,devtools.timeline,disabled-by-default-devtools.timeline,toplevel,v8.execute,blink.user_timing,loading,disabled-by-default-devtools.timeline.frame',
+    transferMode: 'ReturnAsStream',
+  });
+  try {
+    await action();
+  } finally {
+    const done = new Promise<string>((resolve) =>
+      cdp.once('Tracing.tracingComplete', (event) => resolve(event.stream ?? '')),
+    );
+    await cdp.send('Tracing.end');
+    const stream = await done;
+    const chunks: string[] = [];
+    for (;;) {
+      const chunk = await cdp.send('IO.read', { handle: stream });
+      chunks.push(chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data);
+      if (chunk.eof) break;
+    }
+    await cdp.send('IO.close', { handle: stream });
+    await cdp.detach();
+    writeFileSync(path.join(TRACE_DIR, `${name}.json`), chunks.join(''));
+  }
+}
+
+/** The floor page, fetching the same list from the same service. */
+async function openFloor(context: BrowserContext, floorUrl: string) {
+  const page = await context.newPage();
+  page.setDefaultTimeout(20_000);
+  await page.goto(floorUrl);
+  return page;
+}
+
+function printKeystrokes(label: string, what: string, k: KeystrokeSamples) {
+  line(
+    `${label} ${what} median ${ms(median(k.toPainted))} (key to request start ${ms(median(k.keyToStart))}, to response end ${ms(median(k.startToResponse))}, to painted ${ms(median(k.responseToPainted))}; ${k.toPainted.length} keys)`,
   );
-  return { toPainted, responseToPainted };
 }
 
 async function scrollRuns(page: Page, list: ListUnderTest, step: number, maxMs: number) {
@@ -377,14 +461,56 @@ function filterPass(names: readonly string[], search: string): { first: number; 
   return { first: median(first), typing: median(typing) };
 }
 
-async function measure(context: BrowserContext, list: ListUnderTest, appUrl: string) {
-  const first = await firstRows(context, list, appUrl);
-  line(`${list.label} first-rows-painted median ${ms(median(first))}`);
+async function measure(context: BrowserContext, list: ListUnderTest, appUrl: string, floorUrl?: string) {
+  if (ONLY === '') {
+    const first = await firstRows(context, list, appUrl);
+    line(`${list.label} first-rows-painted median ${ms(median(first))}`);
+  }
 
   const page = await list.open(context);
-  const keys = await keystrokes(page, list);
+  // The app's rounds and the floor's in turn, so both see the machine alike.
+  const floorPage = floorUrl === undefined ? undefined : await openFloor(context, floorUrl);
+  const keys = noKeystrokes();
+  const floor = noKeystrokes();
+  for (let round = 0; round < RUNS; round++) {
+    const traceOf = (who: string) => (round === 0 ? `${list.label}-${who}` : `${list.label}-${who}-${round}`);
+    await traced(page, traceOf('app'), () =>
+      keystrokes(
+        page,
+        {
+          ...list,
+          clear: () => page.getByLabel('Limpar pesquisa', { exact: true }).filter({ visible: true }).click(),
+        },
+        keys,
+      ),
+    );
+    if (floorPage !== undefined) {
+      await traced(floorPage, traceOf('floor'), () =>
+        keystrokes(
+          floorPage,
+          { ...list, clear: () => floorPage.getByPlaceholder('Pesquisar').fill('') },
+          floor,
+        ),
+      );
+    }
+  }
+  await floorPage?.close();
   line(`${list.label} keystroke-to-painted (${GOALS.keystroke}) median ${ms(median(keys.toPainted))}`);
   line(`${list.label} keystroke-response-to-painted median ${ms(median(keys.responseToPainted))}`);
+  if (floorPage !== undefined) {
+    printKeystrokes(list.label, 'keystroke app', keys);
+    printKeystrokes(list.label, 'keystroke floor', floor);
+  }
+  const figures = {
+    keystroke: median(keys.toPainted),
+    floor: floorPage === undefined ? NaN : median(floor.toPainted),
+    janky: NaN,
+    fling: NaN,
+  };
+  if (ONLY !== '') {
+    await page.close();
+    return figures;
+  }
 
   const scroll = reportScroll(
     list.label,
@@ -401,7 +527,7 @@ async function measure(context: BrowserContext, list: ListUnderTest, appUrl: str
   const { heapMB, mountedRows } = await memory(page, list.rowPrefix);
   line(`${list.label} after-fling js-heap ${heapMB.toFixed(1)} MB mounted-rows ${mountedRows}`);
   await page.close();
-  return { keystroke: median(keys.toPainted), janky: scroll.slowShare, fling: fling.seconds };
+  return { ...figures, janky: scroll.slowShare, fling: fling.seconds };
 }
 
 async function main() {
@@ -431,6 +557,7 @@ async function main() {
       },
     );
     if (build.status !== 0) throw new Error(`expo export failed (exit ${build.status})`);
+    copyFileSync(path.join(__dirname, 'floor.html'), path.join(distDir, 'bench-floor.html'));
     const served = await serveStatic(distDir, await freePort());
     site = served;
     const appUrl = served.url;
@@ -443,7 +570,7 @@ async function main() {
     // Ahead of the fake clock's own script, so the probe keeps the real clock.
     await context.addInitScript({ path: path.join(__dirname, 'probe.js') });
 
-    let keystroke5000 = NaN;
+    const keystroke = new Map<number, { app: number; floor: number }>();
     let stores1000: { janky: number; fling: number } | undefined;
     for (const [comunidades, withPair] of [
       [50, true],
@@ -463,8 +590,13 @@ async function main() {
         );
         if (withPair) lists.push(storeList(directory, appUrl));
         for (const list of lists) {
-          const figures = await measure(context, list, appUrl);
-          if (comunidades === 5000) keystroke5000 = figures.keystroke;
+          const floorUrl =
+            list.rowPrefix === 'comunidade-'
+              ? `${appUrl}/bench-floor.html?list=${encodeURIComponent(`${serviceUrl}${list.requestPath}`)}`
+              : undefined;
+          const figures = await measure(context, list, appUrl, floorUrl);
+          if (floorUrl !== undefined)
+            keystroke.set(comunidades, { app: figures.keystroke, floor: figures.floor });
           if (list.rowPrefix === 'loja-') stores1000 = figures;
         }
       } finally {
@@ -472,9 +604,18 @@ async function main() {
       }
     }
     console.log(`(${RUNS} runs a figure, ${((Date.now() - t0) / 1000).toFixed(0)} s in all)`);
-    line(`bench:list keystroke-5000 ${keystroke5000.toFixed(1)} ms`);
-    line(`bench:list fling-stores-1000 ${(stores1000?.fling ?? NaN).toFixed(2)} s`);
-    line(`bench:list janky-stores-1000 ${(stores1000?.janky ?? NaN).toFixed(1)} %`);
+    const at = (n: number) => keystroke.get(n) ?? { app: NaN, floor: NaN };
+    line(`bench:list keystroke-5000 ${at(5000).app.toFixed(1)} ms`);
+    line(`bench:list keystroke-floor ${at(5000).floor.toFixed(1)} ms`);
+    line(`bench:list keystroke-50 ${at(50).app.toFixed(1)} ms`);
+    line(`bench:list keystroke-floor-50 ${at(50).floor.toFixed(1)} ms`);
+    line(
+      `bench:list keystroke app/floor ${(at(5000).app / at(5000).floor).toFixed(2)} at 5,000, ${(at(50).app / at(50).floor).toFixed(2)} at 50`,
+    );
+    if (ONLY === '') {
+      line(`bench:list fling-stores-1000 ${(stores1000?.fling ?? NaN).toFixed(2)} s`);
+      line(`bench:list janky-stores-1000 ${(stores1000?.janky ?? NaN).toFixed(1)} %`);
+    }
   } finally {
     await browser?.close();
     await site?.close();

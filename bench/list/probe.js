@@ -7,13 +7,13 @@
   const RealObserver = window.PerformanceObserver;
   const RealMutationObserver = window.MutationObserver;
 
-  // Response end of every list request, in the page's own timeline.
+  // Start and response end of every list request, in the page's own timeline.
   const responses = [];
   new RealObserver((list) => {
     for (const entry of list.getEntries()) {
       const path = new URL(entry.name).pathname;
       if (/^\/(listarcomunidades|obtercategorias|filtroloja\/)/.test(path)) {
-        responses.push({ path, end: entry.responseEnd });
+        responses.push({ path, start: entry.startTime, end: entry.responseEnd });
       }
     }
   }).observe({ type: 'resource', buffered: true });
@@ -35,8 +35,12 @@
     }).observe(document.documentElement, { childList: true, subtree: true });
   if (document.documentElement) watchLoading();
   else document.addEventListener('DOMContentLoaded', watchLoading);
+  // Marks in the page's timeline, for a trace of the run.
   const onKey = () => {
-    if (keyAt < 0) keyAt = now();
+    if (keyAt < 0) {
+      keyAt = now();
+      performance.mark('bench-key');
+    }
   };
   window.addEventListener('keydown', onKey, true);
   window.addEventListener('beforeinput', onKey, true);
@@ -60,7 +64,10 @@
       const check = () => {
         if (ready()) {
           const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve(now());
+          channel.port1.onmessage = () => {
+            performance.mark('bench-painted');
+            resolve(now());
+          };
           channel.port2.postMessage(null);
         } else if (now() - started > timeoutMs) {
           reject(new Error(`not painted within ${timeoutMs} ms`));
@@ -83,15 +90,20 @@
 
   window.__listBench = {
     now,
-    /** Forgets the last key and loading picture, before an action whose effect is measured. */
+    /** Forgets the last key, loading picture and requests, before an action whose effect is measured. */
     mark: () => {
       keyAt = -1;
       loadingAddedAt = -1;
+      responses.length = 0;
     },
     keyAt: () => keyAt,
     lastResponseEnd: (pathPrefix) => {
       const found = responses.filter((r) => r.path.startsWith(pathPrefix));
       return found.length ? found[found.length - 1].end : -1;
+    },
+    lastRequestStart: (pathPrefix) => {
+      const found = responses.filter((r) => r.path.startsWith(pathPrefix));
+      return found.length ? found[found.length - 1].start : -1;
     },
     /** After the loading picture was put in (when asked), rows of `prefix` on screen and no loading picture. */
     rowsPainted: ({ prefix, afterLoading, timeoutMs }) =>
