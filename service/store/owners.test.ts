@@ -9,47 +9,25 @@ import path from 'node:path';
 
 import { DEMO_SEED } from '../database';
 import { postgresForThisFile } from '../testing/test-postgres';
-import { NO_LIMITS } from '../testing/request-fixtures';
+import { fotoEnviada as foto, NO_LIMITS, pedidoDados } from '../testing/request-fixtures';
+import { storeEngines } from '../testing/store-engines';
 import {
   DONO_PELO_LINK,
   InvalidInput,
   NotFound,
   VersaoMudou,
   type DirectoryStore,
-  type PedidoDados,
   type PropostaDados,
 } from './directory-store';
-import { openPostgresStore } from './postgres-store';
 import { openSqliteStore } from './sqlite-store';
 import { dadosProposta, versaoRegistro, versaoRevisada } from './versions';
 
 const server = postgresForThisFile('owners');
-let n = 0;
+const ENGINES = storeEngines(server);
 
-const ENGINES: [string, () => Promise<DirectoryStore>][] = [
-  ['SQLite', async () => openSqliteStore(path.join(server.dir, `o${++n}.db`), { seed: DEMO_SEED })],
-  ['PostgreSQL', async () => openPostgresStore(await server.createDatabase(), { seed: DEMO_SEED })],
-];
-
-const foto = (k: number) => `enviadas/fotos/${String(k).padStart(32, '0')}.jpg`;
 const LOGO = 'enviadas/logos/0123456789abcdef0123456789abcdef.jpg';
 
-const PEDIDO: PedidoDados = {
-  comunidadeId: 1,
-  comunidadeNova: '',
-  categoriaId: 1,
-  categoriaNova: '',
-  nomeLoja: 'Padaria da Rita',
-  logo: LOGO,
-  fotos: [foto(1)],
-  endereco: 'Rua A, 1',
-  horario_funcionamento: '8h às 18h',
-  informacao: 'Pães',
-  numeroWhatsapp: '11 91234-5678',
-  numeroLigacao: '11 3333-4444',
-  donoNome: 'Rita',
-  donoContato: '11 98888-7777',
-};
+const PEDIDO = pedidoDados('Padaria da Rita', { logo: LOGO });
 
 /** A store approved from a request whose link's hash is `hash`: its id. */
 async function aprovada(store: DirectoryStore, hash: string, nomeLoja = PEDIDO.nomeLoja) {

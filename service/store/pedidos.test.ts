@@ -10,6 +10,8 @@ import { runCommand } from '../cli/commands';
 import { encodePicture, savePictures } from '../pictures/upload';
 
 import { DEMO_SEED } from '../database';
+import { NO_LIMITS, pedidoDados as pedido } from '../testing/request-fixtures';
+import { storeEngines } from '../testing/store-engines';
 import { postgresForThisFile } from '../testing/test-postgres';
 import {
   IMAGEM_PADRAO,
@@ -17,46 +19,12 @@ import {
   PedidoLimitado,
   type Diretorio,
   type DirectoryStore,
-  type LimitesPedido,
   type PedidoDados,
 } from './directory-store';
-import { openPostgresStore } from './postgres-store';
 import { openSqliteStore } from './sqlite-store';
 
 const server = postgresForThisFile('pedidos');
-let n = 0;
-
-const ENGINES: [string, () => Promise<DirectoryStore>][] = [
-  ['SQLite', async () => openSqliteStore(path.join(server.dir, `p${++n}.db`), { seed: DEMO_SEED })],
-  ['PostgreSQL', async () => openPostgresStore(await server.createDatabase(), { seed: DEMO_SEED })],
-];
-
-const LIVRE: LimitesPedido = {
-  janelaMs: 86_400_000,
-  porOrigem: 10_000,
-  porContato: 10_000,
-  aguardando: 10_000,
-};
-
-function pedido(nomeLoja: string, extra: Partial<PedidoDados> = {}): PedidoDados {
-  return {
-    comunidadeId: 1,
-    comunidadeNova: '',
-    categoriaId: 1,
-    categoriaNova: '',
-    nomeLoja,
-    logo: 'enviadas/logos/0123456789abcdef0123456789abcdef.jpg',
-    fotos: ['enviadas/fotos/0123456789abcdef0123456789abcdef.jpg'],
-    endereco: 'Rua A, 1',
-    horario_funcionamento: '8h às 18h',
-    informacao: 'Pães',
-    numeroWhatsapp: '11 91234-5678',
-    numeroLigacao: '11 3333-4444',
-    donoNome: 'Rita',
-    donoContato: '11 98888-7777',
-    ...extra,
-  };
-}
+const ENGINES = storeEngines(server);
 
 describe.each(ENGINES)('requests on %s', (_engine, open) => {
   let store: DirectoryStore;
@@ -71,7 +39,7 @@ describe.each(ENGINES)('requests on %s', (_engine, open) => {
     const t0 = Date.UTC(2026, 0, 1);
     const order = Array.from({ length: 300 }, (_, i) => (i * 7919) % 300);
     for (const k of order)
-      await store.criarPedido(`h${k}`, `10.0.${k % 250}.1`, pedido(`Loja ${k}`), t0 + k * 1000, LIVRE);
+      await store.criarPedido(`h${k}`, `10.0.${k % 250}.1`, pedido(`Loja ${k}`), t0 + k * 1000, NO_LIMITS);
     const first = await store.pedidosAguardando(50, 0);
     const third = await store.pedidosAguardando(50, 100);
     expect(first.total).toBe(300);
@@ -86,7 +54,7 @@ describe.each(ENGINES)('requests on %s', (_engine, open) => {
   });
 
   it('lets no more than the cap through when many sends come at once', async () => {
-    const limites = { ...LIVRE, aguardando: 5 };
+    const limites = { ...NO_LIMITS, aguardando: 5 };
     const results = await Promise.allSettled(
       Array.from({ length: 20 }, (_, i) =>
         store.criarPedido(
@@ -114,7 +82,7 @@ describe.each(ENGINES)('requests on %s', (_engine, open) => {
         categoriaNova: 'Empórios',
       }),
       Date.now(),
-      LIVRE,
+      NO_LIMITS,
     );
     const lojaId = await store.aprovarPedido('ana', id);
     expect((await store.filtroLoja('Jardim Novo', 'Empórios')).map((l) => [l.id, l.nomeLoja])).toEqual([
@@ -135,7 +103,7 @@ describe.each(ENGINES)('requests on %s', (_engine, open) => {
   it('gives what an approval creates the picture sent with it, or the default one; the dashboard counts those without', async () => {
     const semAntes = await store.painel();
     const novo = (token: string, extra: Partial<PedidoDados>) =>
-      store.criarPedido(token, '10.2.0.2', pedido(`Loja ${token}`, extra), Date.now(), LIVRE);
+      store.criarPedido(token, '10.2.0.2', pedido(`Loja ${token}`, extra), Date.now(), NO_LIMITS);
     const enviada = 'enviadas/comunidades/0123456789abcdef0123456789abcdef.jpg';
     await store.aprovarPedido(
       'ana',
@@ -188,7 +156,7 @@ describe.each(ENGINES)('requests on %s', (_engine, open) => {
       '10.3.0.1',
       pedido('Loja Órfã', { comunidadeId: null, comunidadeNova: 'Vila Efêmera', categoriaId: temp }),
       Date.now(),
-      LIVRE,
+      NO_LIMITS,
     );
     await store.excluirCategoria('ana', temp);
     const before = await store.listarComunidades();
@@ -200,7 +168,7 @@ describe.each(ENGINES)('requests on %s', (_engine, open) => {
   it('refuses with a message and lets go of old refused photos only', async () => {
     const ids = [];
     for (const k of ['recusar', 'esperar', 'aprovar'])
-      ids.push(await store.criarPedido(k, '10.4.0.1', pedido(`Loja ${k}`), Date.now(), LIVRE));
+      ids.push(await store.criarPedido(k, '10.4.0.1', pedido(`Loja ${k}`), Date.now(), NO_LIMITS));
     await store.recusarPedido('bia', ids[0], 'Faltou o endereço.');
     await store.aprovarPedido('ana', ids[2]);
     const decided = (await store.obterPedido(ids[0]))!;
@@ -271,7 +239,7 @@ describe.each(ENGINES)('requests on %s', (_engine, open) => {
           `10.6.0.${k}`,
           pedido(`Lote ${k}`, { donoContato }),
           t0 + k * 1000,
-          LIVRE,
+          NO_LIMITS,
         ),
       );
     const byNumber = await store.pedidosParaLote({ contato: '5511987654321' }, 100);
@@ -303,7 +271,7 @@ describe.each(ENGINES)('requests on %s', (_engine, open) => {
 
 it('a SQLite backup carries the requests', async () => {
   const store = openSqliteStore(path.join(server.dir, 'fonte.db'), { seed: DEMO_SEED });
-  await store.criarPedido('c', '10.5.0.1', pedido('Loja Copiada'), Date.now(), LIVRE);
+  await store.criarPedido('c', '10.5.0.1', pedido('Loja Copiada'), Date.now(), NO_LIMITS);
   const copia = path.join(server.dir, 'copia.db');
   await store.backup(copia);
   await store.close();
@@ -326,7 +294,7 @@ it("the command line's export carries a waiting request's uploaded photos in its
     '10.7.0.1',
     pedido('Loja Com Fotos', { logo: logo.relative, fotos: [foto.relative] }),
     Date.now(),
-    LIVRE,
+    NO_LIMITS,
   );
   await store.close();
   const io = {
@@ -346,7 +314,7 @@ it("the command line's export carries a waiting request's uploaded photos in its
 it('the command line exports the requests, and its export imports again as no change', async () => {
   const dbPath = path.join(server.dir, 'exportar.db');
   const store = openSqliteStore(dbPath, { seed: DEMO_SEED });
-  await store.criarPedido('e', '10.6.0.1', pedido('Loja Exportada'), Date.now(), LIVRE);
+  await store.criarPedido('e', '10.6.0.1', pedido('Loja Exportada'), Date.now(), NO_LIMITS);
   await store.close();
   const out: string[] = [];
   const io = {

@@ -2,21 +2,15 @@
 // check: names are one name whichever Unicode form they were typed in, and
 // characters that draw nothing, or turn the text around them, are refused
 // with a message that names the field.
-import path from 'node:path';
 
-import { DEMO_SEED } from '../database';
+import { storeEngines } from '../testing/store-engines';
 import { postgresForThisFile } from '../testing/test-postgres';
 import { InvalidInput, type DirectoryStore, type LojaDados } from './directory-store';
-import { openPostgresStore } from './postgres-store';
 import { verificarDiretorio } from './snapshot';
-import { openSqliteStore } from './sqlite-store';
 
 const server = postgresForThisFile('validation');
 
-const ENGINES: [string, () => Promise<DirectoryStore>][] = [
-  ['SQLite', async () => openSqliteStore(path.join(server.dir, `v${Math.random()}.db`), { seed: DEMO_SEED })],
-  ['PostgreSQL', async () => openPostgresStore(await server.createDatabase(), { seed: DEMO_SEED })],
-];
+const ENGINES = storeEngines(server);
 
 // A name, and what the message about it must say (null: accepted).
 const NOMES: [string, string | null][] = [

@@ -4,48 +4,22 @@
 // owner's correction and an operator's edit never overwrite each other, two
 // tabs never lose an edit, even when their saves race), and the pictures a
 // correction lets go are those nothing else names.
-import path from 'node:path';
 
-import { DEMO_SEED } from '../database';
-import { NO_LIMITS } from '../testing/request-fixtures';
+import {
+  fotoEnviada as foto,
+  logoEnviado as logo,
+  NO_LIMITS,
+  pedidoDados as pedido,
+} from '../testing/request-fixtures';
+import { storeEngines } from '../testing/store-engines';
 import { postgresForThisFile } from '../testing/test-postgres';
 import { VersaoMudou, type DirectoryStore, type LojaDados, type PedidoDados } from './directory-store';
-import { openPostgresStore } from './postgres-store';
-import { openSqliteStore } from './sqlite-store';
 import { versaoPedido, versaoRegistro } from './versions';
 
 jest.setTimeout(60_000);
 
 const server = postgresForThisFile('versions');
-let n = 0;
-
-const ENGINES: [string, () => Promise<DirectoryStore>][] = [
-  ['SQLite', async () => openSqliteStore(path.join(server.dir, `v${++n}.db`), { seed: DEMO_SEED })],
-  ['PostgreSQL', async () => openPostgresStore(await server.createDatabase(), { seed: DEMO_SEED })],
-];
-
-const foto = (k: number | string) => `enviadas/fotos/${String(k).padStart(32, '0')}.jpg`;
-const logo = (k: number | string) => `enviadas/logos/${String(k).padStart(32, '0')}.jpg`;
-
-function pedido(nomeLoja: string, extra: Partial<PedidoDados> = {}): PedidoDados {
-  return {
-    comunidadeId: 1,
-    comunidadeNova: '',
-    categoriaId: 1,
-    categoriaNova: '',
-    nomeLoja,
-    logo: logo(1),
-    fotos: [foto(1)],
-    endereco: 'Rua A, 1',
-    horario_funcionamento: '8h às 18h',
-    informacao: 'Pães',
-    numeroWhatsapp: '11 91234-5678',
-    numeroLigacao: '11 3333-4444',
-    donoNome: 'Rita',
-    donoContato: '11 98888-7777',
-    ...extra,
-  };
-}
+const ENGINES = storeEngines(server);
 
 /** What a refused write threw: its name and the state it carried. */
 async function refusal<T>(write: Promise<unknown>): Promise<T> {
