@@ -21,13 +21,12 @@ import { PHONE_CONTEXT } from '../scripts/chromium.mjs';
 import { axeReport } from './axe';
 import { screenshot, SERVICE_URL } from './browser';
 import { withPage } from './console';
+import { fillRequest, pastLeastFill } from './cadastro';
 import { assertHoneypotHidden, assertStyled, withWatchedPage } from './servicePages';
 
 const RUN = randomBytes(3).toString('hex');
 const LOJA = `Quitanda da Lia ${RUN}`;
 const CADASTRO = `${SERVICE_URL}/cadastro`;
-/** The service refuses a form sent sooner than this after it was first shown (its default least fill time). */
-const LEAST_FILL_MS = 4_000;
 
 const jpeg = (width: number, height: number, background: string) =>
   sharp({ create: { width, height, channels: 3, background } })
@@ -60,15 +59,17 @@ test('an owner at phone size: refused by the browser, then by the service, with 
     assert.match((await page.locator('label[for=numeroLigacao]').textContent()) ?? '', /\*/);
 
     // Everything but the store's name, a logo, a photo over 8 MB and a fitting one.
-    await page.getByLabel('Seu nome').fill('Lia');
-    await page.getByLabel(/Seu número para contato/).fill('(11) 96666-5555');
-    await page.locator('#comunidadeId').selectOption({ label: 'Vila Nova' });
-    await page.locator('#categoriaNova').fill('Hortifrúti');
-    await page.getByLabel(/^Informações/).fill('Frutas, verduras e ovos caipiras');
-    await page.getByLabel('Endereço').fill('Rua dos Ipês, 42');
-    await page.getByLabel('Horário de funcionamento').fill('Seg a sáb, 7h às 19h');
-    await page.getByLabel('Número do WhatsApp da loja').fill('11 96666-5555');
-    await page.getByLabel(/Número para ligação/).fill('11 3222-1111');
+    await fillRequest(page, {
+      donoNome: 'Lia',
+      donoContato: '(11) 96666-5555',
+      comunidade: 'Vila Nova',
+      categoriaNova: 'Hortifrúti',
+      informacao: 'Frutas, verduras e ovos caipiras',
+      endereco: 'Rua dos Ipês, 42',
+      horario: 'Seg a sáb, 7h às 19h',
+      whatsapp: '11 96666-5555',
+      ligacao: '11 3222-1111',
+    });
     await page
       .locator('#logo')
       .setInputFiles({ name: 'logo.jpg', mimeType: 'image/jpeg', buffer: await jpeg(600, 300, '#e63') });
@@ -140,8 +141,7 @@ test('an owner at phone size: refused by the browser, then by the service, with 
 
     // Corrected and sent, no picture chosen again.
     await page.getByLabel(/Seu número para contato/).fill('(11) 96666-5555');
-    const wait = shownAt + LEAST_FILL_MS + 500 - Date.now();
-    if (wait > 0) await page.waitForTimeout(wait);
+    await pastLeastFill(page, shownAt);
     await page.getByRole('button', { name: 'Enviar pedido' }).click();
     await page.getByRole('heading', { name: 'Pedido recebido' }).waitFor();
     await assertStyled(page, 'receipt');
@@ -201,13 +201,15 @@ test('with no script the form still sends, keeps a refused photo, and the privat
     async ({ page, takeFaults }) => {
       await page.goto(CADASTRO);
       const shownAt = Date.now();
-      await page.getByLabel('Seu nome').fill('Lia');
-      await page.getByLabel(/Seu número para contato/).fill('123');
-      await page.locator('#comunidadeId').selectOption({ label: 'Vila Nova' });
-      await page.locator('#categoriaId').selectOption({ label: 'Mercados' });
-      await page.getByLabel('Nome da loja').fill(`Banca da Lia ${RUN}`);
-      await page.getByLabel('Número do WhatsApp da loja').fill('11 94444-3333');
-      await page.getByLabel(/Número para ligação/).fill('11 3222-3333');
+      await fillRequest(page, {
+        donoNome: 'Lia',
+        donoContato: '123',
+        comunidade: 'Vila Nova',
+        categoria: 'Mercados',
+        nomeLoja: `Banca da Lia ${RUN}`,
+        whatsapp: '11 94444-3333',
+        ligacao: '11 3222-3333',
+      });
       await page
         .locator('#fotos')
         .setInputFiles({ name: 'banca.jpg', mimeType: 'image/jpeg', buffer: await jpeg(500, 400, '#36c') });
@@ -218,8 +220,7 @@ test('with no script the form still sends, keeps a refused photo, and the privat
       await page.locator('#donoContato-erro').waitFor();
       assert.equal(await page.getByRole('checkbox', { name: 'Manter' }).isChecked(), true);
       await page.getByLabel(/Seu número para contato/).fill('(11) 94444-3333');
-      const wait = shownAt + LEAST_FILL_MS + 500 - Date.now();
-      if (wait > 0) await page.waitForTimeout(wait);
+      await pastLeastFill(page, shownAt);
       await page.getByRole('button', { name: 'Enviar pedido' }).click();
       await page.getByRole('heading', { name: 'Pedido recebido' }).waitFor();
       assert.equal(await page.getByRole('button', { name: 'Copiar link' }).isVisible(), false);

@@ -20,6 +20,7 @@ import { axeReport } from './axe';
 import { openStores, screenshot, serviceList, SERVICE_URL, shown, withApp } from './browser';
 import { addOperator, logIn, withPage } from './console';
 import { assertHoneypotHidden, assertStyled, withWatchedPage } from './servicePages';
+import { fillRequest, pastLeastFill } from './cadastro';
 import { card } from './storeScreen';
 
 const SENHA = `senha-${randomBytes(6).toString('hex')}`;
@@ -30,8 +31,6 @@ const COMUNIDADE = 'Vila Nova';
 const CATEGORIA = 'Mercados';
 const HORARIO = `Todos os dias, 7h às 21h (${RUN})`;
 const RECUSA = 'O endereço não confere com o da fachada. Mande uma foto da fachada, por favor.';
-/** The service refuses a form sent sooner than this after it was shown (its default least fill time). */
-const LEAST_FILL_MS = 4_000;
 
 before(() => addOperator(OPERADOR, SENHA));
 
@@ -39,12 +38,6 @@ const jpeg = (background: string) =>
   sharp({ create: { width: 900, height: 700, channels: 3, background } })
     .jpeg()
     .toBuffer();
-
-/** Waits out the least fill time of a form shown at `shownAt`. */
-async function filled(page: Page, shownAt: number) {
-  const wait = shownAt + LEAST_FILL_MS + 300 - Date.now();
-  if (wait > 0) await page.waitForTimeout(wait);
-}
 
 interface Linha {
   id: number;
@@ -74,20 +67,22 @@ test('an approved owner proposes new hours and a photo, the operator approves, t
     // The request, sent and approved.
     await page.goto(`${SERVICE_URL}/cadastro`);
     let shownAt = Date.now();
-    await page.getByLabel('Seu nome').fill('Zé');
-    await page.getByLabel(/Seu número para contato/).fill('(11) 97777-6666');
-    await page.locator('#comunidadeId').selectOption({ label: COMUNIDADE });
-    await page.locator('#categoriaId').selectOption({ label: CATEGORIA });
-    await page.getByLabel('Nome da loja').fill(LOJA);
-    await page.getByLabel(/^Informações/).fill('Secos e molhados');
-    await page.getByLabel('Endereço').fill('Rua das Acácias, 5');
-    await page.getByLabel('Horário de funcionamento').fill('Seg a sex, 8h às 18h');
-    await page.getByLabel('Número do WhatsApp da loja').fill('11 97777-6666');
-    await page.getByLabel(/Número para ligação/).fill('11 3444-5555');
+    await fillRequest(page, {
+      donoNome: 'Zé',
+      donoContato: '(11) 97777-6666',
+      comunidade: COMUNIDADE,
+      categoria: CATEGORIA,
+      nomeLoja: LOJA,
+      informacao: 'Secos e molhados',
+      endereco: 'Rua das Acácias, 5',
+      horario: 'Seg a sex, 8h às 18h',
+      whatsapp: '11 97777-6666',
+      ligacao: '11 3444-5555',
+    });
     await page
       .locator('#fotos')
       .setInputFiles({ name: 'balcao.jpg', mimeType: 'image/jpeg', buffer: await jpeg('#3a6') });
-    await filled(page, shownAt);
+    await pastLeastFill(page, shownAt);
     await page.getByRole('button', { name: 'Enviar pedido' }).click();
     await page.getByRole('heading', { name: 'Pedido recebido' }).waitFor();
     await page.getByRole('link', { name: 'Acompanhe seu pedido' }).click();
@@ -120,7 +115,7 @@ test('an approved owner proposes new hours and a photo, the operator approves, t
     await page
       .locator('#fotos')
       .setInputFiles({ name: 'fachada.jpg', mimeType: 'image/jpeg', buffer: await jpeg('#c63') });
-    await filled(page, shownAt);
+    await pastLeastFill(page, shownAt);
     await page.getByRole('button', { name: 'Enviar para conferência' }).click();
     await page.getByText('Proposta enviada.').waitFor();
     await shown(page.getByText('Aguardando a conferência da equipe', { exact: true })).waitFor();
@@ -156,7 +151,7 @@ test('an approved owner proposes new hours and a photo, the operator approves, t
     shownAt = Date.now();
     await shown(page.getByText('Sua última proposta de alteração foi aprovada')).waitFor();
     await page.getByLabel('Endereço').fill('Rua das Acácias, 500');
-    await filled(page, shownAt);
+    await pastLeastFill(page, shownAt);
     await page.getByRole('button', { name: 'Enviar para conferência' }).click();
     await page.getByText('Proposta enviada.').waitFor();
     await page.goto(`${SERVICE_URL}/admin`);

@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { PHONE_CONTEXT } from '../scripts/chromium.mjs';
 import { axeReport } from './axe';
 import { openStores, screenshot, SERVICE_URL, shown, withApp } from './browser';
+import { fillRequest, pastLeastFill } from './cadastro';
 import { addOperator, logIn, withPage } from './console';
 
 const SENHA = `senha-${randomBytes(6).toString('hex')}`;
@@ -20,8 +21,6 @@ const OPERADOR = `rosa${RUN}`;
 const LOJA = `Quitanda da Rita ${RUN}`;
 const COMUNIDADE = 'Vila Nova';
 const CATEGORIA = 'Mercados';
-/** The service refuses a form sent sooner than this after it was shown (its default least fill time). */
-const LEAST_FILL_MS = 4_000;
 
 before(() => addOperator(OPERADOR, SENHA));
 
@@ -34,19 +33,20 @@ test('a request filled in at phone size, approved in the console, shows in the a
     await page.goto(`${SERVICE_URL}/cadastro`);
     const shownAt = Date.now();
     assert.deepEqual((await axeReport(page)).findings, []);
-    await page.getByLabel('Seu nome').fill('Rita');
-    await page.getByLabel(/Seu número para contato/).fill('(11) 98888-7777');
-    await page.locator('#comunidadeId').selectOption({ label: COMUNIDADE });
-    await page.locator('#categoriaId').selectOption({ label: CATEGORIA });
-    await page.getByLabel('Nome da loja').fill(LOJA);
-    await page.getByLabel(/^Informações/).fill('Frutas e verduras fresquinhas');
-    await page.getByLabel('Endereço').fill('Rua das Flores, 10');
-    await page.getByLabel('Horário de funcionamento').fill('Seg a sáb, 8h às 18h');
-    await page.getByLabel('Número do WhatsApp da loja').fill('11 98888-7777');
-    await page.getByLabel('Número para ligação').fill('11 3333-4444');
+    await fillRequest(page, {
+      donoNome: 'Rita',
+      donoContato: '(11) 98888-7777',
+      comunidade: COMUNIDADE,
+      categoria: CATEGORIA,
+      nomeLoja: LOJA,
+      informacao: 'Frutas e verduras fresquinhas',
+      endereco: 'Rua das Flores, 10',
+      horario: 'Seg a sáb, 8h às 18h',
+      whatsapp: '11 98888-7777',
+      ligacao: '11 3333-4444',
+    });
     await screenshot(page, 'cadastro-phone');
-    const wait = shownAt + LEAST_FILL_MS + 500 - Date.now();
-    if (wait > 0) await page.waitForTimeout(wait);
+    await pastLeastFill(page, shownAt);
     await page.getByRole('button', { name: 'Enviar pedido' }).click();
     await page.getByRole('heading', { name: 'Pedido recebido' }).waitFor();
     await page.getByRole('link', { name: 'Acompanhe seu pedido' }).click();

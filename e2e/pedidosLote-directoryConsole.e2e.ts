@@ -10,6 +10,7 @@ import { before, test } from 'node:test';
 
 import { screenshot, SERVICE_URL } from './browser';
 import { addOperator, logIn } from './console';
+import { LEAST_FILL_MS } from './cadastro';
 import { assertStyled, withWatchedPage } from './servicePages';
 
 const SENHA = `senha-${randomBytes(6).toString('hex')}`;
@@ -17,8 +18,6 @@ const RUN = randomBytes(3).toString('hex');
 const OPERADOR = `lote${RUN}`;
 /** A contact number of this run's own: 11 9xxxx-xxxx. */
 const DIGITOS = `9${String(parseInt(RUN, 16) % 100_000_000).padStart(8, '0')}`;
-/** The service refuses a form sent sooner than this after it was shown (its default least fill time). */
-const LEAST_FILL_MS = 4_000;
 
 before(() => addOperator(OPERADOR, SENHA));
 

@@ -81,6 +81,17 @@ async function axeOnSeen(name: string, names: readonly string[]): Promise<void> 
   );
 }
 
+/** The console's page of the store with the longest texts, logged in; what the browser wrote so far set aside. */
+async function openStoreInConsole(session: WatchedSession): Promise<void> {
+  const { page } = session;
+  await logIn(page, OPERADOR, SENHA, `${SERVED_APP_URL}/admin`);
+  await page.getByRole('heading', { name: 'Painel' }).waitFor();
+  await page.goto(`${SERVED_APP_URL}/admin/lojas?q=${encodeURIComponent(LONG_TEXTS)}`);
+  await page.getByRole('link', { name: `Editar ${LONG_TEXTS}`, exact: true }).click();
+  await page.getByRole('heading', { name: `Loja: ${LONG_TEXTS}` }).waitFor();
+  session.takeFaults();
+}
+
 async function goto(page: Page, url: string, status = 200): Promise<void> {
   const response = await page.goto(url);
   assert.equal(response?.status(), status, `status of ${url}`);
@@ -90,12 +101,7 @@ test('from the console to the store’s public page, its category and community,
   let appLink = '';
   await withWatchedPage('public-walk', async (session) => {
     const { page } = session;
-    await logIn(page, OPERADOR, SENHA, `${SERVED_APP_URL}/admin`);
-    await page.getByRole('heading', { name: 'Painel' }).waitFor();
-    await page.goto(`${SERVED_APP_URL}/admin/lojas?q=${encodeURIComponent(LONG_TEXTS)}`);
-    await page.getByRole('link', { name: `Editar ${LONG_TEXTS}`, exact: true }).click();
-    await page.getByRole('heading', { name: `Loja: ${LONG_TEXTS}` }).waitFor();
-    session.takeFaults();
+    await openStoreInConsole(session);
 
     await page.getByRole('link', { name: 'Página pública da loja' }).click();
     await page.waitForURL(/\/loja\/\d+$/);
@@ -153,12 +159,7 @@ test('from the console to the store’s public page, its category and community,
 test('the poster, from the console: "Estamos no Vizinhal", the name, and a QR code, printed as one A4 page', async () => {
   await withWatchedPage('public-poster', async (session) => {
     const { page } = session;
-    await logIn(page, OPERADOR, SENHA, `${SERVED_APP_URL}/admin`);
-    await page.getByRole('heading', { name: 'Painel' }).waitFor();
-    await page.goto(`${SERVED_APP_URL}/admin/lojas?q=${encodeURIComponent(LONG_TEXTS)}`);
-    await page.getByRole('link', { name: `Editar ${LONG_TEXTS}`, exact: true }).click();
-    await page.getByRole('heading', { name: `Loja: ${LONG_TEXTS}` }).waitFor();
-    session.takeFaults();
+    await openStoreInConsole(session);
 
     await page.getByRole('link', { name: 'Cartaz para a vitrine' }).click();
     await page.waitForURL(/\/loja\/\d+\/cartaz$/);

@@ -18,14 +18,13 @@ import type { Page } from 'playwright-core';
 import { PHONE_CONTEXT } from '../scripts/chromium.mjs';
 import { screenshot, SERVICE_URL } from './browser';
 import { addOperator, ADMIN } from './console';
+import { fillRequest, pastLeastFill } from './cadastro';
 import { assertHoneypotHidden, assertStyled, withWatchedPage, type WatchedSession } from './servicePages';
 
 const SENHA = `senha-${randomBytes(6).toString('hex')}`;
 const RUN = randomBytes(3).toString('hex');
 const OPERADOR = `paula${RUN}`;
 const CADASTRO = `${SERVICE_URL}/cadastro`;
-/** The service refuses a form sent sooner than this after it was first shown (its default least fill time). */
-const LEAST_FILL_MS = 4_000;
 
 before(() => addOperator(OPERADOR, SENHA));
 
@@ -54,13 +53,15 @@ async function look(
 
 /** Fills the request form with a valid request. */
 async function fill(page: Page, loja: string): Promise<void> {
-  await page.getByLabel('Seu nome').fill('Paula');
-  await page.getByLabel(/Seu número para contato/).fill('(11) 97777-6666');
-  await page.locator('#comunidadeId').selectOption({ label: 'Vila Nova' });
-  await page.locator('#categoriaId').selectOption({ label: 'Mercados' });
-  await page.getByLabel('Nome da loja').fill(loja);
-  await page.getByLabel('Número do WhatsApp da loja').fill('11 97777-6666');
-  await page.getByLabel('Número para ligação').fill('11 3333-5555');
+  await fillRequest(page, {
+    donoNome: 'Paula',
+    donoContato: '(11) 97777-6666',
+    comunidade: 'Vila Nova',
+    categoria: 'Mercados',
+    nomeLoja: loja,
+    whatsapp: '11 97777-6666',
+    ligacao: '11 3333-5555',
+  });
 }
 
 // First, so that the console's list of requests has one to open.
@@ -92,8 +93,7 @@ test('/cadastro, its refusals, receipt and private link are styled, nothing is r
       await page.goto(CADASTRO);
       const shownAt = Date.now();
       await fill(page, `Armazém da Paula ${RUN}`);
-      const wait = shownAt + LEAST_FILL_MS + 500 - Date.now();
-      if (wait > 0) await page.waitForTimeout(wait);
+      await pastLeastFill(page, shownAt);
       await look(session, 'cadastro-receipt', 201, () =>
         page.getByRole('button', { name: 'Enviar pedido' }).click(),
       );

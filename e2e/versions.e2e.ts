@@ -17,12 +17,11 @@ import type { Page } from 'playwright-core';
 import { PHONE_CONTEXT } from '../scripts/chromium.mjs';
 import { freePort, startService } from '../scripts/servers.mjs';
 import { openApp, screenshot } from './browser';
+import { fillRequest, pastLeastFill } from './cadastro';
 import { addOperator, logIn } from './console';
 
 const SENHA = `senha-${randomBytes(6).toString('hex')}`;
 const OPERADOR = `iara${randomBytes(3).toString('hex')}`;
-/** The service refuses a form sent sooner than this after it was shown (its default least fill time). */
-const LEAST_FILL_MS = 4_000;
 
 /** A service of its own: its sends count against no other test's daily limit. */
 let own: { url: string; close(): Promise<void> } | undefined;
@@ -80,12 +79,6 @@ async function withTwo(
   }
 }
 
-/** Waits out the least fill time of a form shown at `shownAt`. */
-async function pastLeastFill(page: Page, shownAt: number) {
-  const wait = shownAt + LEAST_FILL_MS + 300 - Date.now();
-  if (wait > 0) await page.waitForTimeout(wait);
-}
-
 async function published(nomeLoja: string): Promise<boolean> {
   const res = await fetch(`${own!.url}/filtroloja/Centro/${encodeURIComponent('Alimentação')}`);
   return ((await res.json()) as { nomeLoja: string }[]).some((l) => l.nomeLoja === nomeLoja);
@@ -97,15 +90,17 @@ test('"Aprovar" after the owner corrected the request shows what changed, and pu
     async (operator, owner) => {
       await owner.goto(`${own!.url}/cadastro`);
       let shownAt = Date.now();
-      await owner.getByLabel('Seu nome').fill('Rita');
-      await owner.getByLabel(/Seu número para contato/).fill('(11) 98888-7777');
-      await owner.locator('#comunidadeId').selectOption({ label: 'Centro' });
-      await owner.locator('#categoriaId').selectOption({ label: 'Alimentação' });
-      await owner.getByLabel('Nome da loja').fill('Padaria Boa Vizinhança');
-      await owner.getByLabel(/^Informações/).fill('Pães e bolos');
-      await owner.getByLabel('Endereço').fill('Rua das Flores, 10');
-      await owner.getByLabel('Número do WhatsApp da loja').fill('11 98888-7777');
-      await owner.getByLabel('Número para ligação').fill('11 3333-4444');
+      await fillRequest(owner, {
+        donoNome: 'Rita',
+        donoContato: '(11) 98888-7777',
+        comunidade: 'Centro',
+        categoria: 'Alimentação',
+        nomeLoja: 'Padaria Boa Vizinhança',
+        informacao: 'Pães e bolos',
+        endereco: 'Rua das Flores, 10',
+        whatsapp: '11 98888-7777',
+        ligacao: '11 3333-4444',
+      });
       await pastLeastFill(owner, shownAt);
       await owner.getByRole('button', { name: 'Enviar pedido' }).click();
       await owner.getByRole('link', { name: 'Acompanhe seu pedido' }).click();
@@ -196,14 +191,16 @@ test('the owner’s correction sent after the team edited the request is refused
     async (operator, owner) => {
       await owner.goto(`${own!.url}/cadastro`);
       let shownAt = Date.now();
-      await owner.getByLabel('Seu nome').fill('Rita');
-      await owner.getByLabel(/Seu número para contato/).fill('(11) 98888-7777');
-      await owner.locator('#comunidadeId').selectOption({ label: 'Centro' });
-      await owner.locator('#categoriaId').selectOption({ label: 'Alimentação' });
-      await owner.getByLabel('Nome da loja').fill('Bazar da Esquina');
-      await owner.getByLabel('Endereço').fill('Rua das Flores, 10');
-      await owner.getByLabel('Número do WhatsApp da loja').fill('11 98888-7777');
-      await owner.getByLabel('Número para ligação').fill('11 3333-4444');
+      await fillRequest(owner, {
+        donoNome: 'Rita',
+        donoContato: '(11) 98888-7777',
+        comunidade: 'Centro',
+        categoria: 'Alimentação',
+        nomeLoja: 'Bazar da Esquina',
+        endereco: 'Rua das Flores, 10',
+        whatsapp: '11 98888-7777',
+        ligacao: '11 3333-4444',
+      });
       await pastLeastFill(owner, shownAt);
       await owner.getByRole('button', { name: 'Enviar pedido' }).click();
       await owner.getByRole('link', { name: 'Acompanhe seu pedido' }).click();
