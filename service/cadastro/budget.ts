@@ -16,7 +16,7 @@ import { imagensDoPedido } from '../store/pedidos';
 /** 2 GiB: some 500 requests with a logo and ten photos of a few hundred KB each. */
 export const DEFAULT_IMAGENS_AGUARDANDO_BYTES = 2 * 1024 ** 3;
 
-export const ESPACO_CHEIO =
+const ESPACO_CHEIO =
   'As fotos dos pedidos que esperam conferência já ocupam todo o espaço reservado a elas. Envie sem fotos novas (elas podem ser acrescentadas depois) ou tente de novo em alguns dias; nada foi enviado.';
 
 /**
@@ -26,6 +26,19 @@ export const ESPACO_CHEIO =
  * whose pictures now are left out: the hash of the request it corrects, or
  * the store whose proposal it is.
  */
+/**
+ * Refuses a send whose checks passed but whose pictures `cabe` finds past
+ * the bound: ESPACO_CHEIO under the empty key. Answers whether it did.
+ */
+export async function semEspaco(
+  erros: Record<string, string>,
+  cabe: () => Promise<boolean>,
+): Promise<boolean> {
+  if (Object.keys(erros).length > 0 || (await cabe())) return false;
+  erros[''] = ESPACO_CHEIO;
+  return true;
+}
+
 export async function withinBudget(
   store: Pick<DirectoryStore, 'imagensAguardando' | 'imagensPropostasAguardando'>,
   pictures: UploadedPictures,

@@ -13,6 +13,7 @@ import { CAMPOS_DONO, CAMPOS_LOJA, TEXTOS_VAZIOS, type CampoTexto } from '../sto
 import { formaGravada, LIMITES, validarPedido } from '../store/validation';
 import { dadosPedido, versaoPedido } from '../store/versions';
 import { carriedPictures, pictureInput, thumb } from '../web/pictures';
+import { refusal } from './layout';
 
 export const EMPTY: PedidoDados = {
   comunidadeId: null,
@@ -171,16 +172,12 @@ export interface FormView {
 export function formHtml(v: FormView): Html {
   const { dados, erros } = v;
   const value = (name: keyof PedidoDados) => String(dados[name] ?? '');
-  const refused = Object.keys(erros).length > 0;
   const logos = [...new Set([v.antes.logo, dados.logo].filter(Boolean))];
   const fotos = [...new Set([...v.antes.fotos, ...dados.fotos])];
-  return html`${
-      refused
-        ? html`<p class="aviso erro" role="alert">
-            ${erros[''] ?? 'O pedido não foi enviado. Corrija os campos marcados; o que você escreveu e as fotos aceitas continuam aqui.'}
-          </p>`
-        : ''
-    }
+  return html`${refusal(
+      erros,
+      'O pedido não foi enviado. Corrija os campos marcados; o que você escreveu e as fotos aceitas continuam aqui.',
+    )}
     <form method="post" action="${v.action}" enctype="multipart/form-data" data-checar>
       <input type="hidden" name="csrf" value="${v.selo}" />
       ${

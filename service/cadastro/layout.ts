@@ -40,6 +40,15 @@ export function layout(title: string, body: Html | string): string {
   </html>`}`;
 }
 
+/**
+ * Above a form sent back: the send's own message (under the empty key) or,
+ * when there is none, `otherwise`; nothing when the send was not refused.
+ */
+export function refusal(erros: Record<string, string>, otherwise: string): Html | '' {
+  if (Object.keys(erros).length === 0) return '';
+  return html`<p class="aviso erro" role="alert">${erros[''] ?? otherwise}</p>`;
+}
+
 export function send(reply: FastifyReply, status: number, body: string) {
   return reply.code(status).type('text/html; charset=utf-8').send(body);
 }

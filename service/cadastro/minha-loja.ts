@@ -31,9 +31,9 @@ import { minhaLojaPath } from '../web/owner-address';
 import { appPath, cartazPath } from '../web/public-addresses';
 import { photoTile, pictureInput, thumb } from '../web/pictures';
 import { hashToken } from '../web/tokens';
-import { ESPACO_CHEIO, withinBudget } from './budget';
+import { semEspaco, withinBudget } from './budget';
 import { control, EMPTY, erroDe, honeypot, kept, privateLink, STORE_FIELDS } from './form';
-import { layout, send } from './layout';
+import { layout, refusal, send } from './layout';
 import type { Reading, Rules } from './pages';
 
 /** What ./pages lends the owner's page: its reading of a send, with every gate, and its form's seal. */
@@ -178,14 +178,10 @@ function propostaForm(action: string, loja: Loja, proposta: Proposta | null, v: 
   const logos = [...new Set([...antes.map((a) => a.logo), dados.logo].filter(Boolean))];
   // Those the form keeps first, in their places, then those it may keep again.
   const fotos = [...new Set([...dados.fotos, ...antes.flatMap((a) => a.fotos)])];
-  const refused = Object.keys(erros).length > 0;
-  return html`${
-      refused
-        ? html`<p class="aviso erro" role="alert">
-            ${erros[''] ?? 'Nada foi enviado. Corrija os campos marcados; o que você escreveu e as fotos aceitas continuam aqui.'}
-          </p>`
-        : ''
-    }
+  return html`${refusal(
+      erros,
+      'Nada foi enviado. Corrija os campos marcados; o que você escreveu e as fotos aceitas continuam aqui.',
+    )}
     <form method="post" action="${action}" enctype="multipart/form-data" data-checar>
       <input type="hidden" name="csrf" value="${v.selo}" />
       <input type="hidden" name="versao" value="${v.versao}" />
@@ -331,13 +327,10 @@ export function registerMinhaLoja(
     let status = 400;
     let versao = r.versao || versaoRegistro('loja', loja);
     let atual = loja;
-    const cheio =
-      Object.keys(r.erros).length === 0 &&
-      !(await withinBudget(store, pictures, envios.maxBytes, r.dados, r.novas, { loja: lojaId }));
-    if (cheio) {
-      status = 507;
-      r.erros[''] = ESPACO_CHEIO;
-    }
+    const cheio = await semEspaco(r.erros, () =>
+      withinBudget(store, pictures, envios.maxBytes, r.dados, r.novas, { loja: lojaId }),
+    );
+    if (cheio) status = 507;
     if (Object.keys(r.erros).length === 0) {
       const takeBack = await pictures.put(r.novas);
       try {

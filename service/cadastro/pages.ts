@@ -42,7 +42,7 @@ import { MULTIPART_LIMITS, readForm, letThrough, type Admission, type Form } fro
 import { html } from '../web/html';
 import { keepPictures } from '../web/pictures';
 import { hashToken, newToken } from '../web/tokens';
-import { DEFAULT_IMAGENS_AGUARDANDO_BYTES, ESPACO_CHEIO, withinBudget } from './budget';
+import { DEFAULT_IMAGENS_AGUARDANDO_BYTES, semEspaco, withinBudget } from './budget';
 import { cadastroError, CrossSite } from './errors';
 import {
   EMPTY,
@@ -267,13 +267,8 @@ export async function registerCadastro(
     scope.post(CADASTRO_PATH, async (req, reply) => {
       const r = await readSend(req, EMPTY, '');
       let status = 400;
-      const cheio =
-        Object.keys(r.erros).length === 0 &&
-        !(await withinBudget(store, pictures, maxBytes, r.dados, r.novas));
-      if (cheio) {
-        status = 507;
-        r.erros[''] = ESPACO_CHEIO;
-      }
+      const cheio = await semEspaco(r.erros, () => withinBudget(store, pictures, maxBytes, r.dados, r.novas));
+      if (cheio) status = 507;
       if (Object.keys(r.erros).length === 0) {
         const token = newToken();
         const takeBack = await pictures.put(r.novas);
@@ -414,13 +409,10 @@ export async function registerCadastro(
       if (pedido.estado !== 'aguardando') r.erros[''] = DECIDIDO;
       let status = 400;
       let editado: { antes: PedidoDados; conhecido: boolean } | undefined;
-      const cheio =
-        Object.keys(r.erros).length === 0 &&
-        !(await withinBudget(store, pictures, maxBytes, r.dados, r.novas, { token: hashToken(token) }));
-      if (cheio) {
-        status = 507;
-        r.erros[''] = ESPACO_CHEIO;
-      }
+      const cheio = await semEspaco(r.erros, () =>
+        withinBudget(store, pictures, maxBytes, r.dados, r.novas, { token: hashToken(token) }),
+      );
+      if (cheio) status = 507;
       if (Object.keys(r.erros).length === 0) {
         const takeBack = await pictures.put(r.novas);
         try {
